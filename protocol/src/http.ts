@@ -1,0 +1,53 @@
+import { z } from "zod";
+
+/* HTTP endpoints shared by the SDK and the server. */
+
+export const ROUTES = {
+  ping: "/ping",
+  anonymous: "/auth/anonymous",
+  customToken: "/auth/token",
+  refresh: "/auth/refresh",
+  signOut: "/auth/signout",
+  functions: "/functions/",
+  upload: "/storage/upload",
+  downloadUrl: "/storage/url",
+  download: "/storage/o/",
+  socket: "/db",
+} as const;
+
+export const SessionSchema = z.object({
+  uid: z.string(),
+  anonymous: z.boolean(),
+  email: z.string().nullable(),
+  idToken: z.string(),
+  refreshToken: z.string(),
+  /** Milliseconds since the epoch when the ID token expires. */
+  expiresAt: z.number(),
+});
+export type Session = z.infer<typeof SessionSchema>;
+
+export const CustomTokenRequestSchema = z.object({ token: z.string().min(1).max(8192) });
+export const RefreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) });
+
+export const CallRequestSchema = z.object({ data: z.unknown() });
+
+/** Object paths travel as segments so that a segment holding "/" (an e-mail, say) stays one segment. */
+export const StorageSegmentsSchema = z.array(z.string().min(1).max(512)).min(1).max(32);
+
+export const UploadRequestSchema = z.object({
+  segments: StorageSegmentsSchema,
+  contentType: z.string().min(1).max(255),
+  /** Base64 (standard or URL-safe, optionally a data: URL). */
+  data: z.string().min(1),
+});
+export const DownloadUrlRequestSchema = z.object({ segments: StorageSegmentsSchema });
+export const StoredObjectSchema = z.object({
+  segments: z.array(z.string()),
+  contentType: z.string(),
+  size: z.number(),
+  downloadUrl: z.string(),
+});
+export type StoredObject = z.infer<typeof StoredObjectSchema>;
+
+/** Error body of every HTTP endpoint. */
+export const ErrorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });

@@ -1,0 +1,59 @@
+import type { DocData, Query } from "@zefwalk/protocol";
+
+/** One stored document. `version` is the commit sequence of its last write. */
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  collectionId: string;
+  id: string;
+  data: DocData;
+  version: number;
+  createTime: string;
+  updateTime: string;
+}
+
+/** A document's new content, decided by the writer; null deletes it. */
+export interface PlannedChange {
+  path: string;
+  after: DocData | null;
+}
+
+/** What a commit did to one document. */
+export interface DocChange {
+  path: string;
+  parent: string;
+  collectionId: string;
+  before: DocData | null;
+  after: DocData | null;
+  version: number;
+}
+
+export interface CommitResult {
+  /** The commit's sequence number (every change carries it as its version). */
+  seq: number;
+  changes: DocChange[];
+}
+
+/** Records, in the same transaction as the changes, that a client's batch was applied. */
+export interface BatchMark {
+  clientId: string;
+  batchId: number;
+}
+
+/**
+ * The document tree. Every adapter (SQLite, PostgreSQL) passes the same conformance suite.
+ * The store applies what it is given; rules, merge semantics and batch ordering live above it.
+ */
+export interface DocumentStore {
+  get(path: string): Promise<StoredDoc | null>;
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
+  /** Runs a validated query: filters, ordering (then path), limit; type-strict comparisons. */
+  query(q: Query): Promise<StoredDoc[]>;
+  /** Applies all changes atomically, with the batch mark when given. */
+  apply(changes: readonly PlannedChange[], mark?: BatchMark): Promise<CommitResult>;
+  /** Last batch id applied for a client, 0 when none. */
+  lastBatchId(clientId: string): Promise<number>;
+  /** Highest commit sequence so far. */
+  currentSeq(): Promise<number>;
+  close(): Promise<void>;
+}
