@@ -9,7 +9,8 @@ import type { UploadAccess } from "./rules";
 export interface RulesEngine {
   /** Who holds this ID token (null: nobody); throws unauthenticated for a bad or expired token. */
   callerFromToken(idToken: string | null): Promise<Caller>;
-  canRead(caller: Caller, path: string, data: DocData): boolean;
+  /** data null: the document does not exist (a rule may still allow reading its absence). */
+  canRead(caller: Caller, path: string, data: DocData | null): boolean;
   /** before null: create; after null: delete. */
   canWrite(caller: Caller, path: string, before: DocData | null, after: DocData | null): boolean;
   canList(caller: Caller, query: Query): boolean;
