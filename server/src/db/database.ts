@@ -1,9 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import type { DocData, Query, Write } from "@zefwalk/protocol";
+import { ZefError, applyWrite, locateDocument, validateQuery, valuesEqual } from "@zefwalk/protocol";
 import type { Actor } from "../context";
-import type { DocumentStore, StoredDoc, CommitResult } from "../store/document-store";
+import { SYSTEM } from "../context";
+import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
+import { Mutex } from "./mutex";
+import { LiveRegistry } from "../live/live-registry";
+import { socketRoute } from "../live/socket-route";
 
 export interface DatabaseOptions {
   store: DocumentStore;
@@ -11,32 +16,111 @@ export interface DatabaseOptions {
   log: Logger;
 }
 
+/** What became of a client's write batch. */
+export type BatchOutcome =
+  | { kind: "ack" }
+  | { kind: "reject"; error: ZefError }
+  | { kind: "order"; expected: number };
+
+const USER_COLLECTION = "userCollection";
+
+function sameContent(a: DocData | null, b: DocData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return valuesEqual(a, b);
+}
+
 /**
  * The database as the rest of the server sees it: rule-checked reads and writes, ordered client
  * batches, live queries, and the WebSocket endpoint (`socketPlugin`).
+ *
+ * Commits are serialised: reading the current documents, checking the rules and applying the change
+ * happen as one step, so a rule always judges the content the write actually replaces.
  */
 export class Database {
   readonly store: DocumentStore;
   readonly rules: RulesEngine;
   readonly log: Logger;
+  readonly live: LiveRegistry;
+  private readonly mutex = new Mutex();
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
     this.rules = options.rules;
     this.log = options.log;
+    this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log });
   }
 
   /** Applies writes atomically after checking them against the rules (SYSTEM passes every rule). */
-  async commit(_actor: Actor, _writes: readonly Write[]): Promise<CommitResult> {
-    throw new Error("not implemented yet");
+  commit(actor: Actor, writes: readonly Write[]): Promise<CommitResult> {
+    return this.mutex.run(() => this.commitLocked(actor, writes));
   }
 
-  async get(_actor: Actor, _path: string): Promise<StoredDoc | null> {
-    throw new Error("not implemented yet");
+  /**
+   * A client's batch: applied once and in order. A replay of an applied batch is acknowledged again,
+   * a batch from the future is refused with the id expected, an application error consumes the id.
+   */
+  applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
+    return this.mutex.run(async (): Promise<BatchOutcome> => {
+      const last = await this.store.lastBatchId(clientId);
+      if (batchId <= last) return { kind: "ack" };
+      if (batchId > last + 1) return { kind: "order", expected: last + 1 };
+      const mark: BatchMark = { clientId, batchId };
+      try {
+        await this.commitLocked(actor, writes, mark);
+        return { kind: "ack" };
+      } catch (err) {
+        if (!(err instanceof ZefError)) throw err;
+        await this.store.apply([], mark);
+        return { kind: "reject", error: err };
+      }
+    });
   }
 
-  async query(_actor: Actor, _q: Query): Promise<StoredDoc[]> {
-    throw new Error("not implemented yet");
+  private async commitLocked(actor: Actor, writes: readonly Write[], mark?: BatchMark): Promise<CommitResult> {
+    const normalised = writes.map((w) => ({ ...w, path: locateDocument(w.path).path }));
+    const paths = [...new Set(normalised.map((w) => w.path))];
+    const stored = await this.store.getMany(paths);
+    const before = new Map<string, DocData | null>(paths.map((p) => [p, stored.get(p)?.data ?? null]));
+    const after = new Map(before);
+    for (const w of normalised) after.set(w.path, applyWrite(after.get(w.path) ?? null, w));
+
+    if (actor !== SYSTEM) {
+      for (const p of paths) {
+        if (!this.rules.canWrite(actor, p, before.get(p) ?? null, after.get(p) ?? null)) {
+          throw new ZefError("permission-denied", `no permission to write ${p}`);
+        }
+      }
+    }
+
+    const planned: PlannedChange[] = paths
+      .filter((p) => !sameContent(before.get(p) ?? null, after.get(p) ?? null))
+      .map((p) => ({ path: p, after: after.get(p) ?? null }));
+    const result = await this.store.apply(planned, mark);
+    for (const c of result.changes) {
+      if (c.collectionId === USER_COLLECTION) this.rules.invalidateUser(locateDocument(c.path).id);
+    }
+    if (result.changes.length) this.live.notify(result.changes);
+    return result;
+  }
+
+  /** One document, or null when missing; permission-denied when the caller may not read it. */
+  async get(actor: Actor, path: string): Promise<StoredDoc | null> {
+    const loc = locateDocument(path);
+    const doc = await this.store.get(loc.path);
+    if (actor !== SYSTEM && !this.rules.canRead(actor, loc.path, doc?.data ?? null)) {
+      throw new ZefError("permission-denied", `no permission to read ${loc.path}`);
+    }
+    return doc;
+  }
+
+  /** A query's result, with the documents the caller may not read left out. */
+  async query(actor: Actor, q: Query): Promise<StoredDoc[]> {
+    validateQuery(q);
+    if (actor !== SYSTEM && !this.rules.canList(actor, q)) {
+      throw new ZefError("permission-denied", `no permission to query ${q.path}`);
+    }
+    const docs = await this.store.query(q);
+    return actor === SYSTEM ? docs : docs.filter((d) => this.rules.canRead(actor, d.path, d.data));
   }
 
   /** Convenience for server code: the fields of a document, or null. */
@@ -45,7 +129,12 @@ export class Database {
   }
 
   /** Registers GET /db (WebSocket). Register with `app.register(db.socketPlugin)`. */
-  readonly socketPlugin = async (_app: FastifyInstance): Promise<void> => {};
+  readonly socketPlugin = async (app: FastifyInstance): Promise<void> => {
+    socketRoute(app, this);
+  };
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.live.close();
+    await this.mutex.run(async () => undefined);
+  }
 }

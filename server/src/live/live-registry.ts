@@ -1,0 +1,226 @@
+import type { Logger } from "pino";
+import type { DocSnap, Query, Target } from "@zefwalk/protocol";
+import { ZefError, locateDocument, queryKey, validateQuery } from "@zefwalk/protocol";
+import type { Caller } from "../context";
+import type { DocChange, DocumentStore, StoredDoc } from "../store/document-store";
+import type { RulesEngine } from "../rules/rules-engine";
+
+/** Where a subscription delivers. */
+export interface SnapSink {
+  snap(id: number, docs: DocSnap[], left: DocSnap[]): void;
+  subError(id: number, error: ZefError): void;
+}
+
+interface Subscription {
+  sink: SnapSink;
+  id: number;
+  caller: Caller;
+  target: Target;
+  /** Scope key the subscription is indexed under. */
+  scope: string;
+  /** Key shared by subscriptions whose raw result is the same. */
+  evalKey: string;
+  /** Paths and versions of the last result sent, in order; null before the first one. */
+  sent: Map<string, number> | null;
+  closed: boolean;
+}
+
+export interface LiveRegistryOptions {
+  store: DocumentStore;
+  rules: RulesEngine;
+  log: Logger;
+}
+
+function scopeOfQuery(q: Query): string {
+  return q.group ? `g:${q.path}` : `c:${q.path.replace(/^\/+|\/+$/g, "")}`;
+}
+
+/**
+ * Live queries. A commit marks the subscriptions whose collection (or collection group, or
+ * document) it touched; marked subscriptions are re-evaluated together on the next turn of the
+ * event loop, so a burst of commits costs one evaluation. Subscriptions with the same query share
+ * one store evaluation; the rules then filter it per caller.
+ */
+export class LiveRegistry {
+  private readonly byScope = new Map<string, Set<Subscription>>();
+  private dirty = new Set<Subscription>();
+  private flushScheduled = false;
+  private running: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly options: LiveRegistryOptions) {}
+
+  /** Starts a subscription; its first result is sent as soon as it is evaluated. */
+  subscribe(sink: SnapSink, id: number, caller: Caller, target: Target): () => void {
+    let scope: string;
+    let evalKey: string;
+    try {
+      if (target.kind === "doc") {
+        const loc = locateDocument(target.path);
+        target = { kind: "doc", path: loc.path };
+        scope = `d:${loc.path}`;
+        evalKey = scope;
+      } else {
+        validateQuery(target.query);
+        if (!this.options.rules.canList(caller, target.query)) {
+          throw new ZefError("permission-denied", `no permission to query ${target.query.path}`);
+        }
+        scope = scopeOfQuery(target.query);
+        evalKey = `q:${queryKey(target.query)}`;
+      }
+    } catch (err) {
+      sink.subError(id, err instanceof ZefError ? err : new ZefError("invalid-argument", String(err)));
+      return () => undefined;
+    }
+    const sub: Subscription = { sink, id, caller, target, scope, evalKey, sent: null, closed: false };
+    let set = this.byScope.get(scope);
+    if (!set) this.byScope.set(scope, (set = new Set()));
+    set.add(sub);
+    this.markDirty(sub);
+    return () => this.remove(sub);
+  }
+
+  private remove(sub: Subscription): void {
+    sub.closed = true;
+    const set = this.byScope.get(sub.scope);
+    if (!set) return;
+    set.delete(sub);
+    if (!set.size) this.byScope.delete(sub.scope);
+    this.dirty.delete(sub);
+  }
+
+  /** Called after every commit with what it changed. */
+  notify(changes: readonly DocChange[]): void {
+    for (const c of changes) {
+      for (const key of [`c:${c.parent}`, `g:${c.collectionId}`, `d:${c.path}`]) {
+        const set = this.byScope.get(key);
+        if (set) for (const sub of set) this.markDirty(sub);
+      }
+    }
+  }
+
+  /** Number of live subscriptions (for diagnostics and benchmarks). */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byScope.values()) n += set.size;
+    return n;
+  }
+
+  /** Resolves when every evaluation scheduled so far has been delivered. */
+  async idle(): Promise<void> {
+    while (this.flushScheduled || this.dirty.size) {
+      await new Promise((r) => setImmediate(r));
+      await this.running;
+    }
+    await this.running;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.byScope.clear();
+    this.dirty.clear();
+  }
+
+  private markDirty(sub: Subscription): void {
+    if (this.closed) return;
+    this.dirty.add(sub);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.running = this.running.then(() => this.flush()).catch((err: unknown) => {
+        this.options.log.error({ err }, "live query evaluation failed");
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.dirty;
+    this.dirty = new Set();
+    const groups = new Map<string, Subscription[]>();
+    for (const sub of batch) {
+      if (sub.closed) continue;
+      let g = groups.get(sub.evalKey);
+      if (!g) groups.set(sub.evalKey, (g = []));
+      g.push(sub);
+    }
+    for (const subs of groups.values()) {
+      const first = subs[0]!;
+      let raw: StoredDoc[];
+      try {
+        raw = await this.evaluate(first.target);
+      } catch (err) {
+        const error = err instanceof ZefError ? err : new ZefError("internal", "query failed");
+        if (!(err instanceof ZefError)) this.options.log.error({ err }, "live query failed");
+        for (const sub of subs) {
+          sub.sink.subError(sub.id, error);
+          this.remove(sub);
+        }
+        continue;
+      }
+      for (const sub of subs) if (!sub.closed) await this.deliver(sub, raw);
+    }
+  }
+
+  private async evaluate(target: Target): Promise<StoredDoc[]> {
+    if (target.kind === "doc") {
+      const doc = await this.options.store.get(target.path);
+      return doc ? [doc] : [];
+    }
+    return this.options.store.query(target.query);
+  }
+
+  private async deliver(sub: Subscription, raw: StoredDoc[]): Promise<void> {
+    const { rules } = this.options;
+    let docs: DocSnap[];
+    if (sub.target.kind === "doc") {
+      const d = raw[0];
+      if (!rules.canRead(sub.caller, sub.target.path, d?.data ?? null)) {
+        sub.sink.subError(sub.id, new ZefError("permission-denied", `no permission to read ${sub.target.path}`));
+        this.remove(sub);
+        return;
+      }
+      const version = d?.version ?? (await this.options.store.currentSeq());
+      docs = [{ path: sub.target.path, data: d?.data ?? null, version }];
+    } else {
+      docs = [];
+      for (const d of raw) {
+        if (rules.canRead(sub.caller, d.path, d.data)) docs.push({ path: d.path, data: d.data, version: d.version });
+      }
+    }
+
+    const previous = sub.sent;
+    if (previous && previous.size === docs.length && sub.target.kind === "query") {
+      let same = true;
+      let i = 0;
+      for (const [path, version] of previous) {
+        const d = docs[i++]!;
+        if (d.path !== path || d.version !== version) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return;
+    } else if (previous && sub.target.kind === "doc" && previous.get(docs[0]!.path) === docs[0]!.version) {
+      return;
+    }
+
+    let left: DocSnap[] = [];
+    if (previous && sub.target.kind === "query") {
+      const now = new Set(docs.map((d) => d.path));
+      const gone = [...previous.keys()].filter((p) => !now.has(p));
+      if (gone.length) {
+        const current = await this.options.store.getMany(gone);
+        const seq = await this.options.store.currentSeq();
+        left = gone.map((path) => {
+          const d = current.get(path);
+          // A document the caller may no longer read leaves as if deleted: its content is not theirs.
+          if (d && rules.canRead(sub.caller, path, d.data)) return { path, data: d.data, version: d.version };
+          return { path, data: null, version: d?.version ?? seq };
+        });
+      }
+    }
+    sub.sent = new Map(docs.map((d) => [d.path, d.version]));
+    if (!sub.closed) sub.sink.snap(sub.id, docs, left);
+  }
+}

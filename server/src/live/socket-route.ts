@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import type {} from "@fastify/websocket";
+import type {} from "@fastify/rate-limit";
+import { ROUTES } from "@zefwalk/protocol";
+import type { Database } from "../db/database";
+import { SocketSession } from "./socket-session";
+
+/** GET /db: the database socket. Needs @fastify/websocket registered on the instance. */
+export function socketRoute(app: FastifyInstance, db: Database): void {
+  const sessions = new Set<SocketSession>();
+  app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket) => {
+    const session = new SocketSession(socket, db);
+    sessions.add(session);
+    socket.on("close", () => {
+      session.close();
+      sessions.delete(session);
+    });
+  });
+  app.addHook("onClose", async () => {
+    for (const s of sessions) s.terminate();
+    sessions.clear();
+  });
+}

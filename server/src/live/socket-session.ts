@@ -1,0 +1,170 @@
+import type { WebSocket } from "ws";
+import type { ClientMessage, DocSnap, ServerMessage, Target } from "@zefwalk/protocol";
+import { ClientMessageSchema, ZefError } from "@zefwalk/protocol";
+import type { Caller } from "../context";
+import { NOBODY } from "../context";
+import type { Database } from "../db/database";
+import type { SnapSink } from "./live-registry";
+
+/** Most subscriptions one socket may hold. */
+const MAX_SUBSCRIPTIONS = 1000;
+
+function toZefError(err: unknown): ZefError {
+  return err instanceof ZefError ? err : new ZefError("internal", "internal error");
+}
+
+/**
+ * One client's socket. Messages are handled one at a time in arrival order, so a client's write
+ * batches reach the database in the order it sent them.
+ */
+export class SocketSession implements SnapSink {
+  private caller: Caller = NOBODY;
+  private clientId: string | null = null;
+  private readonly subs = new Map<number, { target: Target; stop: () => void }>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Database,
+  ) {
+    socket.on("message", (raw, isBinary) => {
+      const text = isBinary ? null : raw.toString();
+      this.queue = this.queue.then(() => this.receive(text));
+    });
+  }
+
+  private send(msg: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  private sendError(err: ZefError): void {
+    this.send({ t: "error", error: err.toWire() });
+  }
+
+  snap(id: number, docs: DocSnap[], left: DocSnap[]): void {
+    this.send({ t: "snap", id, docs, left });
+  }
+
+  subError(id: number, error: ZefError): void {
+    this.subs.delete(id);
+    this.send({ t: "subError", id, error: error.toWire() });
+  }
+
+  private async receive(text: string | null): Promise<void> {
+    if (this.closed) return;
+    let msg: ClientMessage;
+    try {
+      if (text === null) throw new ZefError("invalid-argument", "binary frames are not accepted");
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new ZefError("invalid-argument", "message is not JSON");
+      }
+      const parsed = ClientMessageSchema.safeParse(json);
+      if (!parsed.success) {
+        throw new ZefError("invalid-argument", parsed.error.issues.map((i) => `${i.path.join(".") || "message"}: ${i.message}`).join("; "));
+      }
+      msg = parsed.data;
+    } catch (err) {
+      this.sendError(toZefError(err));
+      return;
+    }
+    try {
+      await this.handle(msg);
+    } catch (err) {
+      if (!(err instanceof ZefError)) this.db.log.error({ err }, "socket message failed");
+      this.sendError(toZefError(err));
+    }
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (msg.t === "hello") {
+      this.clientId = msg.clientId;
+      await this.authenticate(msg.idToken);
+      const lastBatchId = await this.db.store.lastBatchId(msg.clientId);
+      this.send({ t: "ready", lastBatchId, uid: this.caller.uid });
+      return;
+    }
+    if (this.clientId === null) throw new ZefError("failed-precondition", "send hello first");
+    switch (msg.t) {
+      case "auth": {
+        await this.authenticate(msg.idToken);
+        this.send({ t: "authed", uid: this.caller.uid });
+        // Every live query is judged again for the new caller.
+        for (const [id, sub] of [...this.subs]) {
+          sub.stop();
+          this.subscribe(id, sub.target);
+        }
+        return;
+      }
+      case "sub":
+        this.subs.get(msg.id)?.stop();
+        if (!this.subs.has(msg.id) && this.subs.size >= MAX_SUBSCRIPTIONS) {
+          this.subError(msg.id, new ZefError("resource-exhausted", "too many live queries on one connection"));
+          return;
+        }
+        this.subscribe(msg.id, msg.target);
+        return;
+      case "unsub":
+        this.subs.get(msg.id)?.stop();
+        this.subs.delete(msg.id);
+        return;
+      case "get":
+        await this.get(msg.id, msg.target);
+        return;
+      case "write": {
+        const outcome = await this.db.applyClientBatch(this.caller, this.clientId, msg.batchId, msg.writes);
+        if (outcome.kind === "ack") this.send({ t: "ack", batchId: msg.batchId });
+        else if (outcome.kind === "order") this.send({ t: "order", batchId: msg.batchId, expected: outcome.expected });
+        else this.send({ t: "reject", batchId: msg.batchId, error: outcome.error.toWire() });
+        return;
+      }
+    }
+  }
+
+  private async authenticate(idToken: string | null): Promise<void> {
+    try {
+      this.caller = await this.db.rules.callerFromToken(idToken);
+    } catch (err) {
+      // A bad or expired token leaves the socket without a caller; the client refreshes and retries.
+      this.caller = NOBODY;
+      this.sendError(toZefError(err));
+    }
+  }
+
+  private subscribe(id: number, target: Target): void {
+    const stop = this.db.live.subscribe(this, id, this.caller, target);
+    this.subs.set(id, { target, stop });
+  }
+
+  private async get(id: number, target: Target): Promise<void> {
+    try {
+      let docs: DocSnap[];
+      if (target.kind === "doc") {
+        const d = await this.db.get(this.caller, target.path);
+        const version = d?.version ?? (await this.db.store.currentSeq());
+        docs = [{ path: d?.path ?? target.path.replace(/^\/+|\/+$/g, ""), data: d?.data ?? null, version }];
+      } else {
+        docs = (await this.db.query(this.caller, target.query)).map((d) => ({ path: d.path, data: d.data, version: d.version }));
+      }
+      this.send({ t: "result", id, docs });
+    } catch (err) {
+      if (!(err instanceof ZefError)) this.db.log.error({ err }, "socket read failed");
+      this.send({ t: "result", id, error: toZefError(err).toWire() });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const sub of this.subs.values()) sub.stop();
+    this.subs.clear();
+  }
+
+  terminate(): void {
+    this.close();
+    this.socket.terminate();
+  }
+}
