@@ -1,6 +1,6 @@
 import type { Logger } from "pino";
 import type { DocSnap, Query, Target } from "@zefwalk/protocol";
-import { ZefError, locateDocument, queryKey, validateQuery } from "@zefwalk/protocol";
+import { ZefError, locateDocument, matchesQuery, queryKey, validateQuery } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import type { DocChange, DocumentStore, StoredDoc } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
@@ -42,7 +42,8 @@ function scopeOfQuery(q: Query): string {
  * one store evaluation; the rules then filter it per caller.
  */
 export class LiveRegistry {
-  private readonly byScope = new Map<string, Set<Subscription>>();
+  /** scope → evaluation key → the subscriptions sharing that evaluation */
+  private readonly byScope = new Map<string, Map<string, Set<Subscription>>>();
   private dirty = new Set<Subscription>();
   private flushScheduled = false;
   private running: Promise<void> = Promise.resolve();
@@ -73,36 +74,51 @@ export class LiveRegistry {
       return () => undefined;
     }
     const sub: Subscription = { sink, id, caller, target, scope, evalKey, sent: null, closed: false };
-    let set = this.byScope.get(scope);
-    if (!set) this.byScope.set(scope, (set = new Set()));
-    set.add(sub);
+    let groups = this.byScope.get(scope);
+    if (!groups) this.byScope.set(scope, (groups = new Map()));
+    let group = groups.get(evalKey);
+    if (!group) groups.set(evalKey, (group = new Set()));
+    group.add(sub);
     this.markDirty(sub);
     return () => this.remove(sub);
   }
 
   private remove(sub: Subscription): void {
     sub.closed = true;
-    const set = this.byScope.get(sub.scope);
-    if (!set) return;
-    set.delete(sub);
-    if (!set.size) this.byScope.delete(sub.scope);
     this.dirty.delete(sub);
+    const groups = this.byScope.get(sub.scope);
+    const group = groups?.get(sub.evalKey);
+    if (!groups || !group) return;
+    group.delete(sub);
+    if (!group.size) groups.delete(sub.evalKey);
+    if (!groups.size) this.byScope.delete(sub.scope);
   }
 
   /** Called after every commit with what it changed. */
   notify(changes: readonly DocChange[]): void {
     for (const c of changes) {
       for (const key of [`c:${c.parent}`, `g:${c.collectionId}`, `d:${c.path}`]) {
-        const set = this.byScope.get(key);
-        if (set) for (const sub of set) this.markDirty(sub);
+        const groups = this.byScope.get(key);
+        if (!groups) continue;
+        for (const group of groups.values()) {
+          const first = group.values().next().value;
+          if (!first || !this.mayChange(first.target, c)) continue;
+          for (const sub of group) this.markDirty(sub);
+        }
       }
     }
+  }
+
+  /** A change can alter a query's result only if the document matched before or matches after. */
+  private mayChange(target: Target, c: DocChange): boolean {
+    if (target.kind === "doc") return true;
+    return (c.before !== null && matchesQuery(c.before, target.query)) || (c.after !== null && matchesQuery(c.after, target.query));
   }
 
   /** Number of live subscriptions (for diagnostics and benchmarks). */
   get size(): number {
     let n = 0;
-    for (const set of this.byScope.values()) n += set.size;
+    for (const groups of this.byScope.values()) for (const group of groups.values()) n += group.size;
     return n;
   }
 
