@@ -1,0 +1,222 @@
+import Database from "better-sqlite3";
+import type { DocData, Query } from "@zefwalk/protocol";
+import { MAX_DOCUMENT_BYTES, ZefError, compareForQuery, compareValues, getField, locateDocument, matchesFilter, typeRank } from "@zefwalk/protocol";
+import type { BatchMark, CommitResult, DocChange, DocumentStore, PlannedChange, StoredDoc } from "./document-store";
+import type { SqlValue } from "./sqlite-query";
+import { DOC_COLUMNS, compileQuery } from "./sqlite-query";
+import { migrate } from "./sqlite-schema";
+
+export interface SqliteStoreOptions {
+  /** Database file; created with its folder's permissions when missing. */
+  file: string;
+}
+
+interface DocRow {
+  path: string;
+  parent: string;
+  collection_id: string;
+  id: string;
+  data: string;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+function toDoc(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    parent: row.parent,
+    collectionId: row.collection_id,
+    id: row.id,
+    data: JSON.parse(row.data) as DocData,
+    version: row.version,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * First ordered field holding a map or a list, or -1. SQL orders such values by their JSON text,
+ * which is not the protocol's order, so results touching them are re-sorted here.
+ */
+function firstComplexOrderField(doc: StoredDoc, q: Query): number {
+  return q.orderBy.findIndex((o) => typeRank(getField(doc.data, o.field)) >= 4);
+}
+
+/**
+ * Whether `doc` lies in the run of rows that SQL cannot order among themselves around `edge`:
+ * equal on the ordered fields before `edge`'s first map or list field, and of the same type there.
+ * SQL keeps such a run together, so reading to its end gives every row that may belong before it.
+ */
+function sameUnorderedRun(doc: StoredDoc, edge: StoredDoc, k: number, q: Query): boolean {
+  for (let i = 0; i < k; i++) {
+    const f = q.orderBy[i]!.field;
+    if (compareValues(getField(doc.data, f) ?? null, getField(edge.data, f) ?? null) !== 0) return false;
+  }
+  const f = q.orderBy[k]!.field;
+  return typeRank(getField(doc.data, f)) === typeRank(getField(edge.data, f));
+}
+
+/** The document store on one SQLite file (WAL; a write is on disk when `apply` resolves). */
+export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
+  const db = new Database(options.file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  migrate(db);
+
+  const getStmt = db.prepare<[string], DocRow>(`SELECT ${DOC_COLUMNS} FROM documents AS d WHERE d.path = ?`);
+  const getManyStmt = db.prepare<[string], DocRow>(
+    `SELECT ${DOC_COLUMNS} FROM documents AS d WHERE d.path IN (SELECT value FROM json_each(?))`,
+  );
+  const beforeStmt = db.prepare<[string], { data: string; create_time: string }>("SELECT data, create_time FROM documents WHERE path = ?");
+  const upsertStmt = db.prepare<[string, string, string, string, string, number, string, string]>(
+    `INSERT INTO documents (path, parent, collection_id, id, data, version, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+  );
+  const deleteStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
+  const seqStmt = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'");
+  const bumpSeqStmt = db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
+  const markStmt = db.prepare<[string, number]>(
+    `INSERT INTO client_batches (client_id, last_batch_id) VALUES (?, ?)
+     ON CONFLICT (client_id) DO UPDATE SET last_batch_id = excluded.last_batch_id`,
+  );
+  const lastBatchStmt = db.prepare<[string], { last_batch_id: number }>("SELECT last_batch_id FROM client_batches WHERE client_id = ?");
+
+  const statements = new Map<string, Database.Statement<SqlValue[], DocRow>>();
+  function statement(sql: string): Database.Statement<SqlValue[], DocRow> {
+    let s = statements.get(sql);
+    if (s) {
+      // Keep recently used statements at the end, so the oldest is dropped first.
+      statements.delete(sql);
+    } else {
+      s = db.prepare<SqlValue[], DocRow>(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(sql, s);
+    return s;
+  }
+
+  const applyTx = db.transaction((changes: readonly PlannedChange[], mark: BatchMark | undefined): CommitResult => {
+    const planned = changes.map((c) => {
+      const loc = locateDocument(c.path);
+      const text = c.after === null ? null : JSON.stringify(c.after);
+      if (text !== null && Buffer.byteLength(text, "utf8") > MAX_DOCUMENT_BYTES) {
+        throw new ZefError("too-large", `document at ${loc.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      return { loc, after: c.after, text };
+    });
+    const out: DocChange[] = [];
+    let seq = seqStmt.get()!.value;
+    const now = new Date().toISOString();
+    for (const { loc, after, text } of planned) {
+      const row = beforeStmt.get(loc.path);
+      if (!row && text === null) continue;
+      if (out.length === 0) seq = bumpSeqStmt.get()!.value;
+      if (text === null) deleteStmt.run(loc.path);
+      else upsertStmt.run(loc.path, loc.parent, loc.collectionId, loc.id, text, seq, now, now);
+      out.push({
+        path: loc.path,
+        parent: loc.parent,
+        collectionId: loc.collectionId,
+        before: row ? (JSON.parse(row.data) as DocData) : null,
+        after: after === null ? null : (JSON.parse(text!) as DocData),
+        version: seq,
+      });
+    }
+    if (mark) markStmt.run(mark.clientId, mark.batchId);
+    return { seq, changes: out };
+  });
+
+  function runQuery(q: Query): StoredDoc[] {
+    const compiled = compileQuery(q);
+    const stmt = statement(compiled.sql);
+    const limit = q.limit;
+    const post = compiled.postFilters;
+
+    if (post.length === 0 && limit !== undefined) {
+      const limited = statement(compiled.sql + " LIMIT ?");
+      const docs = limited.all(...compiled.params, limit).map(toDoc);
+      const last = docs[docs.length - 1];
+      if (docs.length < limit || !last || firstComplexOrderField(last, q) < 0) {
+        if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
+        return docs;
+      }
+      // The cut falls inside rows SQL cannot order: read on below.
+    }
+
+    const out: StoredDoc[] = [];
+    let edge: { doc: StoredDoc; k: number } | null = null;
+    let complex = false;
+    for (const row of stmt.iterate(...compiled.params)) {
+      const doc = toDoc(row);
+      if (edge && !sameUnorderedRun(doc, edge.doc, edge.k, q)) break;
+      if (!post.every((f) => matchesFilter(doc.data, f))) continue;
+      const k = firstComplexOrderField(doc, q);
+      if (k >= 0) complex = true;
+      out.push(doc);
+      if (limit !== undefined && out.length === limit) {
+        if (k < 0) break;
+        edge = { doc, k };
+      }
+    }
+    if (complex) out.sort(compareForQuery(q.orderBy));
+    return limit !== undefined ? out.slice(0, limit) : out;
+  }
+
+  let closed = false;
+  function open(): void {
+    if (closed) throw new ZefError("unavailable", "the document store is closed");
+  }
+
+  return {
+    async get(path) {
+      open();
+      const row = getStmt.get(locateDocument(path).path);
+      return row ? toDoc(row) : null;
+    },
+    async getMany(paths) {
+      open();
+      const wanted = new Map<string, string[]>();
+      for (const p of paths) {
+        const norm = locateDocument(p).path;
+        const given = wanted.get(norm);
+        if (given) given.push(p);
+        else wanted.set(norm, [p]);
+      }
+      const out = new Map<string, StoredDoc>();
+      if (wanted.size === 0) return out;
+      for (const row of getManyStmt.all(JSON.stringify([...wanted.keys()]))) {
+        const doc = toDoc(row);
+        for (const p of wanted.get(doc.path) ?? []) out.set(p, doc);
+      }
+      return out;
+    },
+    async query(q) {
+      open();
+      return runQuery(q);
+    },
+    async apply(changes, mark) {
+      open();
+      return applyTx.immediate(changes, mark);
+    },
+    async lastBatchId(clientId) {
+      open();
+      return lastBatchStmt.get(clientId)?.last_batch_id ?? 0;
+    },
+    async currentSeq() {
+      open();
+      return seqStmt.get()!.value;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      statements.clear();
+      db.close();
+    },
+  };
+}
