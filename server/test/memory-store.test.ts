@@ -1,0 +1,4 @@
+import { createMemoryStore } from "../src/store/memory-store";
+import { describeStoreConformance } from "./store-conformance";
+
+describeStoreConformance("memory", async () => ({ store: createMemoryStore() }));
