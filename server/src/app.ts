@@ -1,0 +1,178 @@
+import { existsSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
+import Fastify, { LogController } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import websocket from "@fastify/websocket";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import type { Logger } from "pino";
+import { MAX_FRAME_BYTES, ROUTES, ZefError } from "@zefwalk/protocol";
+import type { Config, ConfigOverrides } from "./config";
+import { loadConfig } from "./config";
+import { createLogger, redactUrl } from "./log";
+import { errorHandler, notFoundHandler } from "./errors";
+import type { DocumentStore } from "./store/document-store";
+import { openSqliteStore } from "./store/sqlite-store";
+import { Database } from "./db/database";
+import type { RuleSet } from "./rules/rules";
+import type { RulesEngine } from "./rules/rules-engine";
+import { RuleEngine } from "./rules/rule-engine";
+import { appRules } from "./rules/app-rules";
+import { AuthService } from "./auth/auth-service";
+import { authRoutes } from "./auth/routes";
+import type { FunctionDefinition } from "./functions/registry";
+import { FunctionRegistry } from "./functions/registry";
+import { functionsRoute } from "./functions/route";
+import { appFunctions } from "./functions/app-functions";
+import { FileObjectStore, storageRoot } from "./storage/object-store";
+import { StorageService } from "./storage/storage-service";
+import { storageRoutes } from "./storage/routes";
+
+export interface BuildOptions {
+  /** Where settings are read from; process.env by default. */
+  env?: Record<string, string | undefined>;
+  /** Settings that win over the environment. */
+  config?: ConfigOverrides;
+  /** The document store; by default SQLite at DATA_DIR/zefwalk.sqlite (closed with the app). */
+  store?: DocumentStore;
+  /** Access rules; the app's own by default. */
+  rules?: RuleSet;
+  log?: Logger;
+  /** Functions registered besides the app's own. */
+  functions?: readonly FunctionDefinition[];
+}
+
+/** Everything the server is made of, for functions, workers and tests. */
+export interface Services {
+  config: Config;
+  store: DocumentStore;
+  db: Database;
+  rules: RulesEngine;
+  auth: AuthService;
+  functions: FunctionRegistry;
+  storage: StorageService;
+  log: Logger;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  services: Services;
+}
+
+/** Answered without any other work: load balancers and the app's heartbeat call it often. */
+const QUIET_ROUTES = new Set<string>([ROUTES.ping]);
+
+/** Files that must be fetched again on every visit so that a new release is picked up. */
+const NO_CACHE_FILES = new Set(["index.html", "ngsw.json", "ngsw-worker.js"]);
+/** Output names of the app build carry a content hash, e.g. main-3XK2DEMB.js. */
+const HASHED_FILE = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif|ico)$/;
+
+/** Builds the server without listening. */
+export async function build(options: BuildOptions = {}): Promise<Built> {
+  const config = loadConfig(options.env ?? process.env, options.config);
+  const log = options.log ?? createLogger(config.logLevel);
+  const ownsStore = options.store === undefined;
+  const store = options.store ?? openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite") });
+  let auth: AuthService | undefined;
+  try {
+    auth = new AuthService(config);
+    const rules = new RuleEngine({ rules: options.rules ?? appRules, auth, store });
+    const db = new Database({ store, rules, log });
+    const functions = new FunctionRegistry();
+    for (const f of [...appFunctions, ...(options.functions ?? [])]) functions.register(f);
+    const storage = new StorageService({
+      objects: new FileObjectStore(storageRoot(config.dataDir)),
+      rules,
+      maxBytes: config.storageMaxBytes,
+      contentTypes: config.storageContentTypes,
+    });
+    const services: Services = { config, store, db, rules, auth, functions, storage, log };
+    const app = await createApp(services);
+    const authService = auth;
+    app.addHook("onClose", async () => {
+      await db.close();
+      if (ownsStore) await store.close();
+      authService.close();
+    });
+    return { app, services };
+  } catch (err) {
+    auth?.close();
+    if (ownsStore) await store.close();
+    throw err;
+  }
+}
+
+async function createApp(services: Services): Promise<FastifyInstance> {
+  const { config, log } = services;
+  // Typed as Fastify's own logger so that plugins see the plain FastifyInstance.
+  const loggerInstance: FastifyBaseLogger = log;
+  const app = Fastify({
+    loggerInstance,
+    // Requests are logged by the onResponse hook below, with secrets taken out of the URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+  });
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+  app.addHook("onResponse", async (request, reply) => {
+    if (QUIET_ROUTES.has(request.routeOptions.url ?? "")) return;
+    log.info(
+      { reqId: request.id, method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      "request",
+    );
+  });
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: ROUTES.ping,
+    logLevel: "silent",
+    config: { rateLimit: false },
+    handler: (_request, reply) => reply.type("text/plain").send("ok"),
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
+  });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(services.db.socketPlugin);
+  await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
+  await app.register(functionsRoute, { services });
+  await app.register(storageRoutes, { storage: services.storage, rules: services.rules });
+  await registerAppFiles(app, config.appDir);
+  return app;
+}
+
+const API_PREFIXES = ["/auth/", "/functions/", "/storage/", ROUTES.socket, ROUTES.ping];
+
+/** The built app at /, with index.html for the app's own routes (deep links, reloads). */
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = existsSync(join(appDir, "index.html")) && statSync(appDir).isDirectory();
+  if (!built) {
+    app.get("/", (_request, reply) =>
+      reply.type("text/plain").send("Zefwalk server is running, but the app is not built. Run `npm start` to build and serve it.\n"),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      const name = basename(path);
+      if (NO_CACHE_FILES.has(name)) res.setHeader("cache-control", "no-cache");
+      else if (HASHED_FILE.test(name)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      else res.setHeader("cache-control", "public, max-age=3600");
+    },
+  });
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split("?")[0]!;
+    const isAppRoute =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !API_PREFIXES.some((p) => path.startsWith(p)) &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (!isAppRoute) return notFoundHandler(request, reply);
+    return reply.header("cache-control", "no-cache").sendFile("index.html");
+  });
+}

@@ -1,0 +1,107 @@
+import { randomUUID } from "node:crypto";
+import { SignJWT, errors as joseErrors, jwtVerify } from "jose";
+import type { JWTPayload } from "jose";
+import { ZefError } from "@zefwalk/protocol";
+
+/** Who a token speaks for. */
+export interface Identity {
+  uid: string;
+  anonymous: boolean;
+  email: string | null;
+}
+
+const ISSUER = "zefwalk";
+/** Different audiences (and a type claim) keep a custom token from standing in for an ID token and back. */
+const AUDIENCE = { id: "zefwalk:id", custom: "zefwalk:custom" } as const;
+type Kind = keyof typeof AUDIENCE;
+const ALGORITHM = "HS256";
+
+export interface TokenSignerOptions {
+  secret: Uint8Array;
+  idTokenTtlSeconds: number;
+  customTokenTtlSeconds: number;
+}
+
+export interface SignedToken {
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface CustomClaims extends Identity {
+  /** Token id, so that a custom token can be used once. */
+  jti: string;
+  expiresAt: number;
+}
+
+export class TokenSigner {
+  constructor(private readonly options: TokenSignerOptions) {}
+
+  signIdToken(identity: Identity): Promise<SignedToken> {
+    return this.sign("id", identity, this.options.idTokenTtlSeconds);
+  }
+
+  signCustomToken(identity: Identity): Promise<SignedToken> {
+    return this.sign("custom", identity, this.options.customTokenTtlSeconds);
+  }
+
+  async verifyIdToken(token: string): Promise<Identity> {
+    const p = await this.verify("id", token);
+    return identityOf(p);
+  }
+
+  async verifyCustomToken(token: string): Promise<CustomClaims> {
+    const p = await this.verify("custom", token);
+    if (typeof p.jti !== "string" || typeof p.exp !== "number") throw invalid("custom");
+    return { ...identityOf(p), jti: p.jti, expiresAt: p.exp * 1000 };
+  }
+
+  private async sign(kind: Kind, identity: Identity, ttlSeconds: number): Promise<SignedToken> {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + ttlSeconds;
+    const token = await new SignJWT({ typ: kind, anon: identity.anonymous, email: identity.email })
+      .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE[kind])
+      .setSubject(identity.uid)
+      .setIssuedAt(now)
+      .setExpirationTime(exp)
+      .setJti(randomUUID())
+      .sign(this.options.secret);
+    return { token, expiresAt: exp * 1000 };
+  }
+
+  private async verify(kind: Kind, token: string): Promise<JWTPayload> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.options.secret, {
+        algorithms: [ALGORITHM],
+        issuer: ISSUER,
+        audience: AUDIENCE[kind],
+        requiredClaims: ["sub", "exp", "iat"],
+      }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new ZefError("unauthenticated", `${label(kind)} expired`);
+      throw invalid(kind);
+    }
+    if (payload["typ"] !== kind) throw invalid(kind);
+    return payload;
+  }
+}
+
+function label(kind: Kind): string {
+  return kind === "id" ? "ID token" : "custom token";
+}
+
+function invalid(kind: Kind): ZefError {
+  return new ZefError("unauthenticated", `invalid ${label(kind)}`);
+}
+
+function identityOf(p: JWTPayload): Identity {
+  const email = p["email"];
+  const anon = p["anon"];
+  if (typeof p.sub !== "string" || p.sub === "" || typeof anon !== "boolean" || (email !== null && typeof email !== "string")) {
+    throw new ZefError("unauthenticated", "invalid token claims");
+  }
+  return { uid: p.sub, anonymous: anon, email };
+}

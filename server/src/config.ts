@@ -1,0 +1,129 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+
+/** The repository root, so that relative defaults do not depend on the working directory of a test run. */
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const DEFAULT_CONTENT_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif", "image/heic"];
+
+/** Shortest secret we sign tokens with: HS256 is only as strong as its key. */
+const MIN_SECRET_LENGTH = 32;
+const SECRET_FILE = "token-secret";
+
+const int = (min: number, max: number = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max);
+
+const EnvSchema = z.object({
+  PORT: int(0, 65535).default(8080),
+  HOST: z.string().min(1).default("0.0.0.0"),
+  DATA_DIR: z.string().min(1).default("./data"),
+  ZEF_TOKEN_SECRET: z
+    .string()
+    .min(MIN_SECRET_LENGTH, `ZEF_TOKEN_SECRET must hold at least ${MIN_SECRET_LENGTH} characters`)
+    .optional(),
+  LOG_LEVEL: z.enum(LOG_LEVELS).default("info"),
+  APP_DIR: z.string().min(1).optional(),
+  STORAGE_MAX_BYTES: int(1).default(10 * 1024 * 1024),
+  STORAGE_CONTENT_TYPES: z.string().min(1).optional(),
+  ID_TOKEN_TTL_SECONDS: int(30).default(60 * 60),
+  CUSTOM_TOKEN_TTL_SECONDS: int(10).default(5 * 60),
+  REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
+  AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute. */
+  dataDir: string;
+  /** Key of every token we sign. Never logged. */
+  tokenSecret: Uint8Array;
+  logLevel: LogLevel;
+  /** The built app (absolute); served at / when it exists. */
+  appDir: string;
+  /** Largest object accepted by the storage, decoded. */
+  storageMaxBytes: number;
+  storageContentTypes: readonly string[];
+  idTokenTtlSeconds: number;
+  customTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Requests per minute and client on each auth route. */
+  authRateLimitPerMinute: number;
+}
+
+/** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
+export type ConfigOverrides = Partial<Omit<Config, "tokenSecret">> & { tokenSecret?: string };
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigError";
+  }
+}
+
+/**
+ * Reads the settings from the environment (and the overrides), with defaults. Creates the data folder
+ * and, when no secret is set, the generated secret inside it. Throws ConfigError with a readable message.
+ */
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: ConfigOverrides = {}): Config {
+  const cleaned = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ""));
+  const parsed = EnvSchema.safeParse(cleaned);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join(".")}: ${i.message}`);
+    throw new ConfigError(`invalid settings:\n${lines.join("\n")}`);
+  }
+  const e = parsed.data;
+  const dataDir = resolve(overrides.dataDir ?? e.DATA_DIR);
+  const { tokenSecret: secretOverride, ...rest } = overrides;
+  const config: Config = {
+    port: e.PORT,
+    host: e.HOST,
+    logLevel: e.LOG_LEVEL,
+    appDir: resolve(REPO_ROOT, e.APP_DIR ?? "app/dist/app/browser"),
+    storageMaxBytes: e.STORAGE_MAX_BYTES,
+    storageContentTypes: e.STORAGE_CONTENT_TYPES
+      ? e.STORAGE_CONTENT_TYPES.split(",").map((t) => t.trim().toLowerCase()).filter(Boolean)
+      : DEFAULT_CONTENT_TYPES,
+    idTokenTtlSeconds: e.ID_TOKEN_TTL_SECONDS,
+    customTokenTtlSeconds: e.CUSTOM_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
+    authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
+    ...rest,
+    dataDir,
+    tokenSecret: new Uint8Array(),
+  };
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`);
+  }
+  const given = secretOverride ?? e.ZEF_TOKEN_SECRET;
+  if (given !== undefined && given.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`the token secret must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  config.tokenSecret = new TextEncoder().encode(given ?? storedSecret(dataDir));
+  return config;
+}
+
+/** The generated secret of this data folder: made once at first start (owner-only), reused after. */
+function storedSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    // "wx": when two processes start at once, only one creates the file and both read the same secret.
+    writeFileSync(file, randomBytes(32).toString("base64url"), { flag: "wx", mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
+      throw new ConfigError(`cannot write the token secret ${file}: ${(err as Error).message}`);
+    }
+  }
+  const secret = readFileSync(file, "utf8").trim();
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`the token secret in ${file} is too short; remove the file to generate a new one`);
+  }
+  return secret;
+}

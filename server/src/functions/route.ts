@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import { CallRequestSchema, ROUTES, ZefError } from "@zefwalk/protocol";
+import type { Services } from "../app";
+import { parseInput } from "../errors";
+import { bearerToken } from "../auth/routes";
+
+/** POST /functions/<name> with {data} → {result}. */
+export async function functionsRoute(app: FastifyInstance, options: { services: Services }): Promise<void> {
+  const { services } = options;
+  app.post<{ Params: { name: string } }>(`${ROUTES.functions}:name`, async (request) => {
+    const fn = services.functions.get(request.params.name);
+    if (!fn) throw new ZefError("not-found", `no function ${request.params.name}`);
+    const caller = await services.rules.callerFromToken(bearerToken(request));
+    fn.authorize(caller);
+    const { data } = parseInput(CallRequestSchema, request.body ?? {});
+    const log = services.log.child({ fn: fn.name, reqId: request.id });
+    const result = await fn.run(data, { caller, db: services.db, services, log });
+    return { result: result === undefined ? null : result };
+  });
+}
