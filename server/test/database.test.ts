@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import pino from "pino";
-import type { DocSnap, Write } from "@zefwalk/protocol";
-import { collectionQuery, ZefError } from "@zefwalk/protocol";
+import type { DocSnap, Write , ZefError } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
 import type { Caller } from "../src/context";
 import { SYSTEM } from "../src/context";
 import { Database } from "../src/db/database";
