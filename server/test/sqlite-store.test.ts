@@ -1,8 +1,15 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll } from "vitest";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import type { Query } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
 import { openSqliteStore } from "../src/store/sqlite-store";
+import { compileQuery } from "../src/store/sqlite-query";
+import { indexName } from "../src/store/sqlite-schema";
 import { describeStoreConformance } from "./store-conformance";
 
 const dir = mkdtempSync(join(tmpdir(), "zefwalk-sqlite-"));
@@ -20,4 +27,60 @@ describeStoreConformance("sqlite", async () => {
       return store;
     },
   };
+});
+
+describe("sqlite file", () => {
+  it("uses the field indexes for the app's queries over a large collection", async () => {
+    const file = join(dir, "plan.db");
+    const store = openSqliteStore({ file });
+    const changes = [];
+    for (let i = 0; i < 3000; i++) {
+      changes.push({ path: `userDataZef/t${i}`, after: { email: `w${i % 50}@x`, plant: `P${i % 7}`, date: `202401${String((i % 28) + 1).padStart(2, "0")}`, week: i % 52, year: "2024" } });
+      changes.push({ path: `userCollection/u${i}`, after: { role: i % 10 ? "user" : "admin", opco: `o${i % 5}`, email: `u${i}@x` } });
+      changes.push({ path: `region/r/country/c/opco/o${i}`, after: { name: `Opco ${i}` } });
+    }
+    await store.apply(changes);
+    await store.close();
+
+    const db = new Database(file, { readonly: true });
+    try {
+      const cases: [Query, string][] = [
+        [collectionQuery("userDataZef", { where: [{ field: "week", op: "==", value: 3 }, { field: "email", op: "==", value: "w3@x" }, { field: "year", op: "==", value: "2024" }], orderBy: [{ field: "date", dir: "desc" }] }), indexName(["email", "date"])],
+        [collectionQuery("userDataZef", { where: [{ field: "plant", op: "==", value: "P3" }, { field: "date", op: ">=", value: "20240101" }, { field: "date", op: "<=", value: "20240107" }] }), indexName(["plant", "date"])],
+        [collectionQuery("userCollection", { where: [{ field: "role", op: "==", value: "admin" }, { field: "opco", op: "==", value: "o1" }] }), indexName(["role", "opco"])],
+        [collectionQuery("userCollection", { where: [{ field: "email", op: "in", value: ["u1@x", "u2@x"] }] }), indexName(["email", "date"])],
+        [{ path: "opco", group: true, where: [{ field: "name", op: "==", value: "Opco 7" }], orderBy: [] }, indexName(["name"])],
+      ];
+      for (const [query, index] of cases) {
+        const { sql, params } = compileQuery(query);
+        const plan = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail).join("\n");
+        expect(plan, JSON.stringify(query.where)).toContain(`INDEX ${index} `);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it("keeps an acknowledged write when the process is killed right after", async () => {
+    const file = join(dir, "crash.db");
+    const storeModule = fileURLToPath(new URL("../src/store/sqlite-store.ts", import.meta.url));
+    const child = `
+      const { openSqliteStore } = await import(${JSON.stringify(pathToFileURL(storeModule).href)});
+      const store = openSqliteStore({ file: ${JSON.stringify(file)} });
+      await store.apply([{ path: "tours/t1", after: { status: "done" } }], { clientId: "phone", batchId: 9 });
+      process.stdout.write("acknowledged\\n");
+      process.kill(process.pid, "SIGKILL");
+    `;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], { encoding: "utf8", cwd: dirname(storeModule) });
+    expect(run.stdout).toContain("acknowledged");
+    expect(run.signal).toBe("SIGKILL");
+
+    const store = openSqliteStore({ file });
+    try {
+      expect((await store.get("tours/t1"))?.data).toEqual({ status: "done" });
+      expect(await store.lastBatchId("phone")).toBe(9);
+    } finally {
+      await store.close();
+    }
+  });
 });

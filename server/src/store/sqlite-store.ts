@@ -37,6 +37,13 @@ function toDoc(row: DocRow): StoredDoc {
 
 const BUSY_TIMEOUT_MS = 5000;
 const STATEMENT_CACHE_SIZE = 200;
+/**
+ * Without table statistics the planner may pick the (parent) index over a field index, so the
+ * statistics are refreshed at open, after this many written documents, and at close. The
+ * analysis limit keeps each refresh short on a large file.
+ */
+const OPTIMIZE_EVERY_WRITES = 10_000;
+const ANALYSIS_LIMIT = 1000;
 
 /**
  * First ordered field holding a map or a list, or -1. SQL orders such values by their JSON text,
@@ -67,6 +74,9 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.pragma("synchronous = FULL");
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db);
+  db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
+  db.pragma("optimize = 0x10002");
+  let writesSinceOptimize = 0;
 
   const getStmt = db.prepare<[string], DocRow>(`SELECT ${DOC_COLUMNS} FROM documents AS d WHERE d.path = ?`);
   const getManyStmt = db.prepare<[string], DocRow>(
@@ -202,7 +212,13 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async apply(changes, mark) {
       open();
-      return applyTx.immediate(changes, mark);
+      const result = applyTx.immediate(changes, mark);
+      writesSinceOptimize += result.changes.length;
+      if (writesSinceOptimize >= OPTIMIZE_EVERY_WRITES) {
+        writesSinceOptimize = 0;
+        db.pragma("optimize");
+      }
+      return result;
     },
     async lastBatchId(clientId) {
       open();
@@ -216,6 +232,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       if (closed) return;
       closed = true;
       statements.clear();
+      db.pragma("optimize");
       db.close();
     },
   };
