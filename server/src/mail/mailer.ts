@@ -1,0 +1,28 @@
+/** One outgoing e-mail. */
+export interface MailMessage {
+  to: readonly string[];
+  subject: string;
+  text?: string;
+  /** Already sanitised HTML. */
+  html?: string;
+  attachments?: readonly MailAttachment[];
+}
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  /** Raw bytes. */
+  content: Buffer;
+}
+
+export interface MailResult {
+  /** Addresses the transport accepted. */
+  accepted: string[];
+  rejected: string[];
+}
+
+/** Sends mail: over SMTP in a deployment, into an outbox folder of .eml files by default. */
+export interface Mailer {
+  send(message: MailMessage): Promise<MailResult>;
+  close(): Promise<void>;
+}
