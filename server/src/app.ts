@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import Fastify, { LogController } from "fastify";
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import websocket from "@fastify/websocket";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -27,6 +27,10 @@ import { appFunctions } from "./functions/app-functions";
 import { FileObjectStore, storageRoot } from "./storage/object-store";
 import { StorageService } from "./storage/storage-service";
 import { storageRoutes } from "./storage/routes";
+import type { Mailer } from "./mail/mailer";
+import { createMailer } from "./mail/create-mailer";
+import type { QuarnConnector } from "./quarn/quarn-connector";
+import { createQuarnConnector } from "./quarn/create-connector";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -40,6 +44,10 @@ export interface BuildOptions {
   log?: Logger;
   /** Functions registered besides the app's own. */
   functions?: readonly FunctionDefinition[];
+  /** Outgoing mail; by default SMTP when MAIL_SMTP_URL is set, else the outbox folder. */
+  mailer?: Mailer;
+  /** Quarn; by default HTTP when QUARN_URL is set, else the demo directory. */
+  quarn?: QuarnConnector;
 }
 
 /** Everything the server is made of, for functions, workers and tests. */
@@ -51,6 +59,8 @@ export interface Services {
   auth: AuthService;
   functions: FunctionRegistry;
   storage: StorageService;
+  mailer: Mailer;
+  quarn: QuarnConnector;
   log: Logger;
 }
 
@@ -86,11 +96,14 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       maxBytes: config.storageMaxBytes,
       contentTypes: config.storageContentTypes,
     });
-    const services: Services = { config, store, db, rules, auth, functions, storage, log };
+    const mailer = options.mailer ?? createMailer(config, log);
+    const quarn = options.quarn ?? createQuarnConnector(config, log);
+    const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log };
     const app = await createApp(services);
     const authService = auth;
     app.addHook("onClose", async () => {
       await db.close();
+      await mailer.close();
       if (ownsStore) await store.close();
       authService.close();
     });
@@ -113,7 +126,6 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler);
   app.addHook("onResponse", async (request, reply) => {
     if (QUIET_ROUTES.has(request.routeOptions.url ?? "")) return;
     log.info(
@@ -140,20 +152,34 @@ async function createApp(services: Services): Promise<FastifyInstance> {
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, { storage: services.storage, rules: services.rules });
-  await registerAppFiles(app, config.appDir);
+  const servesApp = await registerAppFiles(app, config.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (servesApp && isAppRoute(request)) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return notFoundHandler(request, reply);
+  });
   return app;
 }
 
 const API_PREFIXES = ["/auth/", "/functions/", "/storage/", ROUTES.socket, ROUTES.ping];
 
-/** The built app at /, with index.html for the app's own routes (deep links, reloads). */
-async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+/** A page of the app (a deep link or a reload) rather than a file or an API call. */
+function isAppRoute(request: FastifyRequest): boolean {
+  const path = request.url.split("?")[0]!;
+  return (
+    (request.method === "GET" || request.method === "HEAD") &&
+    !API_PREFIXES.some((p) => path.startsWith(p)) &&
+    !/\.[A-Za-z0-9]+$/.test(path)
+  );
+}
+
+/** The built app at /; false when it is not built (then / says so). */
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<boolean> {
   const built = existsSync(join(appDir, "index.html")) && statSync(appDir).isDirectory();
   if (!built) {
     app.get("/", (_request, reply) =>
       reply.type("text/plain").send("Zefwalk server is running, but the app is not built. Run `npm start` to build and serve it.\n"),
     );
-    return;
+    return false;
   }
   await app.register(fastifyStatic, {
     root: appDir,
@@ -166,13 +192,5 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
       else res.setHeader("cache-control", "public, max-age=3600");
     },
   });
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split("?")[0]!;
-    const isAppRoute =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !API_PREFIXES.some((p) => path.startsWith(p)) &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    if (!isAppRoute) return notFoundHandler(request, reply);
-    return reply.header("cache-control", "no-cache").sendFile("index.html");
-  });
+  return true;
 }

@@ -1,6 +1,9 @@
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROUTES } from "@zefwalk/protocol";
-import { testServer } from "./support/test-server";
+import { ConfigError, loadConfig } from "../src/config";
+import { tempDir, testServer } from "./support/test-server";
 
 describe("ping", () => {
   it.each(["GET", "HEAD"] as const)("answers %s /ping with 200 and no token", async (method) => {
@@ -42,5 +45,74 @@ describe("error answers", () => {
     const res = await app.inject({ method: "GET", url: "/" });
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/not built/);
+  });
+});
+
+describe("settings", () => {
+  it("generates the token secret once, owner-only, and reuses it", () => {
+    const dataDir = tempDir();
+    const first = loadConfig({ DATA_DIR: dataDir });
+    const file = join(dataDir, "token-secret");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const second = loadConfig({ DATA_DIR: dataDir });
+    expect(Buffer.from(second.tokenSecret).equals(Buffer.from(first.tokenSecret))).toBe(true);
+    expect(first.tokenSecret.length).toBeGreaterThanOrEqual(32);
+    expect(loadConfig({ DATA_DIR: tempDir() }).tokenSecret).not.toEqual(first.tokenSecret);
+  });
+
+  it("takes the secret from the setting and then writes none", () => {
+    const dataDir = tempDir();
+    const secret = "s".repeat(40);
+    const config = loadConfig({ DATA_DIR: dataDir, ZEF_TOKEN_SECRET: secret });
+    expect(new TextDecoder().decode(config.tokenSecret)).toBe(secret);
+    expect(existsSync(join(dataDir, "token-secret"))).toBe(false);
+  });
+
+  it("applies defaults", () => {
+    const dataDir = tempDir();
+    const c = loadConfig({ DATA_DIR: dataDir });
+    expect(c).toMatchObject({ port: 8080, host: "0.0.0.0", dataDir, storageMaxBytes: 10 * 1024 * 1024, customTokenTtlSeconds: 300 });
+    expect(c.appDir).toMatch(/app\/dist\/app\/browser$/);
+  });
+
+  it.each([
+    ["PORT", "eighty", /PORT/],
+    ["PORT", "70000", /PORT/],
+    ["LOG_LEVEL", "loud", /LOG_LEVEL/],
+    ["STORAGE_MAX_BYTES", "-1", /STORAGE_MAX_BYTES/],
+    ["ZEF_TOKEN_SECRET", "short", /at least 32/],
+  ])("stops on a bad %s (%s) with a message naming it", (name, value, message) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: tempDir(), [name]: value })).toThrow(message);
+  });
+});
+
+describe("the built app", () => {
+  function appDir(): string {
+    const dir = tempDir();
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Zefwalk</title>");
+    writeFileSync(join(dir, "ngsw.json"), "{}");
+    writeFileSync(join(dir, "main-3XK2DEMB.js"), "console.log(1)");
+    return dir;
+  }
+
+  it.each([
+    ["/", "no-cache", /Zefwalk/],
+    ["/ngsw.json", "no-cache", /\{\}/],
+    ["/main-3XK2DEMB.js", "public, max-age=31536000, immutable", /console/],
+    ["/take-zef-tour", "no-cache", /Zefwalk/],
+  ])("serves %s with Cache-Control %s", async (url, cache, body) => {
+    const { app } = await testServer({ config: { appDir: appDir() } });
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(res.body).toMatch(body);
+  });
+
+  it.each(["/functions/nope", "/missing.js"])("still answers %s with a coded not-found", async (url) => {
+    const { app } = await testServer({ config: { appDir: appDir() } });
+    const res = await app.inject({ method: url.startsWith("/functions") ? "POST" : "GET", url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe("not-found");
   });
 });

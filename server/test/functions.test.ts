@@ -1,0 +1,136 @@
+import { Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { ROUTES, ZefError } from "@zefwalk/protocol";
+import type { Built } from "../src/app";
+import { SYSTEM } from "../src/context";
+import { FunctionRegistry, defineFunction } from "../src/functions/registry";
+import { createLogger } from "../src/log";
+import { testServer } from "./support/test-server";
+
+const echo = defineFunction({
+  name: "echo",
+  input: z.object({ text: z.string().max(10) }),
+  access: "anonymous",
+  handler: (data, { caller }) => ({ text: data.text, uid: caller.uid }),
+});
+
+const closeTour = defineFunction({
+  name: "closeTour",
+  input: z.object({ tourId: z.string() }),
+  access: "user",
+  handler: async ({ tourId }, { caller, db }) => {
+    const tour = await db.data(SYSTEM, `tours/${tourId}`);
+    if (!tour) throw new ZefError("failed-precondition", "ZEF_TOUR.MESSAGES.NO_TOUR");
+    await db.commit(SYSTEM, [{ op: "merge", path: `tours/${tourId}`, data: { closedBy: caller.uid } }]);
+    return { success: true };
+  },
+});
+
+const adminOnly = defineFunction({
+  name: "adminOnly",
+  input: z.object({}),
+  access: (caller) => caller.user?.["role"] === "admin",
+  handler: () => undefined,
+});
+
+const crashes = defineFunction({
+  name: "crashes",
+  input: z.object({}),
+  access: "anonymous",
+  handler: () => {
+    throw new Error("disk I/O error at page 7731");
+  },
+});
+
+const functions = [echo, closeTour, adminOnly, crashes];
+
+async function session(built: Built, who: "anonymous" | string): Promise<string> {
+  if (who === "anonymous") {
+    return (await built.app.inject({ method: "POST", url: ROUTES.anonymous })).json<{ idToken: string }>().idToken;
+  }
+  const token = await built.services.auth.mintCustomToken(who);
+  return (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ idToken: string }>().idToken;
+}
+
+async function call(built: Built, name: string, body: unknown, idToken?: string) {
+  const res = await built.app.inject({
+    method: "POST",
+    url: `${ROUTES.functions}${name}`,
+    payload: body as object,
+    headers: idToken ? { authorization: `Bearer ${idToken}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as { result?: unknown; error?: { code: string; message: string } } };
+}
+
+describe("calling functions", () => {
+  it.each<[string, string, unknown, "none" | "anonymous" | "user" | "admin", number, string | null]>([
+    ["unknown name", "nope", { data: {} }, "user", 404, "not-found"],
+    ["no token", "echo", { data: { text: "hi" } }, "none", 401, "unauthenticated"],
+    ["input that fails the schema", "echo", { data: { text: "far too long for it" } }, "anonymous", 400, "invalid-argument"],
+    ["no data at all", "echo", {}, "anonymous", 400, "invalid-argument"],
+    ["an anonymous session on a user function", "closeTour", { data: { tourId: "t1" } }, "anonymous", 403, "permission-denied"],
+    ["a user the predicate refuses", "adminOnly", { data: {} }, "user", 403, "permission-denied"],
+    ["a user the predicate accepts", "adminOnly", { data: {} }, "admin", 200, null],
+    ["an anonymous function", "echo", { data: { text: "hi" } }, "anonymous", 200, null],
+    ["a coded error from the handler", "closeTour", { data: { tourId: "missing" } }, "user", 412, "failed-precondition"],
+  ])("%s", async (_name, fn, body, who, status, code) => {
+    const built = await testServer({ functions });
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "userCollection/boss@plant.example", data: { role: "admin" } }]);
+    const token =
+      who === "none" ? undefined : await session(built, who === "user" ? "ada@plant.example" : who === "admin" ? "boss@plant.example" : who);
+    const res = await call(built, fn, body, token);
+    expect(res.status).toBe(status);
+    if (code) expect(res.body.error?.code).toBe(code);
+    else expect(res.body).toHaveProperty("result");
+  });
+
+  it("gives the handler the caller and the database", async () => {
+    const built = await testServer({ functions });
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "tours/t1", data: { zone: "Zone 1" } }]);
+    const res = await call(built, "closeTour", { data: { tourId: "t1" } }, await session(built, "Ada@Plant.Example"));
+    expect(res.body).toEqual({ result: { success: true } });
+    expect(await built.services.db.data(SYSTEM, "tours/t1")).toEqual({ zone: "Zone 1", closedBy: "ada@plant.example" });
+  });
+
+  it("answers the schema's message for bad input", async () => {
+    const built = await testServer({ functions });
+    const res = await call(built, "echo", { data: { text: 5 } }, await session(built, "anonymous"));
+    expect(res.body.error?.message).toMatch(/^text: /);
+  });
+
+  it("answers an unexpected failure as internal, without its details, and logs it", async () => {
+    let out = "";
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        out += chunk.toString();
+        done();
+      },
+    });
+    const built = await testServer({ functions, log: createLogger("error", sink) });
+    const res = await call(built, "crashes", { data: {} }, await session(built, "anonymous"));
+    expect(res).toEqual({ status: 500, body: { error: { code: "internal", message: "internal error" } } });
+    expect(out).toContain("page 7731");
+  });
+
+  it("refuses a malformed Authorization header", async () => {
+    const built = await testServer({ functions });
+    const res = await built.app.inject({
+      method: "POST",
+      url: `${ROUTES.functions}echo`,
+      payload: { data: { text: "hi" } },
+      headers: { authorization: "Basic abc" },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe("the function registry", () => {
+  it.each([
+    ["a name twice", [echo, echo]],
+    ["a name that is no identifier", [{ ...echo, name: "../echo" }]],
+  ])("refuses %s", (_name, defs) => {
+    const registry = new FunctionRegistry();
+    expect(() => defs.forEach((d) => registry.register(d))).toThrow();
+  });
+});
