@@ -4,7 +4,9 @@ import { indexValueExpr } from "./sqlite-query";
 /**
  * Fields the app filters and orders by, each list one index led by collection_id: tours and
  * observations by walker (then date), by plant or country over a date range, locations and users by
- * name, role and opco, the forwarding worker's backlog, tags by status.
+ * name, role and opco, the forwarding worker's backlog. Every index costs each write of any
+ * document (an insert here runs about 10% slower per index), so fields of small collections, read
+ * through their parent's (parent) index, are left out.
  */
 export const INDEXED_FIELDS: readonly (readonly string[])[] = [
   ["email", "date"],
@@ -13,9 +15,7 @@ export const INDEXED_FIELDS: readonly (readonly string[])[] = [
   ["date"],
   ["name"],
   ["role", "opco"],
-  ["status"],
   ["quarn_sync_status"],
-  ["uniqueId"],
 ];
 
 export function indexName(fields: readonly string[]): string {

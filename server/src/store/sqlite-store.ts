@@ -134,7 +134,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
         parent: loc.parent,
         collectionId: loc.collectionId,
         before: row ? (JSON.parse(row.data) as DocData) : null,
-        after: after === null ? null : (JSON.parse(text!) as DocData),
+        after,
         version: seq,
       });
     }
