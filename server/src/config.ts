@@ -34,6 +34,12 @@ const EnvSchema = z.object({
   CUSTOM_TOKEN_TTL_SECONDS: int(10).default(5 * 60),
   REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
   AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
+  MAIL_SMTP_URL: z.string().url().optional(),
+  MAIL_FROM: z.string().min(3).default("Zefwalk <no-reply@zefwalk.local>"),
+  MAIL_OUTBOX_DIR: z.string().min(1).optional(),
+  QUARN_URL: z.string().url().optional(),
+  QUARN_TOKEN: z.string().min(1).optional(),
+  QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
 });
 
 export interface Config {
@@ -54,6 +60,17 @@ export interface Config {
   refreshTokenTtlSeconds: number;
   /** Requests per minute and client on each auth route. */
   authRateLimitPerMinute: number;
+  /** SMTP server (smtp:// or smtps://, credentials inside); when null, mail goes to the outbox folder. */
+  mailSmtpUrl: string | null;
+  mailFrom: string;
+  /** Folder of .eml files used when no SMTP server is set (absolute). */
+  mailOutboxDir: string;
+  /** Base address of Quarn's HTTP interface; when null, the built-in demo directory answers. */
+  quarnUrl: string | null;
+  /** Bearer token for Quarn's HTTP interface. Never logged. */
+  quarnToken: string | null;
+  /** Data file of the demo directory (absolute). */
+  quarnDirectoryFile: string;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -93,6 +110,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     customTokenTtlSeconds: e.CUSTOM_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
     authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
+    mailSmtpUrl: e.MAIL_SMTP_URL ?? null,
+    mailFrom: e.MAIL_FROM,
+    mailOutboxDir: resolve(dataDir, e.MAIL_OUTBOX_DIR ?? "outbox"),
+    quarnUrl: e.QUARN_URL ?? null,
+    quarnToken: e.QUARN_TOKEN ?? null,
+    quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),
