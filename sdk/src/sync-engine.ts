@@ -295,8 +295,9 @@ export class SyncEngine {
 
   /** Queues a batch; resolves when the server acknowledges it, rejects when it refuses it. */
   async commit(writes: Write[], followUp: Write[]): Promise<void> {
-    await this.loaded;
+    // Checked before waiting: a write made before terminate is still queued durably.
     if (this.terminated) throw new DbError("failed-precondition", "the client was terminated");
+    await this.loaded;
     const { batch, persisted } = this.queue.add(writes, followUp);
     this.unpersisted.add(batch.batchId);
     const done = new Promise<void>((resolve, reject) => this.ackWaiters.set(batch.batchId, { resolve, reject }));

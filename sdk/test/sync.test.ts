@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeServer } from "./support/fake-server";
-import { scenario } from "./support/scenario";
+import { scenario, waitFor } from "./support/scenario";
+import { MAX_IN_FLIGHT } from "../src/sync-engine";
 
 describe("sync against the fake server", () => {
   it("shows an offline write at once with pendingWrites, delivers it on reconnect and confirms it", async () => {
@@ -35,6 +36,181 @@ describe("sync against the fake server", () => {
       .expectServer("obs/x", { sync_status: "SYNCED", v: 1 })
       .do(() => {
         expect(server.applied.length).toBe(2);
+      })
+      .run();
+  });
+});
+
+describe("write queue", () => {
+  it("delivers writes to one document in the order they were made, across a restart mid-queue", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .offline()
+      .set("tours/a", { n: 1, keep: true })
+      .set("tours/a", { n: 2 }, { merge: true })
+      .update("tours/a", { n: 3 })
+      .restart()
+      .set("tours/a", { n: 4 }, { merge: true })
+      .online()
+      .settle()
+      .expectServer("tours/a", { n: 4, keep: true })
+      .do(() => {
+        expect(server.applied.map((b) => b.batchId)).toEqual([1, 2, 3, 4]);
+      })
+      .run();
+  });
+
+  it("rejects a refused write with its code, takes it out of the view, and goes on with the next", async () => {
+    const server = new FakeServer({ forbidden: (p) => p.startsWith("locked/") });
+    await scenario(server)
+      .listen("locked")
+      .offline()
+      .set("locked/x", { v: 1 })
+      .set("open/y", { v: 2 })
+      .expectLatest("locked", [{ id: "x", pendingWrites: true }])
+      .online()
+      .expectOutcome("locked/x", "permission-denied")
+      .expectOutcome("open/y", "ok")
+      .expectServer("open/y", { v: 2 })
+      .run();
+  });
+
+  it("applies a batch once when its acknowledgement is lost and it is sent again", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .do(() => {
+        server.dropAcks = true;
+      })
+      .set("tours/a", { n: 1 })
+      .set("tours/b", { n: 2 })
+      .expectServer("tours/b", { n: 2 })
+      .do(() => {
+        server.dropAcks = false;
+        server.disconnectAll();
+      })
+      .online()
+      .settle()
+      .expectOutcome("tours/a", "ok")
+      .do(() => {
+        expect(server.applied.map((b) => b.batchId)).toEqual([1, 2]);
+      })
+      .run();
+  });
+
+  it("keeps a bounded number of batches in flight", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .do(() => {
+        server.dropAcks = true;
+      })
+      .do(async (s) => {
+        for (let i = 0; i < MAX_IN_FLIGHT + 50; i++) void s.client.db.doc(`bulk/d${i}`).set({ i }).catch(() => undefined);
+        await waitFor(() => server.received.length >= MAX_IN_FLIGHT, "a full window");
+        await new Promise((r) => setTimeout(r, 20));
+        expect(server.received.length).toBe(MAX_IN_FLIGHT);
+      })
+      .run();
+  });
+
+  it("starts a new stream when the server no longer knows the batches before the pending ones", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .set("tours/a", { n: 1 })
+      .settle()
+      .offline()
+      .set("tours/b", { n: 2 })
+      .do(() => {
+        server.lastBatch.clear(); // the server's data was reset
+      })
+      .online()
+      .settle()
+      .expectServer("tours/b", { n: 2 })
+      .run();
+  });
+
+  it("waitForPendingWrites waits for the follow-ups too", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .set("obs/x", { sync_status: "UNSYNCED" }, { onAck: { merge: { sync_status: "SYNCED" } } })
+      .do(async (s) => {
+        await s.client.db.waitForPendingWrites();
+        expect(server.data("obs/x")).toEqual({ sync_status: "SYNCED" });
+        expect(await s.client.db.pendingWriteCount()).toBe(0);
+      })
+      .run();
+  });
+});
+
+describe("reads", () => {
+  it.each<["default" | "cache" | "server", string]>([
+    ["default", "cached"],
+    ["cache", "cached"],
+    ["server", "unavailable"],
+  ])("a %s read while offline gives %s", async (source, expected) => {
+    const server = new FakeServer();
+    server.put("tours/a", { n: 1 });
+    await scenario(server)
+      .listen("tours")
+      .expectLatest("tours", [{ id: "a" }], false)
+      .offline()
+      .do(async (s) => {
+        const outcome = await s.client.db.doc("tours/a").get({ source }).then(
+          (d) => (d.exists && d.data()?.n === 1 ? "cached" : "missing"),
+          (e: { code: string }) => e.code,
+        );
+        expect(outcome).toBe(expected);
+      })
+      .run();
+  });
+
+  it("a server read sees another client's write that no listener brought", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .online()
+      .do(async (s) => {
+        server.put("tours/z", { n: 7 });
+        const snap = await s.client.db.collection("tours").get({ source: "server" });
+        expect(snap.docs.map((d) => d.data())).toEqual([{ n: 7 }]);
+        expect(snap.fromCache).toBe(false);
+        const cached = await s.client.db.doc("tours/z").get({ source: "cache" });
+        expect(cached.data()).toEqual({ n: 7 });
+      })
+      .run();
+  });
+
+  it("delivers a changed result once and stays quiet for changes elsewhere", async () => {
+    const server = new FakeServer();
+    server.put("tours/a", { n: 1 });
+    await scenario(server)
+      .listen("tours")
+      .expectLatest("tours", [{ id: "a", data: { n: 1 } }], false)
+      .do(async (s) => {
+        const before = s.snapshots("tours").length;
+        server.put("other/x", { n: 1 });
+        server.put("tours/a", { n: 1 }); // same content, new version
+        await new Promise((r) => setTimeout(r, 20));
+        expect(s.snapshots("tours").length).toBe(before);
+        server.put("tours/a", { n: 2 });
+      })
+      .expectLatest("tours", [{ id: "a", data: { n: 2 } }], false)
+      .run();
+  });
+
+  it("reports a refused live query to its error callback and delivers no document", async () => {
+    const server = new FakeServer({ forbidden: (p) => p.startsWith("secret") });
+    server.put("secret/a", { n: 1 });
+    await scenario(server)
+      .online()
+      .do(async (s) => {
+        const seen: number[] = [];
+        const errors: string[] = [];
+        s.client.db.collection("secret").onSnapshot(
+          (snap) => seen.push(snap.size),
+          (e) => errors.push(e.code),
+        );
+        await waitFor(() => errors.length > 0, "the refusal");
+        expect(errors).toEqual(["permission-denied"]);
+        expect(seen.every((n) => n === 0)).toBe(true);
       })
       .run();
   });
