@@ -63,6 +63,7 @@ const MIXED: Record<string, Json> = {
   listShort: [1],
   map: { k: 1, v: "x" },
   mapOther: { k: 2 },
+  huge: 2 ** 60 + 2 ** 8,
 };
 
 const MIXED_DOCS: Record<string, DocData> = {
@@ -240,8 +241,8 @@ export function describeStoreConformance(name: string, open: () => Promise<Opene
         ["list in another order differs", f("v", "==", ["x", 1]), []],
         ["numbers below", f("v", "<", 1), ["neg", "zero"]],
         ["numbers at most", f("v", "<=", 1), ["neg", "one", "zero"]],
-        ["numbers above, never texts", f("v", ">", 1), ["n53", "onePointFive"]],
-        ["numbers at least", f("v", ">=", 53), ["n53"]],
+        ["numbers above, never texts", f("v", ">", 1), ["huge", "n53", "onePointFive"]],
+        ["numbers at least", f("v", ">=", 53), ["huge", "n53"]],
         ["texts above, never numbers", f("v", ">", "5"), ["s53", "sA", "sAccent", "sBmpEnd", "sEmoji", "sa"]],
         ["texts below in code-point order", f("v", "<", "a"), ["s53", "sA", "sEmpty"]],
         ["a character beyond the BMP sorts after U+FFFF", f("v", ">", "\uffff"), ["sEmoji"]],
@@ -255,6 +256,9 @@ export function describeStoreConformance(name: string, open: () => Promise<Opene
         ["in is type-strict", f("v", "in", ["1", 0]), ["zero"]],
         ["in with an empty list", f("v", "in", []), []],
         ["in with a map", f("v", "in", [{ k: 2 }, "A"]), ["mapOther", "sA"]],
+        ["a number past 2^53 equals itself", f("v", "==", 2 ** 60 + 2 ** 8), ["huge"]],
+        ["a number past 2^53 in a range", f("v", ">=", 2 ** 60), ["huge"]],
+        ["a number past 2^53 in a list", f("v", "in", ["x", 2 ** 60 + 2 ** 8]), ["huge"]],
       ];
       it.each(cases)("%s", async (_label, filter, expected) => {
         expect((await ids(q("mixed", [filter]))).sort()).toEqual([...expected].sort());
@@ -312,7 +316,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Opene
       });
 
       it("agrees with the protocol's matcher for every operator and operand type", async () => {
-        const operands: Json[] = [null, false, true, -1, 0, 1, 1.5, 53, "", "1", "53", "a", "é", "\uffff", "😀", [1], [1, "x"], { k: 1 }, { k: 2 }];
+        const operands: Json[] = [null, false, true, -1, 0, 1, 1.5, 53, 2 ** 60 + 2 ** 8, "", "1", "53", "a", "é", "\uffff", "😀", [1], [1, "x"], { k: 1 }, { k: 2 }];
         const ops: FilterOp[] = ["==", "<", "<=", ">", ">="];
         const docs = Object.entries(MIXED_DOCS).map(([path, data]) => ({ path, data }));
         for (const op of ops) {
@@ -331,14 +335,14 @@ export function describeStoreConformance(name: string, open: () => Promise<Opene
       });
 
       // null < booleans < numbers < texts < lists < maps; texts by code point; ties by path.
-      const ascending = ["nul", "f", "t", "neg", "zero", "one", "onePointFive", "n53", "sEmpty", "s53", "sA", "sa", "sAccent", "sBmpEnd", "sEmoji", "listShort", "list", "map", "mapOther"];
+      const ascending = ["nul", "f", "t", "neg", "zero", "one", "onePointFive", "n53", "huge", "sEmpty", "s53", "sA", "sa", "sAccent", "sBmpEnd", "sEmoji", "listShort", "list", "map", "mapOther"];
 
       it("orders mixed types by type, then value, leaving out documents without the field", async () => {
         expect(await ids(q("mixed", [], [asc("v")]))).toEqual(ascending);
         expect(await ids(q("mixed", [], [desc("v")]))).toEqual([...ascending].reverse());
       });
 
-      it.each([1, 3, 15, 16, 17, 18, 19, 25])("cuts the ordered result at limit %i", async (limit) => {
+      it.each([1, 3, 16, 17, 18, 19, 20, 25])("cuts the ordered result at limit %i", async (limit) => {
         expect(await ids(q("mixed", [], [asc("v")], limit))).toEqual(ascending.slice(0, limit));
         expect(await ids(q("mixed", [], [desc("v")], limit))).toEqual([...ascending].reverse().slice(0, limit));
       });
@@ -372,7 +376,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Opene
       });
 
       it("limits after the filters", async () => {
-        expect(await ids(q("mixed", [f("v", ">", 0)], [desc("v")], 2))).toEqual(["n53", "onePointFive"]);
+        expect(await ids(q("mixed", [f("v", ">", 0)], [desc("v")], 2))).toEqual(["huge", "n53"]);
         expect(await ids(q("mixed", [f("v", "==", "nothing")], [], 5))).toEqual([]);
       });
     });

@@ -115,10 +115,23 @@ function range(type: () => string, value: () => string, op: "<" | "<=" | ">" | "
   return null;
 }
 
+/**
+ * JSON holds a number past 2^53 as its shortest decimal form, which SQLite reads as a different
+ * integer than the double it stands for; only the matcher compares such numbers as JavaScript does.
+ */
+function isUnsafeNumber(v: Json): boolean {
+  return typeof v === "number" && Math.abs(v) >= 2 ** 53;
+}
+
 /** SQL for one filter; `exact` false means the SQL only narrows and the matcher must decide. */
 function compileFilter(f: Filter, p: Params): { sql: string; exact: boolean } {
   const type = (): string => typeExpr(f.field, p);
   const value = (): string => valueExpr(f.field, p);
+  const operands = f.op === "in" && Array.isArray(f.value) ? f.value : [f.value];
+  if (operands.some(isUnsafeNumber)) {
+    const guard = f.op === "array-contains" ? "= 'array'" : f.op === "in" ? "IS NOT NULL" : `IN ${NUMBER_TYPES}`;
+    return { sql: `${type()} ${guard}`, exact: false };
+  }
   switch (f.op) {
     case "==": {
       const sql = scalarEquals(type, value, f.value, p);
