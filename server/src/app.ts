@@ -124,6 +124,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     // Requests are logged by the onResponse hook below, with secrets taken out of the URL.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    trustProxy: config.trustProxy,
   });
   app.setErrorHandler(errorHandler);
   app.addHook("onResponse", async (request, reply) => {

@@ -110,6 +110,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     customTokenTtlSeconds: e.CUSTOM_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
     authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
+    trustProxy: e.TRUST_PROXY === "true",
     mailSmtpUrl: e.MAIL_SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,
     mailOutboxDir: resolve(dataDir, e.MAIL_OUTBOX_DIR ?? "outbox"),

@@ -1,7 +1,10 @@
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { ROUTES } from "@zefwalk/protocol";
+import type { ServerMessage } from "@zefwalk/protocol";
+import { SYSTEM } from "../src/context";
 import { ConfigError, loadConfig } from "../src/config";
 import { tempDir, testServer } from "./support/test-server";
 
@@ -114,5 +117,38 @@ describe("the built app", () => {
     const res = await app.inject({ method: url.startsWith("/functions") ? "POST" : "GET", url });
     expect(res.statusCode).toBe(404);
     expect(res.json().error.code).toBe("not-found");
+  });
+});
+
+describe("the database socket", () => {
+  it("serves an anonymous session the remote configuration and nothing else", async () => {
+    const { app, services } = await testServer();
+    await services.db.commit(SYSTEM, [{ op: "set", path: "remoteConfig/app", data: { forceUpdate: false } }]);
+    const address = await app.listen({ port: 0, host: "127.0.0.1" });
+    const session = (await (await fetch(`${address}${ROUTES.anonymous}`, { method: "POST" })).json()) as { idToken: string };
+
+    const socket = new WebSocket(`${address.replace("http", "ws")}${ROUTES.socket}`);
+    const inbox: ServerMessage[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on("message", (raw: Buffer) => {
+      inbox.push(JSON.parse(raw.toString()) as ServerMessage);
+      waiters.splice(0).forEach((w) => w());
+    });
+    const next = async (t: ServerMessage["t"]): Promise<ServerMessage> => {
+      for (;;) {
+        const i = inbox.findIndex((m) => m.t === t);
+        if (i >= 0) return inbox.splice(i, 1)[0]!;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    };
+    await new Promise((r) => socket.once("open", r));
+    socket.send(JSON.stringify({ t: "hello", clientId: "client-0001", idToken: session.idToken }));
+    expect(await next("ready")).toMatchObject({ uid: expect.stringMatching(/^anon-/) });
+
+    socket.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "doc", path: "remoteConfig/app" } }));
+    expect(await next("snap")).toMatchObject({ id: 1, docs: [{ path: "remoteConfig/app", data: { forceUpdate: false } }] });
+    socket.send(JSON.stringify({ t: "sub", id: 2, target: { kind: "doc", path: "userCollection/ada@plant.example" } }));
+    expect(await next("subError")).toMatchObject({ id: 2, error: { code: "permission-denied" } });
+    socket.close();
   });
 });

@@ -1,10 +1,13 @@
 import { existsSync, readdirSync } from "node:fs";
+import { Writable } from "node:stream";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROUTES } from "@zefwalk/protocol";
 import type { StoredObject } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import type { RuleSet } from "../src/rules/rules";
+import type { Logger } from "../src/log";
+import { createLogger } from "../src/log";
 import { decodedLength } from "../src/storage/storage-service";
 import { testServer } from "./support/test-server";
 
@@ -18,8 +21,8 @@ const rules: RuleSet = {
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 const ADA = "ada/x@plant.example"; // "/" is legal in an e-mail address, so it must stay inside one segment
 
-async function setup(maxBytes?: number): Promise<{ built: Built; token: string; files: () => string[] }> {
-  const built = await testServer({ rules, config: maxBytes === undefined ? {} : { storageMaxBytes: maxBytes } });
+async function setup(maxBytes?: number, log?: Logger): Promise<{ built: Built; token: string; files: () => string[] }> {
+  const built = await testServer({ rules, config: maxBytes === undefined ? {} : { storageMaxBytes: maxBytes }, ...(log ? { log } : {}) });
   const custom = await built.services.auth.mintCustomToken(ADA);
   const token = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } })).json<{ idToken: string }>().idToken;
   const root = join(built.services.config.dataDir, "storage");
@@ -101,6 +104,24 @@ describe("upload and download", () => {
     const res = await built.app.inject({ method: "GET", url: change(up.body.downloadUrl) });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: { code: "not-found", message: "no such object" } });
+  });
+});
+
+describe("request logs", () => {
+  it("leave out the download token and the uploaded data", async () => {
+    let out = "";
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        out += chunk.toString();
+        done();
+      },
+    });
+    const { built, token } = await setup(undefined, createLogger("trace", sink));
+    const up = await upload(built, token, photo([ADA, "p.png"]));
+    expect((await built.app.inject({ method: "GET", url: up.body.downloadUrl })).statusCode).toBe(200);
+    const downloadToken = new URL(up.body.downloadUrl, "http://x").searchParams.get("token")!;
+    expect(out).toContain("/storage/o/");
+    for (const secret of [downloadToken, PNG.toString("base64"), token]) expect(out).not.toContain(secret);
   });
 });
 
