@@ -34,6 +34,7 @@ const EnvSchema = z.object({
   CUSTOM_TOKEN_TTL_SECONDS: int(10).default(5 * 60),
   REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
   AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
+  TRUST_PROXY: z.enum(["true", "false"]).default("false"),
   MAIL_SMTP_URL: z.string().url().optional(),
   MAIL_FROM: z.string().min(3).default("Zefwalk <no-reply@zefwalk.local>"),
   MAIL_OUTBOX_DIR: z.string().min(1).optional(),
@@ -60,6 +61,8 @@ export interface Config {
   refreshTokenTtlSeconds: number;
   /** Requests per minute and client on each auth route. */
   authRateLimitPerMinute: number;
+  /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client). */
+  trustProxy: boolean;
   /** SMTP server (smtp:// or smtps://, credentials inside); when null, mail goes to the outbox folder. */
   mailSmtpUrl: string | null;
   mailFrom: string;
