@@ -151,8 +151,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     if (post.length === 0 && limit !== undefined) {
       const limited = statement(compiled.sql + " LIMIT ?");
       const docs = limited.all(...compiled.params, limit).map(toDoc);
-      const last = docs[docs.length - 1];
-      if (docs.length < limit || !last || firstComplexOrderField(last, q) < 0) {
+      if (docs.length < limit || firstComplexOrderField(docs[limit - 1]!, q) < 0) {
         if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
         return docs;
       }
