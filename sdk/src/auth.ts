@@ -10,6 +10,8 @@ const SESSION_KEY = "session";
 /** Refresh the ID token this long before it expires. */
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_MS = 15_000;
+/** A skewed clock could make every fresh token look about to expire: refresh at most this often. */
+const MIN_REFRESH_INTERVAL_MS = 30_000;
 
 function toUser(s: Session): User {
   return Object.freeze({ uid: s.uid, email: s.email, isAnonymous: s.anonymous });
@@ -28,7 +30,7 @@ export class AuthService implements Auth {
   private readonly loaded: Promise<void>;
   private refreshing: Promise<string | null> | null = null;
   private timer: TimerHandle | null = null;
-  private memorySession: Session | null = null;
+  private lastRefresh = -Infinity;
   private closed = false;
 
   constructor(
@@ -97,7 +99,8 @@ export class AuthService implements Auth {
     await this.loaded;
     const s = this.session;
     if (!s) return null;
-    if (!forceRefresh && s.expiresAt - this.platform.now() > REFRESH_MARGIN_MS) return s.idToken;
+    const now = this.platform.now();
+    if (!forceRefresh && (s.expiresAt - now > REFRESH_MARGIN_MS || now - this.lastRefresh < MIN_REFRESH_INTERVAL_MS)) return s.idToken;
     try {
       return await this.refresh();
     } catch (err) {
@@ -120,6 +123,7 @@ export class AuthService implements Auth {
       try {
         const next = SessionSchema.parse(await this.http.post(ROUTES.refresh, { refreshToken: s.refreshToken }));
         if (this.session?.refreshToken !== s.refreshToken) return this.session?.idToken ?? null;
+        this.lastRefresh = this.platform.now();
         await this.setSession(next);
         return next.idToken;
       } catch (err) {
@@ -178,11 +182,9 @@ export class AuthService implements Auth {
   private async keep(session: Session): Promise<void> {
     if (this.persistence === "local") await this.store.transact("readwrite", (tx) => tx.put("meta", session, SESSION_KEY));
     else if (this.persistence === "session" && this.platform.sessionStorage) this.platform.sessionStorage.setItem(this.tabKey, JSON.stringify(session));
-    else this.memorySession = session;
   }
 
   private async forget(): Promise<void> {
-    this.memorySession = null;
     this.platform.sessionStorage?.removeItem(this.tabKey);
     await this.store.transact("readwrite", (tx) => tx.delete("meta", SESSION_KEY)).catch(() => undefined);
   }
@@ -191,7 +193,8 @@ export class AuthService implements Auth {
     this.cancelTimer();
     const s = this.session;
     if (!s || this.closed) return;
-    const delay = Math.max(0, s.expiresAt - REFRESH_MARGIN_MS - this.platform.now());
+    const now = this.platform.now();
+    const delay = Math.max(0, s.expiresAt - REFRESH_MARGIN_MS - now, this.lastRefresh + MIN_REFRESH_INTERVAL_MS - now);
     this.timer = this.platform.setTimeout(() => {
       this.timer = null;
       this.refresh().catch(() => {
