@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "data/**", "app/**", "tmp/**", "**/.angular/**"],
+    ignores: ["**/node_modules/**", "**/dist/**", "data/**", "tmp/**", "**/.angular/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -26,6 +26,13 @@ export default tseslint.config(
         { object: "describe", property: "only", message: "No focused tests." },
         { object: "test", property: "only", message: "No focused tests." },
       ],
+    },
+  },
+  {
+    // The app's sources are typed by its own project (Angular paths and test globals).
+    files: ["app/src/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: false, project: ["app/tsconfig.spec.json"], tsconfigRootDir: import.meta.dirname },
     },
   },
   {

@@ -1,0 +1,25 @@
+import type { ApplicationConfig } from "@angular/core";
+import { importProvidersFrom, isDevMode, provideZoneChangeDetection } from "@angular/core";
+import { provideRouter, withHashLocation } from "@angular/router";
+import { provideServiceWorker } from "@angular/service-worker";
+import { IonicModule } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import { routes } from "./app.routes";
+import { provideAppForms } from "./core/forms/formly-config";
+import { provideSdkClient } from "./core/store/provide-sdk-client";
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideRouter(routes, withHashLocation()),
+    importProvidersFrom(IonicModule.forRoot({})),
+    provideTranslateService(),
+    provideAppForms(),
+    provideSdkClient(),
+    provideServiceWorker("ngsw-worker.js", {
+      enabled: !isDevMode(),
+      // The heartbeat keeps the app busy, so waiting for it to settle would delay offline start.
+      registrationStrategy: "registerImmediately",
+    }),
+  ],
+};

@@ -1,0 +1,169 @@
+import { DOCUMENT } from "@angular/common";
+import { Injectable, inject } from "@angular/core";
+import type { ActivatedRoute } from "@angular/router";
+import { TranslateService } from "@ngx-translate/core";
+import type { DocData } from "@zefwalk/sdk/api";
+import { BehaviorSubject, ReplaySubject, firstValueFrom } from "rxjs";
+import type { AppData, MenuEntry, PendingAction, TourRecord } from "./app-data";
+import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./app-hooks";
+import { ConnectionService } from "./connectivity/connection.service";
+import type { ConnectionState } from "./connectivity/connection.service";
+import { DEVICE_PLATFORM } from "./device/device-platform";
+import type { Position } from "./device/position-source";
+import { SPLASH_SCREEN } from "./device/screen-chrome";
+import { BUILT_IN_TABLES } from "./i18n/built-in-tables";
+import type { LanguageEntry, LanguagesRecord, TranslationTable } from "./i18n/translation";
+import { emptyLanguages, isRightToLeft, layOverTables } from "./i18n/translation";
+import { Logger } from "./logger";
+import { GeoLocationService } from "./position/geo-location.service";
+import { QvStorage } from "./storage/qv-storage.service";
+import { SDK_CLIENT } from "./store/sdk-client";
+
+export type MenuSide = "start" | "end";
+
+interface TranslationResult {
+  lang_data?: Record<string, TranslationTable>;
+  languagesMaster?: LanguageEntry[];
+}
+
+const START_POSITION_TIMEOUT_MS = 5000;
+const RESUME_DELAY_MS = 5000;
+
+/** The app-wide state: app data, tour, languages, pending actions and connectivity. */
+@Injectable({ providedIn: "root" })
+export class AppService {
+  private readonly client = inject(SDK_CLIENT);
+  private readonly translate = inject(TranslateService);
+  private readonly qvStorage = inject(QvStorage);
+  private readonly connection = inject(ConnectionService);
+  private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly geo = inject(GeoLocationService);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly builtIn = inject(BUILT_IN_TABLES);
+  private readonly idle = inject(IDLE_REMINDERS);
+  private readonly uploads = inject(PENDING_ACTION_UPLOAD);
+  private readonly logger = inject(Logger);
+  private readonly document = inject(DOCUMENT);
+
+  appData: AppData | undefined;
+  currentTour: TourRecord | undefined;
+  languages: LanguagesRecord = emptyLanguages();
+  pendingActions: PendingAction[] = [];
+  connectionState = false;
+  geolocationData: Position | undefined;
+  alerts: HTMLIonAlertElement[] = [];
+
+  readonly menuChanged = new ReplaySubject<MenuEntry[]>(1);
+  readonly menuDir = new BehaviorSubject<MenuSide>("start");
+
+  /** Settles once the start-up steps after the platform's ready event have run. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.platform.ready().then(() => this.onPlatformReady());
+    this.platform.resume$.subscribe(() => {
+      setTimeout(() => void this.onResume(), RESUME_DELAY_MS);
+    });
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    this.setupOnlineListenerForOfflineData();
+    if ((await this.qvStorage.get("actions")) === undefined) await this.qvStorage.set("actions", []);
+    this.geolocationData = await this.geo.getCurrentLocation(START_POSITION_TIMEOUT_MS);
+    setTimeout(() => void this.resumeIdleTimer(), RESUME_DELAY_MS);
+  }
+
+  private async onResume(): Promise<void> {
+    const open = this.alerts.splice(0);
+    await Promise.all(open.map((alert) => alert.dismiss().catch(() => false)));
+    await this.resumeIdleTimer();
+  }
+
+  private async resumeIdleTimer(): Promise<void> {
+    try {
+      await this.idle.resumeIdleTimer();
+    } catch (error) {
+      this.logger.error("idle reminders", error);
+    }
+  }
+
+  /** Follows the connection reports: uploads pending actions and loads texts once online. */
+  setupOnlineListenerForOfflineData(): void {
+    this.connection.monitor().subscribe((state) => void this.onConnectionState(state));
+  }
+
+  private async onConnectionState(state: ConnectionState): Promise<void> {
+    this.connectionState = state.hasInternetAccess && state.hasNetworkConnection;
+    if (!this.connectionState) return;
+    try {
+      this.pendingActions = (await this.qvStorage.get<PendingAction[]>("actions")) ?? [];
+      this.uploads.uploadPendingActions().catch((error: unknown) => this.logger.error("upload", error));
+      if (Object.keys(this.languages.languagesData).length === 0) await this.getAndSetLanguage();
+    } catch (error) {
+      this.logger.error("connection listener", error);
+    }
+  }
+
+  /** Chooses, loads and applies a language: the argument, else the stored choice, else "en". */
+  async getAndSetLanguage(language?: string): Promise<LanguagesRecord> {
+    const lang = language || (await this.qvStorage.get<string>("selectedLanguage")) || "en";
+    if (this.connectionState) {
+      await this.loadTables(lang);
+    } else {
+      const stored = await this.qvStorage.get<LanguagesRecord>("languages");
+      if (stored?.languagesData?.[lang]) this.languages = stored;
+    }
+    await this.setLanguage(lang);
+    await this.splash.hide();
+    return this.languages;
+  }
+
+  private async loadTables(lang: string): Promise<void> {
+    let result: TranslationResult;
+    try {
+      result = await this.client.functions.call<TranslationResult>("getTranslation", { lang });
+    } catch (error) {
+      // The server has no tables to give: the app's own table of that language stands in.
+      this.logger.error("getTranslation", error);
+      if (!this.languages.languagesData[lang]) {
+        const table = await this.builtIn.load(lang);
+        if (!table) throw error;
+        this.languages.languagesData = { ...this.languages.languagesData, [lang]: table };
+        await this.qvStorage.set("languages", this.languages);
+      }
+      return;
+    }
+    this.languages.languagesData = layOverTables(this.languages.languagesData, result.lang_data);
+    this.languages.master = result.languagesMaster ?? [];
+    await this.qvStorage.set("languages", this.languages);
+  }
+
+  /**
+   * Applies a language with its own table as the fallback, so a missing key shows as itself
+   * rather than in another language.
+   */
+  async setLanguage(language: string): Promise<string> {
+    this.translate.setTranslation(language, this.languages.languagesData[language] ?? {}, false);
+    await firstValueFrom(this.translate.setFallbackLang(language));
+    const rtl = isRightToLeft(language);
+    this.document.documentElement.dir = rtl ? "rtl" : "ltr";
+    this.menuDir.next(rtl ? "end" : "start");
+    await this.qvStorage.set("selectedLanguage", language);
+    await firstValueFrom(this.translate.use(language));
+    return language;
+  }
+
+  /** Screens call this when they open: route data carrying `appData` refreshes the side menu. */
+  initAppData(route: ActivatedRoute): void {
+    route.data.subscribe((data) => {
+      const appData = data["appData"] as AppData | undefined;
+      if (!appData) return;
+      this.menuChanged.next(appData.menuPages ?? []);
+      void this.splash.hide();
+    });
+  }
+
+  async updateAppData(record: AppData): Promise<void> {
+    await this.qvStorage.set("appData", record as unknown as DocData);
+  }
+}

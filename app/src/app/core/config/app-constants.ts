@@ -1,0 +1,45 @@
+import { Injectable } from "@angular/core";
+import { createForms } from "../forms/form-definitions";
+import type { Forms } from "../forms/form-definitions";
+
+export const STATUS = {
+  ABORTED: "ABORTED",
+  CREATED: "CREATED",
+  INPROGRESS: "INPROGRESS",
+  COMPLETED: "COMPLETED",
+} as const;
+
+export const SYNC_STATUS = {
+  SYNCED: "SYNCED",
+  UNSYNCED: "UNSYNCED",
+} as const;
+
+export const QUARN_SYNC_STATUS = {
+  UNSYNCED: "UNSYNCED",
+  PENDING: "PENDING",
+  SYNCED: "SYNCED",
+} as const;
+
+/** Minutes after the last tour activity. */
+export const NOTIFICATION = {
+  FIRST: 90,
+  SECOND: 110,
+  FINAL: 120,
+} as const;
+
+export type TourStatus = (typeof STATUS)[keyof typeof STATUS];
+export type SyncStatus = (typeof SYNC_STATUS)[keyof typeof SYNC_STATUS];
+export type QuarnSyncStatus = (typeof QUARN_SYNC_STATUS)[keyof typeof QUARN_SYNC_STATUS];
+
+/**
+ * The app-wide constants. The status groups are frozen; the form definitions are shared data that
+ * screens adjust at run time (option lists, read-only flags), so they are one mutable set per app.
+ */
+@Injectable({ providedIn: "root" })
+export class AppConstants {
+  readonly STATUS = STATUS;
+  readonly SYNC_STATUS = SYNC_STATUS;
+  readonly QUARN_SYNC_STATUS = QUARN_SYNC_STATUS;
+  readonly NOTIFICATION = NOTIFICATION;
+  readonly FORMS: Forms = createForms();
+}

@@ -1,0 +1,69 @@
+import type { EnvironmentProviders, Provider } from "@angular/core";
+import type { ConfigOption, FormlyExtension, FormlyFieldConfig } from "@ngx-formly/core";
+import { provideFormlyCore } from "@ngx-formly/core";
+import { withFormlyIonic } from "@ngx-formly/ionic";
+import { FORMLY_CONFIG } from "@ngx-formly/core";
+import { TranslateService } from "@ngx-translate/core";
+import { FormlyMultiCheckboxType } from "./types/multicheckbox.type";
+import { FormlyRadioType } from "./types/radio.type";
+import { FormlyRepeatType } from "./types/repeat.type";
+import { FormlyRepeaterType } from "./types/repeater.type";
+import { FormlySelectType } from "./types/select.type";
+
+/** Types whose templates translate their own texts. */
+const SELF_TRANSLATED = new Set(["select", "radio", "custom-multicheckbox", "custom-repeater", "repeat"]);
+const TRANSLATED_PROPS = ["label", "placeholder", "description"] as const;
+
+interface TranslationKeys {
+  label?: string;
+  placeholder?: string;
+  description?: string;
+}
+
+/**
+ * Labels, placeholders and descriptions are translation keys; this shows them in the current
+ * language and follows language changes. The keys are remembered on the field because the
+ * definitions are shared and formly writes the translated texts back into `props`.
+ */
+export function translationExtension(translate: TranslateService): FormlyExtension {
+  return {
+    prePopulate(field: FormlyFieldConfig) {
+      const props = field.props;
+      if (!props || (typeof field.type === "string" && SELF_TRANSLATED.has(field.type))) return;
+      const keys = ((props as { translationKeys?: TranslationKeys }).translationKeys ??= {});
+      for (const name of TRANSLATED_PROPS) {
+        const value = props[name];
+        if (keys[name] === undefined && typeof value === "string" && value) keys[name] = value;
+        const key = keys[name];
+        if (key) field.expressions = { ...field.expressions, [`props.${name}`]: translate.stream(key) };
+      }
+    },
+  };
+}
+
+export const APP_FORMLY_TYPES: ConfigOption = {
+  types: [
+    { name: "select", component: FormlySelectType, wrappers: ["form-field"] },
+    { name: "radio", component: FormlyRadioType, wrappers: ["form-field"] },
+    { name: "datepicker", extends: "datetime", defaultOptions: { props: { presentation: "date" } } },
+    { name: "custom-multicheckbox", component: FormlyMultiCheckboxType, wrappers: ["form-field"] },
+    { name: "custom-repeater", component: FormlyRepeaterType, wrappers: ["form-field"] },
+    { name: "repeat", component: FormlyRepeatType },
+  ],
+  validationMessages: [{ name: "required", message: "This field is required" }],
+};
+
+/** The form builder for the whole app: Ionic fields, our own kinds, translated texts. */
+export function provideAppForms(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideFormlyCore([...withFormlyIonic(), APP_FORMLY_TYPES]),
+    {
+      provide: FORMLY_CONFIG,
+      multi: true,
+      useFactory: (translate: TranslateService): ConfigOption => ({
+        extensions: [{ name: "translation", extension: translationExtension(translate), priority: -10 }],
+      }),
+      deps: [TranslateService],
+    },
+  ];
+}

@@ -1,0 +1,32 @@
+import { AsyncPipe } from "@angular/common";
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { ReactiveFormsModule } from "@angular/forms";
+import { IonicModule } from "@ionic/angular";
+import type { FieldTypeConfig } from "@ngx-formly/core";
+import { FieldType, FormlyAttributes } from "@ngx-formly/core";
+import { FormlySelectOptionsPipe } from "@ngx-formly/core/select";
+import { TranslatePipe } from "@ngx-translate/core";
+
+/** One of several choices; holds the chosen choice's `value`, labels are translation keys. */
+@Component({
+  selector: "app-formly-radio",
+  imports: [IonicModule, ReactiveFormsModule, FormlyAttributes, FormlySelectOptionsPipe, TranslatePipe, AsyncPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list lines="none">
+      @if (props.label) {
+        <ion-list-header>{{ props.label | translate }}{{ props.required ? " *" : "" }}</ion-list-header>
+      }
+      <ion-radio-group [formControl]="formControl" [formlyAttributes]="field">
+        @for (choice of props.options | formlySelectOptions: field | async; track $index) {
+          <ion-item>
+            <ion-radio [value]="choice.value" [disabled]="!!choice.disabled || !!props.readonly" justify="start" labelPlacement="end">
+              {{ choice.label | translate }}
+            </ion-radio>
+          </ion-item>
+        }
+      </ion-radio-group>
+    </ion-list>
+  `,
+})
+export class FormlyRadioType extends FieldType<FieldTypeConfig> {}

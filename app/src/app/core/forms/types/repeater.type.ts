@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { IonicModule } from "@ionic/angular";
+import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
+import { FieldType } from "@ngx-formly/core";
+import { TranslatePipe } from "@ngx-translate/core";
+
+interface RepeaterProps extends FormlyFieldProps {
+  options?: { label?: string }[];
+}
+
+/** Shows the choices the screen set as rows; it has no input of its own. */
+@Component({
+  selector: "app-formly-repeater",
+  imports: [IonicModule, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list>
+      @if (props.description) {
+        <ion-list-header>{{ props.description | translate }}</ion-list-header>
+      }
+      @for (choice of props.options ?? []; track $index) {
+        <ion-item>
+          <ion-label>{{ choice.label ?? "" | translate }}</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+})
+export class FormlyRepeaterType extends FieldType<FieldTypeConfig<RepeaterProps>> {}

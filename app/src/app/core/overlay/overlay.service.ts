@@ -1,0 +1,67 @@
+import { Injectable, inject } from "@angular/core";
+import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular";
+import { AlertController, LoadingController, ToastController } from "@ionic/angular";
+import { breakLines } from "../i18n/translation";
+
+export const TOAST_DURATION_MS = 6000;
+export const LOADING_DURATION_MS = 5000;
+
+function withLineBreaks<T extends { message?: unknown; header?: unknown }>(options: T): T {
+  const out = { ...options };
+  if (typeof out.message === "string") out.message = breakLines(out.message);
+  if (typeof out.header === "string") out.header = breakLines(out.header);
+  return out;
+}
+
+export function alertDefaults(options: AlertOptions = {}): AlertOptions {
+  return withLineBreaks({ backdropDismiss: false, buttons: ["Ok"], ...options });
+}
+
+export function toastDefaults(options: ToastOptions = {}): ToastOptions {
+  return withLineBreaks({ duration: TOAST_DURATION_MS, keyboardClose: true, ...options });
+}
+
+export function loadingDefaults(options?: LoadingOptions): LoadingOptions {
+  return options ?? { duration: LOADING_DURATION_MS };
+}
+
+/** Shows and closes the app's alerts, toasts and loading indicators with one look. */
+@Injectable({ providedIn: "root" })
+export class OverlayService {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** The last loading indicator shown; stays set after it closed (closing it again is harmless). */
+  loading: HTMLIonLoadingElement | undefined;
+
+  async presentLoading(options?: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    this.loading = await this.loadingCtrl.create(loadingDefaults(options));
+    await this.loading.present();
+    return this.loading;
+  }
+
+  async dismissLoading(): Promise<void> {
+    await this.loading?.dismiss().catch(() => false);
+  }
+
+  async presentAlert(options?: AlertOptions): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertCtrl.create(alertDefaults(options));
+    await alert.present();
+    return alert;
+  }
+
+  async dismissAlert(): Promise<void> {
+    await this.alertCtrl.dismiss().catch(() => false);
+  }
+
+  async presentToast(options?: ToastOptions): Promise<HTMLIonToastElement> {
+    const toast = await this.toastCtrl.create(toastDefaults(options));
+    await toast.present();
+    return toast;
+  }
+
+  async dismissToast(): Promise<void> {
+    await this.toastCtrl.dismiss().catch(() => false);
+  }
+}

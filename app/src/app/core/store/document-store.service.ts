@@ -1,0 +1,109 @@
+import { Injectable, inject } from "@angular/core";
+import type { DocData, DocumentSnapshot, Query, QuerySnapshot } from "@zefwalk/sdk/api";
+import { Observable } from "rxjs";
+import { APP_CONFIG } from "../config/app-config";
+import { SYNC_STATUS } from "../config/app-constants";
+import { Logger } from "../logger";
+import { SDK_CLIENT } from "./sdk-client";
+
+/** Narrows a collection: conditions, orderings and limits, built by the caller. */
+export type QueryFn = (query: Query) => Query;
+
+export type WatchedDocument = DocData & { id: string; pendingWrites: boolean };
+
+/** A record written under its own `id`, which is also the document's id. */
+export type IdentifiedRecord = DocData & { id: string };
+
+/**
+ * The app's access to the document database (`qvFire`). Writes that the caller does not wait for
+ * are queued durably by the database client and delivered when it can.
+ */
+@Injectable({ providedIn: "root" })
+export class DocumentStoreService {
+  private readonly client = inject(SDK_CLIENT);
+  private readonly logger = inject(Logger);
+  private readonly diagnostics = !inject(APP_CONFIG).production;
+
+  watchCollection$(path: string, query?: QueryFn): Observable<WatchedDocument[]> {
+    return this.snapshots(path, query, (snap) =>
+      snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id, pendingWrites: doc.pendingWrites })),
+    );
+  }
+
+  doc$(path: string, id: string): Observable<DocData | undefined> {
+    if (this.diagnostics) this.logger.log("doc$", path, id);
+    const ref = this.client.db.collection(path).doc(id);
+    return new Observable((subscriber) =>
+      ref.onSnapshot(
+        (snap) => subscriber.next(snap.data()),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  collection$(path: string, query?: QueryFn): Observable<DocData[]> {
+    if (this.diagnostics) this.logger.log("collection$", path);
+    return this.snapshots(path, query, (snap) => snap.docs.map((doc) => doc.data() ?? {}));
+  }
+
+  /**
+   * Writes the whole document stamped "UNSYNCED" and gives the record back at once. The "SYNCED"
+   * stamp rides on the write itself, so it is merged after the server's acknowledgement even when
+   * the app was restarted in between.
+   */
+  add<T extends IdentifiedRecord>(path: string, record: T): T {
+    (record as DocData)["sync_status"] = SYNC_STATUS.UNSYNCED;
+    this.client.db
+      .collection(path)
+      .doc(record.id)
+      .set(record, { onAck: { merge: { sync_status: SYNC_STATUS.SYNCED } } })
+      .catch((error: unknown) => this.logger.error("add", path, record.id, error));
+    return record;
+  }
+
+  addData<T extends IdentifiedRecord>(path: string, record: T): T {
+    this.client.db
+      .collection(path)
+      .doc(record.id)
+      .set(record, { merge: true })
+      .catch((error: unknown) => this.logger.error("addData", path, record.id, error));
+    return record;
+  }
+
+  async setMerge(path: string, record: IdentifiedRecord): Promise<void> {
+    await this.client.db.collection(path).doc(record.id).set(record, { merge: true });
+  }
+
+  async update(path: string, id: string, fields: DocData): Promise<void> {
+    await this.client.db.collection(path).doc(id).update(fields);
+  }
+
+  async delete(path: string, id: string): Promise<void> {
+    if (this.diagnostics) this.logger.log("delete", path, id);
+    await this.client.db.collection(path).doc(id).delete();
+  }
+
+  getDocument(path: string, id: string): Promise<DocumentSnapshot> {
+    return this.client.db.collection(path).doc(id).get();
+  }
+
+  collection(path: string, query?: QueryFn): Query {
+    const ref = this.client.db.collection(path);
+    return query ? query(ref) : ref;
+  }
+
+  getCollectionGroup(name: string, query?: QueryFn): Query {
+    const group = this.client.db.collectionGroup(name);
+    return query ? query(group) : group;
+  }
+
+  private snapshots<T>(path: string, query: QueryFn | undefined, read: (snap: QuerySnapshot) => T): Observable<T> {
+    const q = this.collection(path, query);
+    return new Observable<T>((subscriber) =>
+      q.onSnapshot(
+        (snap) => subscriber.next(read(snap)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+}
