@@ -17,6 +17,8 @@ export interface FunctionContext {
   db: Database;
   services: Services;
   log: Logger;
+  /** The caller's network address (from X-Forwarded-For when TRUST_PROXY is set), for per-client limits. */
+  client?: string;
 }
 
 export interface FunctionDefinition<S extends z.ZodType = z.ZodType> {

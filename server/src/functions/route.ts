@@ -14,7 +14,7 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     fn.authorize(caller);
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
-    const result = await fn.run(data, { caller, db: services.db, services, log });
+    const result = await fn.run(data, { caller, db: services.db, services, log, client: request.ip });
     return { result: result === undefined ? null : result };
   });
 }
