@@ -60,6 +60,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Closes without waiting for keep-alive HTTP connections that fetch may still hold open. */
+async function shut(built: Built): Promise<void> {
+  const closing = built.app.close();
+  built.app.server.closeAllConnections();
+  await closing;
+}
+
 async function listen(dataDir: string, port: number): Promise<{ built: Built; port: number }> {
   const built = await build({
     env: {},
@@ -83,13 +90,13 @@ export async function realServer(): Promise<RunningServer> {
     dataDir,
     port: current.port,
     async restart() {
-      await current.built.app.close();
+      await shut(current.built);
       current = await listen(dataDir, server.port);
     },
     async close() {
       if (closed) return;
       closed = true;
-      await current.built.app.close();
+      await shut(current.built);
     },
   };
   cleanups.push(async () => {
