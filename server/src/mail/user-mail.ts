@@ -1,0 +1,71 @@
+import { ZefError } from "@zefwalk/protocol";
+import type { Logger } from "pino";
+import type { Caller } from "../context";
+import type { Mailer, MailMessage } from "./mailer";
+import { MAX_RECIPIENTS, isMailAddress, parseRecipients } from "./recipients";
+import { SendLimiter } from "./send-limiter";
+
+/** Translation keys of the answers of the mail functions. */
+export const MAIL_KEYS = {
+  sent: "EMAIL_MODAL.EMAIL_SENT_SUCCESSFULLY",
+  noRecipients: "EMAIL_MODAL.NO_RECIPIENTS",
+  invalidRecipient: "EMAIL_MODAL.INVALID_RECIPIENT",
+  tooManyRecipients: "EMAIL_MODAL.TOO_MANY_RECIPIENTS",
+  tooManyMails: "EMAIL_MODAL.TOO_MANY_EMAILS",
+  recipientsRefused: "EMAIL_MODAL.RECIPIENTS_REFUSED",
+  nothingToSend: "EMAIL_MODAL.NOTHING_TO_SEND",
+  invalidAttachment: "EMAIL_MODAL.INVALID_ATTACHMENT",
+} as const;
+
+/** Mails one user may send per window, across both mail functions. */
+export const USER_MAIL_LIMIT = { limit: 10, windowMs: 10 * 60_000 };
+
+// One limiter per mailer, that is per server: servers built side by side (tests) do not share counts.
+const limiters = new WeakMap<Mailer, SendLimiter>();
+
+function limiterFor(mailer: Mailer): SendLimiter {
+  let limiter = limiters.get(mailer);
+  if (!limiter) {
+    limiter = new SendLimiter(USER_MAIL_LIMIT);
+    limiters.set(mailer, limiter);
+  }
+  return limiter;
+}
+
+/** The recipients of `recieversString`, or the coded refusal the app gets when they do not do. */
+export function checkedRecipients(recieversString: string): string[] {
+  const { addresses, invalid } = parseRecipients(recieversString);
+  if (invalid.length > 0) throw new ZefError("invalid-argument", MAIL_KEYS.invalidRecipient);
+  if (addresses.length === 0) throw new ZefError("invalid-argument", MAIL_KEYS.noRecipients);
+  if (addresses.length > MAX_RECIPIENTS) throw new ZefError("invalid-argument", MAIL_KEYS.tooManyRecipients);
+  return addresses;
+}
+
+export interface UserMailResult {
+  success: true;
+  /** The addresses the mail transport accepted. */
+  accepted: string[];
+  successMsg: string;
+}
+
+/**
+ * Sends a mail on behalf of a signed-in user: counted against the user's allowance, answers going to
+ * the user. Refusals are coded errors (the call fails), so the app keeps its dialog open.
+ */
+export async function sendUserMail(
+  caller: Caller,
+  mailer: Mailer,
+  log: Logger,
+  message: Omit<MailMessage, "replyTo">,
+): Promise<UserMailResult> {
+  const sender = caller.uid ?? "";
+  if (!limiterFor(mailer).take(sender)) throw new ZefError("resource-exhausted", MAIL_KEYS.tooManyMails);
+  const replyTo = caller.email ?? sender;
+  const result = await mailer.send(isMailAddress(replyTo) ? { ...message, replyTo } : message);
+  log.info(
+    { recipients: message.to.length, accepted: result.accepted.length, attachments: message.attachments?.length ?? 0 },
+    "user mail sent",
+  );
+  if (result.accepted.length === 0) throw new ZefError("failed-precondition", MAIL_KEYS.recipientsRefused);
+  return { success: true, accepted: result.accepted, successMsg: MAIL_KEYS.sent };
+}
