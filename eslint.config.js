@@ -11,7 +11,7 @@ export default tseslint.config(
     files: ["**/*.ts"],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["vitest.config.ts"] },
+        projectService: { allowDefaultProject: ["vitest.config.ts", "app/vitest-base.config.ts"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -1,0 +1,141 @@
+import { DOCUMENT } from "@angular/common";
+import { TestBed } from "@angular/core/testing";
+import { TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { firstValueFrom } from "rxjs";
+import { MemoryStore, coreTestProviders, fakeClient } from "../../testing/fakes";
+import type { FakeClient } from "../../testing/fakes";
+import { AppService } from "./app.service";
+import type { LanguagesRecord } from "./i18n/translation";
+
+const EN = { APP_OK: "OK", "ZEF_TOUR.MESSAGES.PLEASE_SCAN_2_QR": "Scan {{param1}} tags" };
+const AR = { APP_OK: "حسنا" };
+const FR = { APP_OK: "D'accord" };
+
+function setup(options: { stored?: Record<string, unknown>; online?: boolean; builtIn?: Record<string, Record<string, string>> } = {}) {
+  const client = fakeClient();
+  const store = new MemoryStore(new Map(Object.entries(options.stored ?? {})));
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(), ...coreTestProviders({ client, store, ...(options.builtIn ? { builtIn: options.builtIn } : {}) })],
+  });
+  const app = TestBed.inject(AppService);
+  app.connectionState = options.online ?? false;
+  return { app, client, store, translate: TestBed.inject(TranslateService), document: TestBed.inject(DOCUMENT) };
+}
+
+function answerTranslation(client: FakeClient, langData: Record<string, Record<string, string>>) {
+  client.functions.answers.set("getTranslation", () => ({
+    lang_data: langData,
+    languagesMaster: [{ key: "en", title: "English" }, { key: "fr", title: "Français" }],
+  }));
+}
+
+describe("loading and applying a language", () => {
+  it("online: lays the answer over the known tables, stores the record and applies the language", async () => {
+    const { app, client, store, translate } = setup({ online: true });
+    app.languages = { master: [], languagesData: { en: EN, ar: AR } };
+    answerTranslation(client, { fr: FR });
+
+    const record = await app.getAndSetLanguage("fr");
+
+    expect(client.functions.calls).toEqual([{ name: "getTranslation", data: { lang: "fr" } }]);
+    expect(record.languagesData).toEqual({ en: EN, ar: AR, fr: FR });
+    expect(record.master.map((m) => m.key)).toEqual(["en", "fr"]);
+    expect(store.values.get("languages")).toEqual(record);
+    expect(store.values.get("selectedLanguage")).toBe("fr");
+    expect(translate.instant("APP_OK")).toBe("D'accord");
+  });
+
+  it("online: a table in the answer replaces that language's table whole", async () => {
+    const { app, client, translate } = setup({ online: true });
+    app.languages = { master: [], languagesData: { en: EN } };
+    answerTranslation(client, { en: { APP_YES: "Yes" } });
+
+    await app.getAndSetLanguage("en");
+
+    expect(translate.instant("APP_YES")).toBe("Yes");
+    expect(translate.instant("APP_OK")).toBe("APP_OK");
+  });
+
+  it("looks up whole dotted keys and fills parameters", async () => {
+    const { app, client, translate } = setup({ online: true });
+    answerTranslation(client, { en: EN });
+    await app.getAndSetLanguage("en");
+    expect(translate.instant("ZEF_TOUR.MESSAGES.PLEASE_SCAN_2_QR", { param1: 2 })).toBe("Scan 2 tags");
+    expect(translate.instant("ZEF_TOUR.MESSAGES.PLEASE_SCAN_2_QR")).toBe("Scan {{param1}} tags");
+  });
+
+  it("shows a key missing from the current table as itself, never another language's text", async () => {
+    const { app, client, translate } = setup({ online: true });
+    answerTranslation(client, { en: EN, fr: { APP_NO: "Non" } });
+    await app.getAndSetLanguage("en");
+    await app.getAndSetLanguage("fr");
+    expect(translate.instant("APP_NO")).toBe("Non");
+    expect(translate.instant("APP_OK")).toBe("APP_OK");
+  });
+
+  it.each([
+    { name: "the argument", argument: "ar", stored: "fr", applied: "ar" },
+    { name: "the stored choice", argument: undefined, stored: "fr", applied: "fr" },
+    { name: "English", argument: undefined, stored: undefined, applied: "en" },
+    { name: "English for an empty stored choice", argument: "", stored: "", applied: "en" },
+  ])("an offline call applies $name", async ({ argument, stored, applied }) => {
+    const { app, translate } = setup({ stored: stored === undefined ? {} : { selectedLanguage: stored } });
+    await app.getAndSetLanguage(argument);
+    expect(translate.getCurrentLang()).toBe(applied);
+  });
+
+  it("offline: a stored record holding the language replaces the in-memory one", async () => {
+    const stored: LanguagesRecord = { master: [{ key: "ar", title: "العربية" }], languagesData: { ar: AR } };
+    const { app, translate } = setup({ stored: { languages: stored } });
+    app.languages = { master: [], languagesData: { en: EN } };
+
+    const record = await app.getAndSetLanguage("ar");
+
+    expect(record).toEqual(stored);
+    expect(translate.instant("APP_OK")).toBe("حسنا");
+  });
+
+  it("offline: a stored record lacking the language leaves the in-memory one", async () => {
+    const { app, translate } = setup({ stored: { languages: { master: [], languagesData: { ar: AR } } } });
+    app.languages = { master: [], languagesData: { fr: FR } };
+
+    const record = await app.getAndSetLanguage("fr");
+
+    expect(record.languagesData).toEqual({ fr: FR });
+    expect(translate.instant("APP_OK")).toBe("D'accord");
+  });
+
+  it("first start offline with nothing stored: every text shows as its key", async () => {
+    const { app, translate } = setup({ builtIn: { en: EN } });
+    const record = await app.getAndSetLanguage();
+    expect(record.languagesData).toEqual({});
+    expect(translate.instant("APP_OK")).toBe("APP_OK");
+  });
+
+  it("online without the server's tables: the built-in table stands in and is kept for offline starts", async () => {
+    const { app, store, translate } = setup({ online: true, builtIn: { fr: FR } });
+    await app.getAndSetLanguage("fr");
+    expect(translate.instant("APP_OK")).toBe("D'accord");
+    expect((store.values.get("languages") as LanguagesRecord).languagesData).toEqual({ fr: FR });
+  });
+
+  it("online without the server's tables nor a built-in one: the call fails and nothing is applied", async () => {
+    const { app, store } = setup({ online: true });
+    await expect(app.getAndSetLanguage("fr")).rejects.toThrow("no function getTranslation");
+    expect(store.values.has("selectedLanguage")).toBe(false);
+  });
+});
+
+describe("writing direction", () => {
+  it("turns right to left for Arabic with the menu at the end, and back for French", async () => {
+    const { app, document } = setup();
+
+    await app.setLanguage("ar");
+    expect(document.documentElement.dir).toBe("rtl");
+    expect(await firstValueFrom(app.menuDir)).toBe("end");
+
+    await app.setLanguage("fr");
+    expect(document.documentElement.dir).toBe("ltr");
+    expect(await firstValueFrom(app.menuDir)).toBe("start");
+  });
+});

@@ -1,0 +1,73 @@
+import { TestBed } from "@angular/core/testing";
+import { FakeBackend, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { DocumentStoreService } from "./document-store.service";
+
+/** A fresh app (new client, new services) over the same backend and durable write queue. */
+function startApp(backend: FakeBackend) {
+  TestBed.resetTestingModule();
+  const client = fakeClient({ backend });
+  TestBed.configureTestingModule({ providers: coreTestProviders({ client }) });
+  return TestBed.inject(DocumentStoreService);
+}
+
+describe("writing documents", () => {
+  it("add stamps UNSYNCED at once and SYNCED once the server has the write", () => {
+    const backend = new FakeBackend();
+    const qvFire = startApp(backend);
+
+    const given = qvFire.add("observations", { id: "x", kind: "VPC" });
+
+    expect(given).toEqual({ id: "x", kind: "VPC", sync_status: "UNSYNCED" });
+    expect(backend.queue.map((w) => w.data)).toEqual([{ id: "x", kind: "VPC", sync_status: "UNSYNCED" }]);
+    backend.acknowledgeAll();
+    expect(backend.docs.get("observations/x")).toEqual({ id: "x", kind: "VPC", sync_status: "SYNCED" });
+  });
+
+  it("add's SYNCED stamp survives a restart of the app before the acknowledgement", () => {
+    const backend = new FakeBackend();
+    startApp(backend).add("userDataZef", { id: "t1", status: "COMPLETED" });
+
+    startApp(backend);
+    backend.acknowledgeAll();
+
+    expect(backend.docs.get("userDataZef/t1")?.["sync_status"]).toBe("SYNCED");
+  });
+
+  it("a second add with the same id replaces the whole document", () => {
+    const backend = new FakeBackend();
+    const qvFire = startApp(backend);
+    qvFire.add("observations", { id: "x", description: "first", photos: 2 });
+    qvFire.add("observations", { id: "x", description: "second" });
+    backend.acknowledgeAll();
+    expect(backend.docs.get("observations/x")).toEqual({ id: "x", description: "second", sync_status: "SYNCED" });
+  });
+
+  it("setMerge changes only the given fields", async () => {
+    const backend = new FakeBackend();
+    backend.docs.set("userCollection/a", { id: "a", role: "user", Fname: "Ana" });
+    const qvFire = startApp(backend);
+    void qvFire.setMerge("userCollection", { id: "a", role: "admin" });
+    backend.acknowledgeAll();
+    expect(backend.docs.get("userCollection/a")).toEqual({ id: "a", role: "admin", Fname: "Ana" });
+  });
+
+  it("update of a missing document fails", async () => {
+    const qvFire = startApp(new FakeBackend());
+    await expect(qvFire.update("userCollection", "nobody", { role: "admin" })).rejects.toThrow("not found");
+  });
+});
+
+describe("reading documents", () => {
+  it("a watched collection delivers ids, fields and pending-write flags on every change", () => {
+    const client = fakeClient();
+    TestBed.configureTestingModule({ providers: coreTestProviders({ client }) });
+    const qvFire = TestBed.inject(DocumentStoreService);
+    const seen: unknown[] = [];
+    qvFire.watchCollection$("remoteConfig").subscribe((docs) => seen.push(docs));
+
+    client.db.emit("remoteConfig", [{ id: "a", app_version: "1.4.6" }]);
+    client.db.emit("remoteConfig", []);
+
+    expect(seen).toEqual([[{ id: "a", app_version: "1.4.6", pendingWrites: false }], []]);
+  });
+});

@@ -1,0 +1,229 @@
+import type { EnvironmentProviders, Provider } from "@angular/core";
+import { importProvidersFrom } from "@angular/core";
+import { IonicModule } from "@ionic/angular";
+import type {
+  Auth,
+  Client,
+  CollectionReference,
+  Database,
+  DocData,
+  DocumentReference,
+  DocumentSnapshot,
+  Functions,
+  Query,
+  QuerySnapshot,
+  SetOptions,
+  User,
+} from "@zefwalk/sdk/api";
+import { Subject } from "rxjs";
+import { DEVICE_PLATFORM } from "../app/core/device/device-platform";
+import type { DevicePlatform } from "../app/core/device/device-platform";
+import { NETWORK_STATUS } from "../app/core/device/network-status";
+import { POSITION_SOURCE } from "../app/core/device/position-source";
+import { BUILT_IN_TABLES } from "../app/core/i18n/built-in-tables";
+import type { TranslationTable } from "../app/core/i18n/translation";
+import { HEARTBEAT_REQUEST } from "../app/core/connectivity/connection.service";
+import { KEY_VALUE_STORE } from "../app/core/storage/qv-storage.service";
+import type { KeyValueStore } from "../app/core/storage/qv-storage.service";
+import { SDK_CLIENT } from "../app/core/store/sdk-client";
+import { Logger } from "../app/core/logger";
+
+/** A device key-value store in memory; share the map between instances to model a restart. */
+export class MemoryStore implements KeyValueStore {
+  constructor(readonly values = new Map<string, unknown>()) {}
+  async get(key: string) {
+    return structuredClone(this.values.get(key) ?? null);
+  }
+  async set(key: string, value: unknown) {
+    this.values.set(key, structuredClone(value));
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** A write that the server has not acknowledged yet, kept as durably as the real queue keeps it. */
+export interface QueuedWrite {
+  path: string;
+  data: DocData;
+  options: SetOptions | undefined;
+}
+
+/**
+ * Documents and a write queue that outlive one client instance (pass the same `backend` to the
+ * next one), so that what happens across a restart can be checked.
+ */
+export class FakeBackend {
+  readonly docs = new Map<string, DocData>();
+  readonly queue: QueuedWrite[] = [];
+
+  /** The server acknowledges every queued write, applying its durable follow-up. */
+  acknowledgeAll(): void {
+    for (const write of this.queue.splice(0)) {
+      const before = this.docs.get(write.path) ?? {};
+      this.docs.set(write.path, write.options?.merge ? { ...before, ...write.data } : { ...write.data });
+      const followUp = write.options?.onAck?.merge;
+      if (followUp) this.docs.set(write.path, { ...this.docs.get(write.path), ...followUp });
+    }
+  }
+}
+
+export class FakeDatabase implements Partial<Database> {
+  constructor(readonly backend = new FakeBackend()) {}
+  readonly snapshots = new Map<string, Set<(snap: QuerySnapshot) => void>>();
+
+  collection(path: string): CollectionReference {
+    const query = this.query(path);
+    return {
+      ...query,
+      id: path.split("/").pop() ?? path,
+      path,
+      doc: (id?: string) => this.doc(`${path}/${id ?? "auto"}`),
+    } as CollectionReference;
+  }
+
+  doc(path: string): DocumentReference {
+    const backend = this.backend;
+    const snapshot = (): DocumentSnapshot => {
+      const data = backend.docs.get(path);
+      return {
+        id: path.split("/").pop()!,
+        path,
+        exists: data !== undefined,
+        pendingWrites: false,
+        data: () => (data ? structuredClone(data) : undefined),
+      };
+    };
+    return {
+      id: path.split("/").pop()!,
+      path,
+      set: (data: DocData, options?: SetOptions) => {
+        backend.queue.push({ path, data: structuredClone(data), options });
+        // Never settles: the acknowledgement comes from the backend, possibly after a restart.
+        return new Promise<void>(() => undefined);
+      },
+      update: async (fields: DocData) => {
+        const data = backend.docs.get(path);
+        if (!data) throw Object.assign(new Error("not found"), { code: "not-found" });
+        backend.docs.set(path, { ...data, ...fields });
+      },
+      delete: async () => void backend.docs.delete(path),
+      get: async () => snapshot(),
+      onSnapshot: (next: (snap: DocumentSnapshot) => void) => {
+        next(snapshot());
+        return () => undefined;
+      },
+    } as unknown as DocumentReference;
+  }
+
+  collectionGroup(path: string): Query {
+    return this.query(path);
+  }
+
+  /** Delivers a live result to every listener of the collection. */
+  emit(path: string, docs: (DocData & { id: string })[]): void {
+    const snap: QuerySnapshot = {
+      docs: docs.map(({ id, ...data }) => ({ id, path: `${path}/${id}`, exists: true, pendingWrites: false, data: () => data })),
+      size: docs.length,
+      empty: docs.length === 0,
+      fromCache: false,
+    };
+    for (const listener of this.snapshots.get(path) ?? []) listener(snap);
+  }
+
+  private query(path: string): Query {
+    const query: Query = {
+      where: () => query,
+      orderBy: () => query,
+      limit: () => query,
+      get: async () => ({ docs: [], size: 0, empty: true, fromCache: false }),
+      onSnapshot: (next) => {
+        const set = this.snapshots.get(path) ?? new Set();
+        set.add(next);
+        this.snapshots.set(path, set);
+        return () => set.delete(next);
+      },
+    };
+    return query;
+  }
+}
+
+export class FakeAuth implements Partial<Auth> {
+  constructor(public currentUser: User | null = null) {}
+  async authStateReady() {}
+}
+
+export class FakeFunctions implements Functions {
+  readonly calls: { name: string; data: DocData | undefined }[] = [];
+  readonly answers = new Map<string, (data: DocData | undefined) => unknown>();
+
+  async call<T>(name: string, data?: DocData): Promise<T> {
+    this.calls.push({ name, data });
+    const answer = this.answers.get(name);
+    if (!answer) throw Object.assign(new Error(`no function ${name}`), { code: "not-found", network: false, status: 404 });
+    return (await answer(data)) as T;
+  }
+}
+
+export interface FakeClient extends Client {
+  readonly auth: Auth & FakeAuth;
+  readonly db: Database & FakeDatabase;
+  readonly functions: FakeFunctions;
+}
+
+export function fakeClient(options: { user?: User | null; backend?: FakeBackend } = {}): FakeClient {
+  return {
+    auth: new FakeAuth(options.user ?? null) as Auth & FakeAuth,
+    db: new FakeDatabase(options.backend) as Database & FakeDatabase,
+    functions: new FakeFunctions(),
+    storage: {} as Client["storage"],
+    terminate: async () => undefined,
+  };
+}
+
+export function fakePlatform(overrides: Partial<DevicePlatform> = {}): DevicePlatform & { resumes: Subject<void> } {
+  const resumes = new Subject<void>();
+  return {
+    ready: () => new Promise<void>(() => undefined),
+    resume$: resumes,
+    resumes,
+    isInstalledApp: () => false,
+    isPhoneBrowser: () => false,
+    isDesktopBrowser: () => true,
+    isAndroid: () => false,
+    isIOS: () => false,
+    ...overrides,
+  };
+}
+
+export const user = (email: string): User => ({ uid: email, email, isAnonymous: false });
+
+/** Providers that keep the app-wide services off the network and the device. */
+export function coreTestProviders(
+  options: {
+    client?: FakeClient;
+    store?: MemoryStore;
+    platform?: DevicePlatform;
+    builtIn?: Record<string, TranslationTable>;
+    heartbeat?: (url: string, method: string) => Promise<void>;
+    logger?: Logger;
+  } = {},
+): (Provider | EnvironmentProviders)[] {
+  return [
+    importProvidersFrom(IonicModule.forRoot({})),
+    { provide: SDK_CLIENT, useValue: options.client ?? fakeClient() },
+    { provide: KEY_VALUE_STORE, useValue: options.store ?? new MemoryStore() },
+    { provide: DEVICE_PLATFORM, useValue: options.platform ?? fakePlatform() },
+    { provide: BUILT_IN_TABLES, useValue: { load: async (lang: string) => options.builtIn?.[lang] } },
+    { provide: HEARTBEAT_REQUEST, useValue: options.heartbeat ?? (() => new Promise<void>(() => undefined)) },
+    { provide: NETWORK_STATUS, useValue: { connected: () => true, changes$: new Subject<boolean>() } },
+    { provide: POSITION_SOURCE, useValue: { getCurrentPosition: () => Promise.reject(new Error("no position")) } },
+    { provide: Logger, useValue: options.logger ?? silentLogger() },
+  ];
+}
+
+export function silentLogger(): Logger & { lines: unknown[][] } {
+  const lines: unknown[][] = [];
+  const keep = (...args: unknown[]) => void lines.push(args);
+  return { lines, log: keep, info: keep, error: keep };
+}
