@@ -1,18 +1,361 @@
+import type { DocData, Json, Query } from "@zefwalk/protocol";
+import { valuesEqual } from "@zefwalk/protocol";
 import type { Caller } from "../context";
-import type { RuleSet } from "./rules";
+import type { CollectionRules, DocAccess, RuleSet, UploadAccess } from "./rules";
+import {
+  LOCATION_LEVELS,
+  QUARN_OPCOS_FIELD,
+  administersNamedLocation,
+  administersPlant,
+  administersUser,
+  isActive,
+  isAdministrator,
+  locationIdsOf,
+  locationIdsOfNames,
+  locationOfPath,
+  quarnOpcosOf,
+  roleOf,
+} from "./scope";
 
-/** Any session, anonymous ones included. */
+/** Any session, anonymous ones included (the login and registration screens). */
 const hasSession = (caller: Caller): boolean => caller.uid !== null;
 
+/** Signed in with a user record that has not been switched off. */
+function member(caller: Caller): boolean {
+  return caller.uid !== null && !caller.anonymous && caller.user !== null && caller.user.status !== "inactive";
+}
+
+const memberList = (caller: Caller): boolean => member(caller);
+
+function same(a: DocData | null, b: DocData | null, field: string): boolean {
+  const x = a?.[field];
+  const y = b?.[field];
+  return x === undefined || y === undefined ? x === y : valuesEqual(x, y);
+}
+
+function unchanged(a: DocData | null, b: DocData | null, fields: readonly string[]): boolean {
+  return fields.every((f) => same(a, b, f));
+}
+
+/** The fields whose value differs between the two versions. */
+function changedFields(before: DocData | null, after: DocData | null): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !same(before, after, k));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tours and observations: owned by the walker named in `email`, read by the administrators of the
+// location they name.
+
+function ownedBy(doc: DocData | null, field: string, caller: Caller): boolean {
+  return doc !== null && doc[field] === caller.uid;
+}
+
+function readsOwnedOrScoped(field: string) {
+  return ({ caller, before }: DocAccess): boolean =>
+    member(caller) && (before === null || ownedBy(before, field, caller) || administersNamedLocation(caller.user, before));
+}
+
+const tours: CollectionRules = {
+  read: readsOwnedOrScoped("email"),
+  create: ({ caller, after }) => member(caller) && ownedBy(after, "email", caller),
+  // The app follows its write with the sync stamp; nothing else changes a closed tour.
+  update: ({ caller, before, after }) => member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id"]),
+  list: memberList,
+};
+
+/** Written by the forwarding worker only: what Quarn made of an observation or action. */
+const OBSERVATION_SERVER_FIELDS = ["safety_observation_number", "hazard_identification_number"];
+const CLIENT_QUARN_STATUSES = ["PENDING", "UNSYNCED"];
+
+function quarnStatusAllowed(before: DocData | null, after: DocData | null): boolean {
+  const status = after?.quarn_sync_status;
+  return (
+    status === undefined ||
+    (typeof status === "string" && CLIENT_QUARN_STATUSES.includes(status)) ||
+    same(before, after, "quarn_sync_status")
+  );
+}
+
+const observations: CollectionRules = {
+  read: readsOwnedOrScoped("email"),
+  create: ({ caller, after }) =>
+    member(caller) &&
+    ownedBy(after, "email", caller) &&
+    quarnStatusAllowed(null, after) &&
+    OBSERVATION_SERVER_FIELDS.every((f) => after?.[f] === undefined),
+  update: ({ caller, before, after }) =>
+    member(caller) &&
+    ownedBy(before, "email", caller) &&
+    unchanged(before, after, ["email", "id", ...OBSERVATION_SERVER_FIELDS]) &&
+    quarnStatusAllowed(before, after),
+  list: memberList,
+};
+
+/** A document naming (by names) the user's own region, country and opco. */
+function inOwnOpco(user: DocData | null, doc: DocData): boolean {
+  const own = locationIdsOf(user);
+  const at = locationIdsOfNames(doc);
+  return own !== null && at.region === own.region && at.country === own.country && at.opco === own.opco;
+}
+
+const DATA_URL = /^data:/i;
+
+/** Photos are stored before their action is written, so an action never carries inline image data. */
+function photosAreStored(after: DocData | null): boolean {
+  const images = after?.images;
+  return images === undefined || (Array.isArray(images) && images.every((i) => typeof i === "string" && !DATA_URL.test(i)));
+}
+
+function underObservation({ segments, after }: DocAccess): boolean {
+  return segments.length === 4 && segments[0] === "observations" && (after === null || after.observationId === segments[1]);
+}
+
 /**
- * The app's access rules. Anonymous sessions (the login screen) may read the remote configuration;
- * everything else stays refused until its rules are written.
+ * Actions carry no owner of their own. Their path names the observation, whose automatic id only
+ * those who may read that observation learn; group queries over every action are for
+ * administrators, and each action then still has to lie in their scope (or be assigned to them).
  */
+const actions: CollectionRules = {
+  read: (access) => {
+    const { caller, before } = access;
+    if (!member(caller) || !underObservation(access)) return false;
+    if (before === null || !isAdministrator(caller.user) || before.assignedTo === caller.uid) return true;
+    return administersNamedLocation(caller.user, before) || inOwnOpco(caller.user, before);
+  },
+  create: (access) =>
+    member(access.caller) && underObservation(access) && photosAreStored(access.after) && access.after?.action_number === undefined,
+  update: (access) =>
+    member(access.caller) &&
+    underObservation(access) &&
+    photosAreStored(access.after) &&
+    unchanged(access.before, access.after, ["id", "observationId", "action_number"]),
+  list: (caller: Caller, q: Query) => member(caller) && (!q.group || isAdministrator(caller.user)),
+};
+
+const geolocationErrorLog: CollectionRules = {
+  read: ({ caller }) => member(caller) && roleOf(caller.user) === "super_user",
+  create: ({ caller, after }) => member(caller) && ownedBy(after, "emailId", caller),
+  list: (caller) => member(caller) && roleOf(caller.user) === "super_user",
+};
+
+// ---------------------------------------------------------------------------------------------
+// The location tree. Level documents (names, status, radius) are reference data that the
+// registration screen lists before the user has a session of their own; tags are members' only.
+
+const LEVEL_STATUSES = ["active", "inactive"];
+
+function levelShapeOk(after: DocData | null): boolean {
+  if (after === null) return false;
+  const s = after.status;
+  return (s === undefined || (typeof s === "string" && LEVEL_STATUSES.includes(s))) && (after.radius === undefined || typeof after.radius === "number");
+}
+
+/**
+ * Super users switch opcos (and create their parents); country admins switch the plants of their
+ * country and, when they onboard someone, create missing levels of their own region and country.
+ */
+function writesLevel({ caller, op, segments, after }: DocAccess): boolean {
+  if (!member(caller) || !isActive(caller.user) || !levelShapeOk(after)) return false;
+  const loc = locationOfPath(segments);
+  if (loc === null || (after?.id !== undefined && after.id !== segments[segments.length - 1])) return false;
+  const role = roleOf(caller.user);
+  if (role === "super_user") return true;
+  if (role !== "country_admin") return false;
+  const own = locationIdsOf(caller.user);
+  if (!own || loc.region !== own.region) return false;
+  if (loc.plant !== undefined) return administersPlant(caller.user, loc);
+  if (loc.country !== undefined && loc.country !== own.country) return false;
+  return op === "create" && after?.status === "active";
+}
+
+const level: CollectionRules = {
+  read: ({ caller }) => hasSession(caller),
+  create: writesLevel,
+  update: writesLevel,
+  list: hasSession,
+};
+
+/** What a tour writes onto a tag it accepted. */
+const STAMP_FIELDS = new Set(["region", "country", "opco", "plant", "last_scanned", "id"]);
+
+function zoneLocation(segments: readonly string[]) {
+  const loc = locationOfPath(segments);
+  return loc && locationIdsOf(loc) ? locationIdsOf(loc) : null;
+}
+
+/** Walkers work in the plants of their own opco; administrators also in the plants they look after. */
+function worksAt(caller: Caller, segments: readonly string[]): boolean {
+  const loc = zoneLocation(segments);
+  if (!loc || !member(caller)) return false;
+  if (administersPlant(caller.user, loc)) return true;
+  const own = locationIdsOf(caller.user);
+  return own !== null && own.region === loc.region && own.country === loc.country && own.opco === loc.opco;
+}
+
+function administersZone({ caller, segments }: DocAccess): boolean {
+  const loc = zoneLocation(segments);
+  return loc !== null && member(caller) && administersPlant(caller.user, loc);
+}
+
+function isStamp({ before, after, id }: DocAccess): boolean {
+  return after !== null && (after.id === undefined || after.id === id) && changedFields(before, after).every((f) => STAMP_FIELDS.has(f));
+}
+
+function tagShapeOk({ after, id }: DocAccess): boolean {
+  return after !== null && (after.uniqueId === undefined || after.uniqueId === id) && (after.id === undefined || after.id === id);
+}
+
+const zones: CollectionRules = {
+  read: ({ caller, segments }) => worksAt(caller, segments),
+  create: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
+  update: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
+  delete: administersZone,
+  list: memberList,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Users
+
+/** What only administrators (or the server) set on a user record. */
+const SCOPE_FIELDS = ["role", "status", ...LOCATION_LEVELS, "plants_assigned"];
+/** Quarn's identity of the person, copied into every observation forwarded. */
+const IDENTITY_FIELDS = ["email", "person_unique_id", "person_auto_number", "location_unique_id"];
+
+function idMatches({ after, id }: DocAccess): boolean {
+  return after === null || ((after.id === undefined || after.id === id) && (after.email === undefined || after.email === id));
+}
+
+/** Registration: a record the sign-in created without a location is completed by its owner. */
+function completesRegistration(before: DocData | null, after: DocData | null): boolean {
+  if (before === null || after === null || locationIdsOf(before) !== null || locationIdsOf(after) === null) return false;
+  const role = typeof before.role === "string" && before.role !== "" ? before.role : "user";
+  return (
+    after.role === role &&
+    before.status !== "inactive" &&
+    after.status === "active" &&
+    unchanged(before, after, ["plants_assigned"])
+  );
+}
+
+/** The profile screen's OpCo switch: to another opco the person belongs to in Quarn. */
+function switchesOpco(before: DocData | null, after: DocData | null): boolean {
+  const from = locationIdsOf(before);
+  const ids = locationIdsOf(after);
+  // Choosing the current opco again changes nothing, so a move inside one opco is no switch.
+  return (
+    from !== null &&
+    ids !== null &&
+    ids.opco !== from.opco &&
+    quarnOpcosOf(before).includes(ids.opco) &&
+    unchanged(before, after, ["role", "status", "plants_assigned"])
+  );
+}
+
+/** A plant admin without assigned plants takes their own home plant as the first (workgroup screen). */
+function assignsOwnPlant(before: DocData | null, after: DocData | null): boolean {
+  if (roleOf(before) !== "admin" || !unchanged(before, after, ["role", "status", ...LOCATION_LEVELS])) return false;
+  const had = before?.plants_assigned;
+  if (had !== undefined && !(Array.isArray(had) && had.length === 0)) return false;
+  const list = after?.plants_assigned;
+  return Array.isArray(list) && list.length === 1 && (list[0] as { location?: Json } | null)?.location === before?.plant;
+}
+
+function selfUpdate({ before, after }: DocAccess): boolean {
+  if (!unchanged(before, after, [...IDENTITY_FIELDS, QUARN_OPCOS_FIELD])) return false;
+  if (unchanged(before, after, SCOPE_FIELDS)) return true;
+  return completesRegistration(before, after) || switchesOpco(before, after) || assignsOwnPlant(before, after);
+}
+
+/** Administrators act on records in their scope, and may not lift a record above their own role. */
+function adminWrite({ caller, before, after }: DocAccess): boolean {
+  if (!member(caller) || !isAdministrator(caller.user) || !same(before, after, QUARN_OPCOS_FIELD)) return false;
+  const beforeOk = before === null || locationIdsOf(before) === null ? roleOf(before) !== "super_user" : administersUser(caller.user, before);
+  return beforeOk && administersUser(caller.user, after);
+}
+
+function readsUser({ caller, id, before }: DocAccess): boolean {
+  if (caller.uid === null || caller.anonymous) return false;
+  if (id === caller.uid) return true;
+  if (!member(caller) || !isAdministrator(caller.user)) return false;
+  if (before === null || roleOf(caller.user) === "super_user") return isActive(caller.user);
+  const ids = locationIdsOf(before);
+  // A record not yet completed belongs to no location; onboarding has to see it.
+  return ids === null ? isActive(caller.user) : administersPlant(caller.user, ids);
+}
+
+const users: CollectionRules = {
+  read: readsUser,
+  create: (a) => idMatches(a) && a.caller.uid !== a.id && adminWrite(a),
+  update: (a) => idMatches(a) && (a.caller.uid === a.id ? member(a.caller) && selfUpdate(a) : adminWrite(a)),
+  list: memberList,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Master data
+
+const superUserWrites = ({ caller }: DocAccess): boolean => member(caller) && isActive(caller.user) && roleOf(caller.user) === "super_user";
+
+/** Choice lists the app reads directly (registration runs before the user has a session of their own). */
+const publicList: CollectionRules = { read: ({ caller }) => hasSession(caller), list: hasSession, write: superUserWrites };
+/** Choice lists read by signed-in users only. */
+const memberMasterList: CollectionRules = { read: ({ caller }) => member(caller), list: memberList, write: superUserWrites };
+
+const locationMasters: CollectionRules = {
+  read: ({ caller }) => member(caller) && isAdministrator(caller.user),
+  list: (caller) => member(caller) && isAdministrator(caller.user),
+  write: superUserWrites,
+};
+
+const remoteConfig: CollectionRules = { read: ({ caller }) => hasSession(caller), list: hasSession };
+
+// ---------------------------------------------------------------------------------------------
+// Object storage: action photos under actionsImagesByPlants/<plant id>/<e-mail>/<e-mail><uuid>
+
+const PHOTO_ROOT = "actionsImagesByPlants";
+
+function ownsPhotoFolder(caller: Caller, segments: readonly string[]): boolean {
+  return (
+    segments.length === 4 &&
+    segments[0] === PHOTO_ROOT &&
+    segments[2] === caller.uid &&
+    segments[3]!.startsWith(caller.uid) &&
+    segments[3]!.length > caller.uid.length
+  );
+}
+
+function upload({ caller, segments, contentType }: UploadAccess): boolean {
+  return member(caller) && contentType.startsWith("image/") && ownsPhotoFolder(caller, segments);
+}
+
+/** Photo addresses are handed out with the action; asking for one anew is for the owner and administrators. */
+function download(caller: Caller, segments: readonly string[]): boolean {
+  if (!member(caller) || segments[0] !== PHOTO_ROOT || segments.length !== 4) return false;
+  return ownsPhotoFolder(caller, segments) || isAdministrator(caller.user);
+}
+
+/** The app's access rules, by collection name wherever it stands in the tree. */
 export const appRules: RuleSet = {
   collections: {
-    remoteConfig: {
-      read: ({ caller }) => hasSession(caller),
-      list: hasSession,
-    },
+    remoteConfig,
+    userDataZef: tours,
+    observations,
+    actions,
+    geolocation_error_log: geolocationErrorLog,
+    region: level,
+    country: level,
+    opco: level,
+    plant: level,
+    zones,
+    userCollection: users,
+    profiles: publicList,
+    location_masters: locationMasters,
+    segments: memberMasterList,
+    location_categories: memberMasterList,
+    location_types: memberMasterList,
+    relates_to: memberMasterList,
+    default_segments: memberMasterList,
   },
+  upload,
+  download,
 };

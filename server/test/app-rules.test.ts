@@ -1,0 +1,292 @@
+import { describe, expect, it } from "vitest";
+import type { DocData, Query } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
+import type { Caller } from "../src/context";
+import { NOBODY } from "../src/context";
+import type { CollectionRules, RuleSet } from "../src/rules/rules";
+import { RuleEngine } from "../src/rules/rule-engine";
+import { appRules } from "../src/rules/app-rules";
+import { createMemoryStore } from "../src/store/memory-store";
+
+// Two plants of one opco in the UAE, one plant in Morocco.
+const FUJ = { region: "middleeast", country: "uae", opco: "gulfcement", plant: "fujairah" };
+const RAK = { ...FUJ, plant: "rasalkhaimah" };
+const MEK = { region: "northafrica", country: "morocco", opco: "atlasciments", plant: "meknes" };
+const FUJ_NAMES = { region: "Middle East", country: "UAE", opco: "Gulf Cement", plant: "Fujairah" };
+const MEK_NAMES = { region: "North Africa", country: "Morocco", opco: "Atlas Ciments", plant: "Meknes" };
+const FUJ_PATH = "region/middleeast/country/uae/opco/gulfcement/plant/fujairah";
+
+const assigned = (plant: string) => ({ location: plant, name: plant, unique_id: `LOC-${plant}` });
+
+function record(email: string, role: string, loc: object, extra: DocData = {}): DocData {
+  return { email, id: email, role, status: "active", Fname: "A", Lname: "B", person_unique_id: `P-${email}`, ...loc, ...extra };
+}
+
+function as(user: DocData): Caller {
+  const email = String(user.email);
+  return { uid: email, anonymous: false, email, user };
+}
+
+const walkerRec = record("walker@zef.test", "user", FUJ, { quarn_opcos: ["gulfcement", "atlasciments"] });
+const walker = as(walkerRec);
+const colleague = as(record("colleague@zef.test", "user", FUJ));
+const moroccan = as(record("moroccan@zef.test", "user", MEK));
+const inactive = as(record("gone@zef.test", "user", FUJ, { status: "inactive" }));
+const plantAdminRec = record("padmin@zef.test", "admin", FUJ, { plants_assigned: [assigned("fujairah")] });
+const plantAdmin = as(plantAdminRec);
+const rakAdmin = as(record("rak@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah")] }));
+const countryAdmin = as(record("cadmin@zef.test", "country_admin", FUJ));
+const moroccoAdmin = as(record("madmin@zef.test", "country_admin", MEK));
+const superUser = as(record("super@zef.test", "super_user", FUJ));
+const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null };
+
+const tour = (email: string, names: object = FUJ_NAMES): DocData => ({ id: "t1", email, ...names, status: "COMPLETED", totalTime: "01:30" });
+const obs = (email: string, extra: DocData = {}): DocData => ({ id: "o1", type: "VPC", email, ...FUJ_NAMES, quarn_sync_status: "PENDING", ...extra });
+const action = (extra: DocData = {}): DocData => ({
+  id: "a1",
+  observationId: "o1",
+  type: "VPC",
+  assignedTo: "colleague@zef.test",
+  images: ["/storage/o/actionsImagesByPlants/fujairah/x.jpg?token=t"],
+  ...FUJ_NAMES,
+  ...extra,
+});
+const tag = (extra: DocData = {}): DocData => ({ uniqueId: "t1", id: "t1", zone: "Zone 1", zoneArea: "Kiln", qrType: "Start QR", latLong: "25.1,56.3", ...extra });
+const stamp = { ...FUJ_NAMES, last_scanned: "2024-03-04T10:00:00.000Z", id: "t1" };
+
+type Op = "read" | "write";
+/** name, caller, op, path, before, after, allowed */
+type Case = [string, Caller, Op, string, DocData | null, DocData | null, boolean];
+
+function engine(rules: RuleSet): RuleEngine {
+  const auth = { verifyIdToken: () => Promise.reject(new Error("not used")) };
+  return new RuleEngine({ rules, auth, store: createMemoryStore() });
+}
+
+const app = engine(appRules);
+const allowAll: CollectionRules = { read: () => true, write: () => true, list: () => true };
+
+/** The app's rules with one collection's rule replaced by allow-all. */
+function without(collection: string): RuleEngine {
+  return engine({ ...appRules, collections: { ...appRules.collections, [collection]: allowAll } });
+}
+
+function decide(rules: RuleEngine, [, caller, op, path, before, after]: Case): boolean {
+  return op === "read" ? rules.canRead(caller, path, before) : rules.canWrite(caller, path, before, after);
+}
+
+/** Checks every case, and that each refusal is the work of this collection's own rule. */
+function table(collection: string, cases: Case[]): void {
+  describe(collection, () => {
+    it.each(cases)("%s", (...c) => {
+      expect(decide(app, c)).toBe(c[6]);
+    });
+    const refused = cases.filter((c) => !c[6]);
+    const loose = without(collection);
+    it.each(refused)("refusal comes from its own rule: %s", (...c) => {
+      expect(decide(loose, c)).toBe(true);
+    });
+  });
+}
+
+table("userDataZef", [
+  ["a walker reads her own tour", walker, "read", "userDataZef/t1", tour(walker.uid!), null, true],
+  ["her plant's admin reads it", plantAdmin, "read", "userDataZef/t1", tour(walker.uid!), null, true],
+  ["her country admin reads it", countryAdmin, "read", "userDataZef/t1", tour(walker.uid!), null, true],
+  ["a super user reads it", superUser, "read", "userDataZef/t1", tour(walker.uid!), null, true],
+  ["a walker writes her closed tour", walker, "write", "userDataZef/t1", null, tour(walker.uid!), true],
+  ["a walker stamps it synced", walker, "write", "userDataZef/t1", tour(walker.uid!), { ...tour(walker.uid!), sync_status: "SYNCED" }, true],
+  ["a colleague reads no one else's tour", colleague, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["another plant's admin does not read it", rakAdmin, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["another country's admin does not read it", moroccoAdmin, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["a country admin reads no tour of another country", countryAdmin, "read", "userDataZef/t1", tour(moroccan.uid!, MEK_NAMES), null, false],
+  ["an anonymous session reads no tour", anon, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["a walker writes no tour in a colleague's name", walker, "write", "userDataZef/t1", null, tour(colleague.uid!), false],
+  ["a walker gives her tour to no one else", walker, "write", "userDataZef/t1", tour(walker.uid!), tour(colleague.uid!), false],
+  ["a switched-off walker writes no tour", inactive, "write", "userDataZef/t1", null, tour(inactive.uid!), false],
+  ["nobody deletes a tour", walker, "write", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["an admin changes no walker's tour", countryAdmin, "write", "userDataZef/t1", tour(walker.uid!), { ...tour(walker.uid!), totalTime: "08:00" }, false],
+]);
+
+table("observations", [
+  ["a walker records an observation", walker, "write", "observations/o1", null, obs(walker.uid!), true],
+  ["a walker reads her own", walker, "read", "observations/o1", obs(walker.uid!), null, true],
+  ["her plant's admin reads it", plantAdmin, "read", "observations/o1", obs(walker.uid!), null, true],
+  ["her actions written, it is ready for Quarn", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, { quarn_sync_status: "UNSYNCED" }), true],
+  ["Quarn's numbers stay when she stamps it synced", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED", sync_status: "SYNCED" }), true],
+  ["a colleague reads no one else's", colleague, "read", "observations/o1", obs(walker.uid!), null, false],
+  ["another plant's admin does not read it", rakAdmin, "read", "observations/o1", obs(walker.uid!), null, false],
+  ["a walker records none in another's name", walker, "write", "observations/o1", null, obs(colleague.uid!), false],
+  ["a walker forges no Quarn number", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, { safety_observation_number: "SO-9" }), false],
+  ["a walker marks nothing as sent to Quarn", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, { quarn_sync_status: "SYNCED" }), false],
+  ["nor records it so", walker, "write", "observations/o1", null, obs(walker.uid!, { hazard_identification_number: "HI-1" }), false],
+  ["an anonymous session records nothing", anon, "write", "observations/o1", null, obs("anon-1"), false],
+]);
+
+const A1 = "observations/o1/actions/a1";
+table("actions", [
+  ["a walker writes an action with stored photos", walker, "write", A1, null, action(), true],
+  ["she reads it by its path", walker, "read", A1, action(), null, true],
+  ["its assignee reads it", colleague, "read", A1, action(), null, true],
+  ["the plant's admin reads it", plantAdmin, "read", A1, action(), null, true],
+  ["another country's admin does not read it", moroccoAdmin, "read", A1, action(), null, false],
+  ["no action carries inline photo data", walker, "write", A1, null, action({ images: ["data:image/jpeg;base64,AAAA"] }), false],
+  ["an action belongs to the observation it lies under", walker, "write", A1, null, action({ observationId: "o2" }), false],
+  ["a walker forges no action number", walker, "write", A1, action(), action({ action_number: "ACT-1" }), false],
+  ["actions live only under observations", walker, "read", "elsewhere/o1/actions/a1", action(), null, false],
+  ["an anonymous session writes no action", anon, "write", A1, null, action(), false],
+]);
+
+table("geolocation_error_log", [
+  ["a walker logs her rejected scan", walker, "write", "geolocation_error_log/g1", null, { emailId: walker.uid!, actualGeolocation: 1.2 }, true],
+  ["a super user reads the log", superUser, "read", "geolocation_error_log/g1", { emailId: walker.uid! }, null, true],
+  ["a walker logs nothing in another's name", walker, "write", "geolocation_error_log/g1", null, { emailId: colleague.uid! }, false],
+  ["a walker does not read the log", walker, "read", "geolocation_error_log/g1", { emailId: walker.uid! }, null, false],
+  ["a log entry is never changed", walker, "write", "geolocation_error_log/g1", { emailId: walker.uid! }, { emailId: walker.uid!, x: 1 }, false],
+]);
+
+const active = (name: string, id: string, extra: DocData = {}): DocData => ({ id, name, status: "active", ...extra });
+table("plant", [
+  ["an anonymous session (registration) lists plants", anon, "read", FUJ_PATH, active("Fujairah", "fujairah", { radius: 400 }), null, true],
+  ["a country admin switches a plant of her country", countryAdmin, "write", FUJ_PATH, active("Fujairah", "fujairah"), active("Fujairah", "fujairah", { status: "inactive" }), true],
+  ["a super user activates a plant", superUser, "write", FUJ_PATH, null, active("Fujairah", "fujairah", { radius: 400 }), true],
+  ["a request without a session reads nothing", NOBODY, "read", FUJ_PATH, active("Fujairah", "fujairah"), null, false],
+  ["a country admin writes no plant of another country", countryAdmin, "write", "region/northafrica/country/morocco/opco/atlasciments/plant/meknes", null, active("Meknes", "meknes"), false],
+  ["a plant admin switches no plant", plantAdmin, "write", FUJ_PATH, active("Fujairah", "fujairah"), active("Fujairah", "fujairah", { status: "inactive" }), false],
+  ["a status is active or inactive", superUser, "write", FUJ_PATH, null, active("Fujairah", "fujairah", { status: "closed" }), false],
+  ["a record names its own document", superUser, "write", FUJ_PATH, null, active("Fujairah", "elsewhere"), false],
+  ["a plant lies in the location tree", superUser, "write", "misc/x/plant/fujairah", null, active("Fujairah", "fujairah"), false],
+]);
+
+table("opco", [
+  ["a super user switches an opco", superUser, "write", "region/middleeast/country/uae/opco/gulfcement", active("Gulf Cement", "gulfcement"), active("Gulf Cement", "gulfcement", { status: "inactive" }), true],
+  ["a country admin onboarding creates a missing opco of her country", countryAdmin, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, true],
+  ["a country admin switches no opco", countryAdmin, "write", "region/middleeast/country/uae/opco/gulfcement", active("Gulf Cement", "gulfcement"), active("Gulf Cement", "gulfcement", { status: "inactive" }), false],
+  ["a walker writes no opco", walker, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, false],
+]);
+
+table("region", [
+  ["a country admin onboarding creates her missing region", countryAdmin, "write", "region/middleeast", null, { name: "Middle East", status: "active" }, true],
+  ["a country admin creates no other region", countryAdmin, "write", "region/europe", null, { name: "Europe", status: "active" }, false],
+  ["nor switches her own off", countryAdmin, "write", "region/middleeast", active("Middle East", "middleeast"), active("Middle East", "middleeast", { status: "inactive" }), false],
+]);
+
+const Z1 = `${FUJ_PATH}/zones/t1`;
+table("zones", [
+  ["a walker of the opco reads a tag", walker, "read", Z1, tag(), null, true],
+  ["the plant's admin registers a tag", plantAdmin, "write", Z1, null, tag(), true],
+  ["the country admin deletes a tag", countryAdmin, "write", Z1, tag(), null, true],
+  ["a walker stamps a tag she scanned", walker, "write", Z1, tag(), { ...tag(), ...stamp }, true],
+  ["a stamp on a deleted tag makes a stamp-only document", walker, "write", Z1, null, stamp, true],
+  ["a walker of another opco reads no tag", moroccan, "read", Z1, tag(), null, false],
+  ["another plant's admin registers no tag here", rakAdmin, "write", Z1, null, tag(), false],
+  ["a walker deletes no tag", walker, "write", Z1, tag(), null, false],
+  ["a walker moves no tag", walker, "write", Z1, tag(), { ...tag(), ...stamp, latLong: "0,0" }, false],
+  ["a walker of another opco stamps no tag", moroccan, "write", Z1, tag(), { ...tag(), ...stamp }, false],
+  ["a tag's id is its document id", plantAdmin, "write", Z1, null, tag({ uniqueId: "t2" }), false],
+]);
+
+const U = (email: string) => `userCollection/${email}`;
+const registrant: DocData = { email: "new@zef.test", id: "new@zef.test", Fname: "N", Lname: "U", person_unique_id: "P-new", role: "" };
+const registrantCaller = as(registrant);
+const registered: DocData = { ...registrant, ...FUJ, profile: "Field Supervisor", department: "Ops", departmentId: "D1", h_and_s: "No", role: "user", status: "active" };
+const newWalker = record("fresh@zef.test", "user", FUJ);
+
+table("userCollection", [
+  ["a walker reads her own record", walker, "read", U(walker.uid!), walkerRec, null, true],
+  ["a plant admin reads a walker of her plant", plantAdmin, "read", U(walker.uid!), walkerRec, null, true],
+  ["an admin learns that an address has no record", countryAdmin, "read", U("nobody@zef.test"), null, null, true],
+  ["a walker accepts the terms", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, terms_and_conditions: 3, terms_and_conditions_accepted: "04-03-2024 9:05 am" }, true],
+  ["a walker switches to another of her Quarn opcos", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, ...MEK }, true],
+  ["a registrant completes her record", registrantCaller, "write", U(registrant.email as string), registrant, registered, true],
+  ["a plant admin without plants takes her home plant", as({ ...plantAdminRec, plants_assigned: [] }), "write", U(plantAdmin.uid!), { ...plantAdminRec, plants_assigned: [] }, plantAdminRec, true],
+  ["a plant admin activates a Quarn person of her plant", plantAdmin, "write", U(newWalker.email as string), null, newWalker, true],
+  ["a country admin makes a walker a plant admin", countryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "admin", plants_assigned: [assigned("fujairah")] }, true],
+  ["a super user onboards a country admin", superUser, "write", U("new-ca@zef.test"), null, record("new-ca@zef.test", "country_admin", MEK), true],
+  ["a colleague reads no one else's record", colleague, "read", U(walker.uid!), walkerRec, null, false],
+  ["another plant's admin does not read it", rakAdmin, "read", U(walker.uid!), walkerRec, null, false],
+  ["an anonymous session reads no record", anon, "read", U(walker.uid!), walkerRec, null, false],
+  ["a walker gives herself no role", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "super_user" }, false],
+  ["a walker switches herself back on", inactive, "write", U(inactive.uid!), inactive.user, { ...inactive.user, status: "active" }, false],
+  ["a walker moves to no other plant by herself", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, plant: "rasalkhaimah" }, false],
+  ["nor to an opco Quarn does not give her", colleague, "write", U(colleague.uid!), colleague.user, { ...colleague.user, ...MEK }, false],
+  ["a walker changes no Quarn identity", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, person_unique_id: "P-other" }, false],
+  ["a registrant chooses no role", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, role: "admin" }, false],
+  ["a plant admin assigns herself no further plant", plantAdmin, "write", U(plantAdmin.uid!), plantAdminRec, { ...plantAdminRec, plants_assigned: [assigned("fujairah"), assigned("rasalkhaimah")] }, false],
+  ["a plant admin activates no one of another plant", plantAdmin, "write", U("fresh@zef.test"), null, { ...newWalker, plant: "rasalkhaimah" }, false],
+  ["a plant admin promotes no one", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "admin" }, false],
+  ["a country admin makes no country admin", countryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "country_admin" }, false],
+  ["a country admin edits no one of another country", countryAdmin, "write", U(moroccan.uid!), moroccan.user, { ...moroccan.user, status: "inactive" }, false],
+  ["a country admin demotes no peer", countryAdmin, "write", U(moroccoAdmin.uid!), moroccoAdmin.user, { ...moroccoAdmin.user, ...FUJ, role: "user" }, false],
+  ["an admin grants no Quarn opcos", countryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, quarn_opcos: ["x"] }, false],
+  ["nobody creates their own record", walker, "write", U("walker2@zef.test"), null, record("walker2@zef.test", "user", FUJ), false],
+  ["a record's address is its id", superUser, "write", U("a@zef.test"), null, record("b@zef.test", "user", FUJ), false],
+]);
+
+table("profiles", [
+  ["an anonymous session (registration) lists profiles", anon, "read", "profiles/p1", { name: "Field Supervisor" }, null, true],
+  ["a super user adds one", superUser, "write", "profiles/p9", null, { name: "Contractor" }, true],
+  ["a country admin adds none", countryAdmin, "write", "profiles/p9", null, { name: "Contractor" }, false],
+]);
+
+table("location_masters", [
+  ["a super user refreshes the plant master list", superUser, "write", "location_masters/AE-FUJ", null, { id: "AE-FUJ", location_unique_id: "AE-FUJ", plant: "Fujairah" }, true],
+  ["a walker does not read it", walker, "read", "location_masters/AE-FUJ", { plant: "Fujairah" }, null, false],
+  ["a country admin does not write it", countryAdmin, "write", "location_masters/AE-FUJ", null, { plant: "Fujairah" }, false],
+]);
+
+table("segments", [
+  ["a walker reads the segments", walker, "read", "segments/s1", { id: "s1", name: "Kiln" }, null, true],
+  ["an anonymous session does not", anon, "read", "segments/s1", { id: "s1", name: "Kiln" }, null, false],
+]);
+
+table("remoteConfig", [
+  ["an anonymous session reads the remote configuration", anon, "read", "remoteConfig/1_update", { app_version: "1.4.5" }, null, true],
+  ["a request without a session does not", NOBODY, "read", "remoteConfig/1_update", { app_version: "1.4.5" }, null, false],
+  ["not even a super user writes it", superUser, "write", "remoteConfig/1_update", { app_version: "1.4.5" }, { app_version: "9.9.9" }, false],
+]);
+
+describe("queries", () => {
+  const q = (path: string, group = false): Query => ({ ...collectionQuery(path), group });
+  it.each<[string, Caller, Query, boolean]>([
+    ["a walker lists her tours", walker, q("userDataZef"), true],
+    ["a walker lists the actions of an observation", walker, q("observations/o1/actions"), true],
+    ["an admin lists actions across observations", plantAdmin, q("actions", true), true],
+    ["an anonymous session lists the regions", anon, q("region"), true],
+    ["a walker lists no actions across observations", walker, q("actions", true), false],
+    ["an anonymous session lists no users", anon, q("userCollection"), false],
+    ["an anonymous session lists no tours", anon, q("userDataZef"), false],
+  ])("%s", (_name, caller, query, allowed) => {
+    expect(app.canList(caller, query)).toBe(allowed);
+  });
+});
+
+describe("action photos", () => {
+  const photo = (plant: string, folder: string, name: string) => ["actionsImagesByPlants", plant, folder, name];
+  const mine = photo("fujairah", walker.uid!, `${walker.uid!}6f1c1c1e-1d5e-4c8e-9e55-0b2f4d1c2a11`);
+  const loose = engine({ ...appRules, upload: () => true, download: () => true });
+
+  const uploads: [string, Caller, string[], string, boolean][] = [
+    ["a walker uploads a photo into her folder", walker, mine, "image/jpeg", true],
+    ["nor into a colleague's", walker, photo("fujairah", colleague.uid!, `${colleague.uid!}x`), "image/jpeg", false],
+    ["a photo is named after its walker", walker, photo("fujairah", walker.uid!, "x.jpg"), "image/jpeg", false],
+    ["photos go under their own folder only", walker, ["elsewhere", "fujairah", walker.uid!, `${walker.uid!}x`], "image/jpeg", false],
+    ["only images", walker, mine, "application/pdf", false],
+    ["an anonymous session uploads nothing", anon, mine, "image/jpeg", false],
+  ];
+  it.each(uploads)("%s", (_name, caller, segments, contentType, allowed) => {
+    const access = { caller, segments, contentType, size: 1000 };
+    expect(app.canUpload(access)).toBe(allowed);
+    if (!allowed) expect(loose.canUpload(access)).toBe(true);
+  });
+
+  it.each<[string, Caller, boolean]>([
+    ["its walker", walker, true],
+    ["an administrator", plantAdmin, true],
+    ["not a colleague", colleague, false],
+    ["not an anonymous session", anon, false],
+  ])("a photo's address is given again to %s", (_name, caller, allowed) => {
+    expect(app.canDownload(caller, mine)).toBe(allowed);
+    if (!allowed) expect(loose.canDownload(caller, mine)).toBe(true);
+  });
+});
