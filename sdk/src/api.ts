@@ -75,7 +75,7 @@ export type Unsubscribe = () => void;
 
 /** Something to do, durably, once the server acknowledged a write: it survives a restart. */
 export interface OnAck {
-  /** Merge these fields into the same document. */
+  /** Merge these fields into the same document, if it still exists then (it is never recreated). */
   merge: DocData;
 }
 

@@ -54,10 +54,24 @@ function checkData(data: DocData): DocData {
   return data;
 }
 
-/** The writes of one `set`, and the follow-up it asks for once acknowledged. */
+/** Nested maps as dotted field paths, so that an update sets each leaf and keeps its siblings. */
+function dottedFields(data: DocData, prefix = "", out: DocData = {}): DocData {
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== null && typeof v === "object" && !Array.isArray(v) && Object.keys(v).length) dottedFields(v, `${prefix}${k}.`, out);
+    else if (v !== undefined) out[`${prefix}${k}`] = v;
+  }
+  return out;
+}
+
+/**
+ * The writes of one `set`, and the follow-up it asks for once acknowledged. The follow-up is an
+ * update, not a merge: after a restart a batch the server consumed counts as acknowledged even when
+ * its refusal never arrived, and an update of the missing document is refused instead of leaving a
+ * document that holds nothing but the follow-up's fields.
+ */
 function setWrites(path: string, data: DocData, options?: SetOptions): { write: Write; followUp: Write[] } {
   const write: Write = { op: options?.merge ? "merge" : "set", path, data: checkData(data) };
-  const followUp: Write[] = options?.onAck ? [{ op: "merge", path, data: checkData(options.onAck.merge) }] : [];
+  const followUp: Write[] = options?.onAck ? [{ op: "update", path, data: dottedFields(checkData(options.onAck.merge)) }] : [];
   return { write, followUp };
 }
 

@@ -39,6 +39,35 @@ describe("sync against the fake server", () => {
       })
       .run();
   });
+
+  it("never turns a refused write into a document holding only its follow-up, even when the refusal was lost", async () => {
+    // The rules refuse the document's content; the follow-up alone would pass them.
+    const server = new FakeServer({ refuseWrite: (w) => w.op === "set" && w.data.v === 1 });
+    await scenario(server)
+      .do(() => {
+        server.dropRejects = true;
+      })
+      .set("locked/x", { sync_status: "UNSYNCED", v: 1 }, { onAck: { merge: { sync_status: "SYNCED", meta: { by: "app" } } } })
+      .do(() => waitFor(() => server.received.length === 1))
+      .offline()
+      .do(() => {
+        server.dropRejects = false;
+      })
+      .restart()
+      .online()
+      .settle()
+      .expectServer("locked/x", null)
+      .run();
+  });
+
+  it("merges a nested follow-up leaf by leaf", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .set("obs/y", { meta: { a: 1, b: 2 } }, { onAck: { merge: { meta: { b: 3 }, sync_status: "SYNCED" } } })
+      .settle()
+      .expectServer("obs/y", { meta: { a: 1, b: 3 }, sync_status: "SYNCED" })
+      .run();
+  });
 });
 
 describe("write queue", () => {

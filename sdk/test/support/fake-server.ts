@@ -15,6 +15,8 @@ interface StoredDoc {
 export interface FakeServerOptions {
   /** Paths the caller may not read or write. */
   forbidden?: (path: string) => boolean;
+  /** Writes refused for their content. */
+  refuseWrite?: (write: Write) => boolean;
 }
 
 class ServerConnection {
@@ -37,6 +39,8 @@ export class FakeServer {
   private readonly connections = new Set<ServerConnection>();
   /** When set, acknowledgements are not sent (the server applies and then "loses" the answer). */
   dropAcks = false;
+  /** Refusals are not sent either (the connection is lost before they arrive). */
+  dropRejects = false;
   /** When false, new sockets fail to open. */
   reachable = true;
 
@@ -114,11 +118,12 @@ export class FakeServer {
         if (msg.batchId > last + 1) return send({ t: "order", batchId: msg.batchId, expected: last + 1 });
         this.lastBatch.set(clientId, msg.batchId);
         try {
-          if (msg.writes.some((w) => this.options.forbidden?.(w.path))) throw new ZefError("permission-denied", "no");
+          if (msg.writes.some((w) => this.options.forbidden?.(w.path) || this.options.refuseWrite?.(w))) throw new ZefError("permission-denied", "no");
           this.commit(msg.writes);
           this.applied.push({ clientId, batchId: msg.batchId });
         } catch (err) {
           const e = err instanceof ZefError ? err : new ZefError("internal", String(err));
+          if (this.dropRejects) return;
           return send({ t: "reject", batchId: msg.batchId, error: e.toWire() });
         }
         if (!this.dropAcks) send({ t: "ack", batchId: msg.batchId });
