@@ -1,4 +1,25 @@
 import type { FunctionDefinition } from "./registry";
+import { getUserFromQuarn } from "./get-user-from-quarn";
+import { getParentLocations } from "./get-parent-locations";
+import { getSegmentDetails } from "./get-segment-details";
+import { getAllZonesForSelectedPlant } from "./get-all-zones-for-selected-plant";
+import { getWorkgroupDetails } from "./get-workgroup-details";
+import { getUsers } from "./get-users";
+import { createUser } from "./create-user";
+import { updateUsers } from "./update-users";
+import { activateUser } from "./activate-user";
+import { deleteUser } from "./delete-user";
 
 /** Callable functions of this group; each is defined in its own file and listed here. */
-export const adminFunctions: FunctionDefinition[] = [];
+export const adminFunctions: FunctionDefinition[] = [
+  getUserFromQuarn,
+  getParentLocations,
+  getSegmentDetails,
+  getAllZonesForSelectedPlant,
+  getWorkgroupDetails,
+  getUsers,
+  createUser,
+  updateUsers,
+  activateUser,
+  deleteUser,
+];

@@ -1,0 +1,54 @@
+import { z } from "zod";
+import type { DocData } from "@zefwalk/protocol";
+import { ZefError, collectionQuery } from "@zefwalk/protocol";
+import { SYSTEM } from "../context";
+import { isActive } from "../rules/scope";
+import { defineFunction } from "./registry";
+
+/**
+ * Where a plant's default segment is kept: its entry of the plant master list, keyed by the plant's
+ * Quarn location code, carries `segment` and `segmentId` besides `plant`.
+ */
+export const PLANT_MASTERS = "location_masters";
+
+function defaultSegmentOf(entry: DocData, locationCode: string, name: string): DocData | null {
+  const { segment, segmentId } = entry;
+  if (typeof segment !== "string" || !segment || (typeof segmentId !== "string" && typeof segmentId !== "number")) return null;
+  return {
+    location_code: typeof entry.id === "string" && entry.id ? entry.id : locationCode,
+    plant: typeof entry.plant === "string" && entry.plant ? entry.plant : name,
+    segment,
+    segmentId,
+  };
+}
+
+/**
+ * The default segment of a plant (preselected when an administrator describes a new QR tag), looked
+ * up by the plant's location code, or by its name for a plant that has none. An empty record when
+ * the plant has no default: the dashboard appends only non-empty ones. Segments are company-wide
+ * master data, so any active signed-in user may ask.
+ */
+export const getSegmentDetails = defineFunction({
+  name: "getSegmentDetails",
+  input: z.object({
+    location_code: z.string().max(200).regex(/^[^/]*$/).optional(),
+    name: z.string().max(200).optional(),
+  }),
+  access: "user",
+  handler: async ({ location_code: code = "", name = "" }, { caller, db }) => {
+    if (!isActive(caller.user)) throw new ZefError("permission-denied", "only active users read segments");
+    if (code && code !== "." && code !== "..") {
+      const entry = await db.data(SYSTEM, `${PLANT_MASTERS}/${code}`);
+      const found = entry && defaultSegmentOf(entry, code, name);
+      if (found) return found;
+    }
+    if (name) {
+      const entries = await db.query(SYSTEM, collectionQuery(PLANT_MASTERS, { where: [{ field: "plant", op: "==", value: name }], limit: 5 }));
+      for (const e of entries) {
+        const found = defaultSegmentOf(e.data, e.id, name);
+        if (found) return found;
+      }
+    }
+    return {};
+  },
+});
