@@ -1,0 +1,181 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
+import Sqlite from "better-sqlite3";
+
+/**
+ * One-time sign-in codes. Four digits are only 10 000 possibilities, so the code itself protects
+ * little: what keeps a guesser out are the limits below (a code lives 10 minutes, takes 5 wrong
+ * tries, and only a few codes are sent per address and per client). With the defaults a guesser
+ * gets at most 4 codes x 5 tries = 20 guesses per address and hour (10 codes, 50 guesses a day).
+ *
+ * Only an HMAC of the code (keyed with the server's token secret) is kept, so a copy of the file
+ * alone does not give the codes back, not even by trying all 10 000.
+ */
+export interface OtpLimits {
+  /** Digits of a code; the login form takes exactly 4. */
+  digits: number;
+  ttlMs: number;
+  /** Wrong tries after which a code is void. */
+  maxAttempts: number;
+  /** Codes sent to one address within `windowMs`, and within a day. */
+  perAddress: number;
+  perAddressPerDay: number;
+  /** Codes asked for by one client (network address) within `windowMs`. */
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_OTP_LIMITS: OtpLimits = {
+  digits: 4,
+  ttlMs: 10 * 60 * 1000,
+  maxAttempts: 5,
+  perAddress: 4,
+  perAddressPerDay: 10,
+  perClient: 10,
+  windowMs: 60 * 60 * 1000,
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type IssueOutcome = { ok: true; code: string } | { ok: false; reason: "address-limit" | "client-limit" };
+
+/** `none`: no code was sent (or it was used); `exhausted`: voided by wrong tries. */
+export type CheckOutcome = "ok" | "wrong" | "expired" | "exhausted" | "none";
+
+interface CodeRow {
+  hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export class OtpStore {
+  private readonly db: Sqlite.Database;
+  readonly limits: OtpLimits;
+
+  constructor(
+    file: string,
+    private readonly secret: Uint8Array,
+    limits: Partial<OtpLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_OTP_LIMITS, ...limits };
+    this.db = new Sqlite(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS otp_codes (
+        email TEXT PRIMARY KEY,
+        hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS otp_sends (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL,
+        client TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS otp_sends_email ON otp_sends (email, at);
+      CREATE INDEX IF NOT EXISTS otp_sends_client ON otp_sends (client, at);
+    `);
+  }
+
+  /**
+   * A fresh code for the address, replacing any earlier one, unless a send limit is reached. The
+   * address is expected in its normalised (lower-case) form.
+   */
+  issue(email: string, client: string, now: number = Date.now()): IssueOutcome {
+    return this.db.transaction((): IssueOutcome => {
+      const since = now - this.limits.windowMs;
+      const count = (sql: string, ...args: (string | number)[]): number =>
+        (this.db.prepare(sql).get(...args) as { n: number }).n;
+      if (count(`SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND at > ?`, client, since) >= this.limits.perClient) {
+        return { ok: false, reason: "client-limit" };
+      }
+      if (
+        count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, since) >= this.limits.perAddress ||
+        count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, now - DAY_MS) >= this.limits.perAddressPerDay
+      ) {
+        return { ok: false, reason: "address-limit" };
+      }
+      const code = String(randomInt(0, 10 ** this.limits.digits)).padStart(this.limits.digits, "0");
+      this.db.prepare(`INSERT INTO otp_sends (email, client, at) VALUES (?, ?, ?)`).run(email, client, now);
+      this.db
+        .prepare(
+          `INSERT INTO otp_codes (email, hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, created_at = excluded.created_at,
+             expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(email, this.hash(email, code), now, now + this.limits.ttlMs);
+      return { ok: true, code };
+    })();
+  }
+
+  /** Takes the code back when it could not be delivered, so that it neither works nor counts. */
+  withdraw(email: string): void {
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM otp_codes WHERE email = ?`).run(email);
+      this.db.prepare(`DELETE FROM otp_sends WHERE id = (SELECT MAX(id) FROM otp_sends WHERE email = ?)`).run(email);
+    })();
+  }
+
+  /** Checks a code; a right one is used up, a wrong one counts against the code's tries. */
+  check(email: string, code: string, now: number = Date.now()): CheckOutcome {
+    return this.db.transaction((): CheckOutcome => {
+      const row = this.db.prepare(`SELECT hash, expires_at, attempts FROM otp_codes WHERE email = ?`).get(email) as CodeRow | undefined;
+      if (!row) return "none";
+      if (row.expires_at <= now) return "expired";
+      if (row.attempts >= this.limits.maxAttempts) return "exhausted";
+      const given = Buffer.from(this.hash(email, code), "hex");
+      const stored = Buffer.from(row.hash, "hex");
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        this.db.prepare(`DELETE FROM otp_codes WHERE email = ?`).run(email);
+        return "ok";
+      }
+      const attempts = row.attempts + 1;
+      this.db.prepare(`UPDATE otp_codes SET attempts = ? WHERE email = ?`).run(attempts, email);
+      return attempts >= this.limits.maxAttempts ? "exhausted" : "wrong";
+    })();
+  }
+
+  /** Drops expired codes and send records older than the longest limit window. */
+  purge(now: number = Date.now()): void {
+    this.db.prepare(`DELETE FROM otp_codes WHERE expires_at <= ?`).run(now);
+    this.db.prepare(`DELETE FROM otp_sends WHERE at <= ?`).run(now - Math.max(DAY_MS, this.limits.windowMs));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Bound to the address, so a hash copied to another row does not sign in as someone else. */
+  private hash(email: string, code: string): string {
+    return createHmac("sha256", this.secret).update(`${email}\n${code}`).digest("hex");
+  }
+}
+
+const OTP_FILE = "otp.sqlite";
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+interface OtpHost {
+  config: { dataDir: string; tokenSecret: Uint8Array };
+}
+
+const stores = new WeakMap<OtpHost, { store: OtpStore; purgedAt: number }>();
+
+/**
+ * The code store of a running server (DATA_DIR/otp.sqlite, beside the refresh tokens), opened on
+ * first use. Old rows are purged at most once an hour, on use.
+ */
+export function otpStoreOf(host: OtpHost, now: number = Date.now()): OtpStore {
+  let entry = stores.get(host);
+  if (!entry) {
+    entry = { store: new OtpStore(join(host.config.dataDir, OTP_FILE), host.config.tokenSecret), purgedAt: 0 };
+    stores.set(host, entry);
+  }
+  if (now - entry.purgedAt > PURGE_EVERY_MS) {
+    entry.store.purge(now);
+    entry.purgedAt = now;
+  }
+  return entry.store;
+}

@@ -1,0 +1,130 @@
+import { z } from "zod";
+import type { DocData } from "@zefwalk/protocol";
+import { ZefError } from "@zefwalk/protocol";
+import { SYSTEM } from "../context";
+import { normaliseEmail } from "../auth/auth-service";
+import { otpStoreOf } from "../auth/otp-store";
+import type { QuarnPerson } from "../quarn/quarn-connector";
+import { QUARN_OPCOS_FIELD, locationId } from "../rules/scope";
+import { defineFunction } from "./registry";
+import type { FunctionContext } from "./registry";
+
+export const USER_COLLECTION = "userCollection";
+
+/** Answers of the sign-in functions: a translation key in `error` when refused. */
+export const SIGNIN_KEYS = {
+  provideEmail: "LOGIN.MESSAGES.PROVIDE_EMAIL",
+  provideEmailCode: "LOGIN.MESSAGES.PROVIDE_EMAIL_CODE",
+  notRegistered: "LOGIN.MESSAGES.NOT_REGISTERED",
+  notRegisteredQuarn: "LOGIN.MESSAGES.NOT_REGISTERED_QUARN",
+  inactive: "LOGIN.MESSAGES.USER_INACTIVE",
+  tooManyRequests: "LOGIN.MESSAGES.TOO_MANY_REQUESTS",
+  couldNotProcess: "LOGIN.MESSAGES.COULD_NOT_PROCESSED",
+  invalidOtp: "LOGIN.MESSAGES.INVALID_OTP",
+  expired: "LOGIN.MESSAGES.OTP_EXPIRED",
+  tooManyAttempts: "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS",
+  userNotExist: "LOGIN.MESSAGES.USER_NOT_EXIST",
+  loginSuccessful: "LOGIN.MESSAGES.LOGIN_SUCCESSFUL",
+} as const;
+
+/** The normalised address, or null when the text is no e-mail address. */
+export function emailOrNull(text: string): string | null {
+  try {
+    return normaliseEmail(text);
+  } catch {
+    return null;
+  }
+}
+
+export function isInactive(user: DocData | null): boolean {
+  return user?.status === "inactive";
+}
+
+/**
+ * The record a registration starts from: who the person is in Quarn, no location and no role yet;
+ * the registration screen completes it.
+ */
+export function recordFromQuarn(email: string, person: QuarnPerson): DocData {
+  return {
+    Fname: person.first_name,
+    Lname: person.last_name,
+    email,
+    id: email,
+    person_unique_id: person.unique_id,
+    person_auto_number: person.person_auto_number,
+    location_unique_id: person.rel_location.unique_id,
+    department: person.rel_department.department,
+    departmentId: person.rel_department.department_code,
+    [QUARN_OPCOS_FIELD]: person.rel_location.gru ? [locationId(person.rel_location.gru)] : [],
+  };
+}
+
+type Refusal = { success: false; error: string };
+const refuse = (error: string): Refusal => ({ success: false, error });
+
+/** Creates the record of a person Quarn knows; a refusal when Quarn does not know them or cannot be reached. */
+async function register(email: string, { services, db, log }: FunctionContext): Promise<Refusal | null> {
+  let person: QuarnPerson | null;
+  try {
+    person = await services.quarn.personByEmail(email);
+  } catch (err) {
+    if (err instanceof ZefError && err.code === "unavailable") {
+      log.warn({ err: err.message }, "Quarn unreachable during registration");
+      return refuse(SIGNIN_KEYS.couldNotProcess);
+    }
+    throw err;
+  }
+  if (!person) return refuse(SIGNIN_KEYS.notRegisteredQuarn);
+  await db.commit(SYSTEM, [{ op: "merge", path: `${USER_COLLECTION}/${email}`, data: recordFromQuarn(email, person) }]);
+  log.info({ email }, "user record created for registration");
+  return null;
+}
+
+function codeMail(code: string, ttlMinutes: number): { subject: string; text: string } {
+  return {
+    subject: "Your Zefwalk sign-in code",
+    text:
+      `Your Zefwalk sign-in code is ${code}\n\n` +
+      `Enter it on the login screen within ${ttlMinutes} minutes. It works once.\n` +
+      `If you did not ask for a code, you can ignore this message.\n`,
+  };
+}
+
+/**
+ * Sends a one-time sign-in code to a registered address. With `register`, a person Quarn knows but
+ * the app does not yet gets a record first, to be completed by the registration screen.
+ */
+export const getOTP = defineFunction({
+  name: "getOTP",
+  input: z.object({ email: z.string().max(320).default(""), register: z.boolean().default(false) }),
+  access: "anonymous",
+  handler: async ({ email: given, register: registering }, ctx): Promise<{ success: true } | Refusal> => {
+    const { db, services, log, caller } = ctx;
+    const email = emailOrNull(given);
+    if (!email) return refuse(SIGNIN_KEYS.provideEmail);
+
+    const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
+    if (isInactive(user)) return refuse(SIGNIN_KEYS.inactive);
+    if (!user) {
+      if (!registering) return refuse(SIGNIN_KEYS.notRegistered);
+      const refused = await register(email, ctx);
+      if (refused) return refused;
+    }
+
+    const store = otpStoreOf(services);
+    const issued = store.issue(email, ctx.client ?? caller.uid ?? "unknown");
+    if (!issued.ok) {
+      log.warn({ email, reason: issued.reason }, "sign-in code refused");
+      return refuse(SIGNIN_KEYS.tooManyRequests);
+    }
+    try {
+      await services.mailer.send({ to: [email], ...codeMail(issued.code, Math.round(store.limits.ttlMs / 60_000)) });
+    } catch (err) {
+      store.withdraw(email);
+      log.error({ email, err: err instanceof Error ? err.message : String(err) }, "sign-in code could not be sent");
+      return refuse(SIGNIN_KEYS.couldNotProcess);
+    }
+    log.info({ email }, "sign-in code sent");
+    return { success: true };
+  },
+});
