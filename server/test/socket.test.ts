@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ServerMessage } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
+import { testServer } from "./support/test-server";
+
+const allow = () => true;
+
+async function connect() {
+  const { app, services } = await testServer({ rules: { collections: { t: { read: allow, write: allow, list: allow } } } });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = (app.server.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/db`);
+  const inbox: ServerMessage[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (raw) => {
+    inbox.push(JSON.parse(raw.toString()) as ServerMessage);
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((r) => ws.once("open", r));
+  /** Sends a frame and waits for the next message that satisfies `until`. */
+  const exchange = async (frame: string | Buffer | object, until: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage> => {
+    const from = inbox.length;
+    ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+    for (;;) {
+      const found = inbox.slice(from).find(until);
+      if (found) return found;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  return { ws, exchange, services };
+}
+
+describe("database socket", () => {
+  it("answers malformed messages with a coded error and goes on serving", async () => {
+    const { ws, exchange } = await connect();
+    const cases: [string | Buffer | object, string][] = [
+      ["{ not json", "invalid-argument"],
+      [Buffer.from([1, 2, 3]), "invalid-argument"],
+      [{ t: "nonsense" }, "invalid-argument"],
+      [{ t: "write", batchId: 1, writes: [{ op: "set", path: "t/a", data: {} }] }, "failed-precondition"],
+      [{ t: "hello", clientId: "no spaces allowed", idToken: null }, "invalid-argument"],
+    ];
+    for (const [frame, code] of cases) {
+      expect(await exchange(frame)).toMatchObject({ t: "error", error: { code } });
+    }
+    expect(await exchange({ t: "hello", clientId: "client-0001", idToken: null })).toMatchObject({ t: "ready", lastBatchId: 0 });
+    expect(await exchange({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } })).toMatchObject({ t: "snap", id: 1, docs: [] });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it("refuses an oversized document and an out-of-order batch, writes nothing of them, and keeps the stream going", async () => {
+    const { ws, exchange, services } = await connect();
+    await exchange({ t: "hello", clientId: "client-0002", idToken: null });
+    const big = "x".repeat(1024 * 1024 + 1);
+    expect(await exchange({ t: "write", batchId: 1, writes: [{ op: "set", path: "t/big", data: { big } }] })).toMatchObject({
+      t: "reject",
+      batchId: 1,
+      error: { code: "too-large" },
+    });
+    expect(await exchange({ t: "write", batchId: 3, writes: [{ op: "set", path: "t/c", data: {} }] })).toEqual({ t: "order", batchId: 3, expected: 2 });
+    expect(await exchange({ t: "write", batchId: 2, writes: [{ op: "set", path: "t/b", data: { ok: true } }] })).toEqual({ t: "ack", batchId: 2 });
+    expect(await services.store.get("t/big")).toBeNull();
+    expect(await services.store.get("t/c")).toBeNull();
+    expect((await services.store.get("t/b"))?.data).toEqual({ ok: true });
+    ws.close();
+  });
+
+  it("gives a caller with a bad token no identity but keeps the connection", async () => {
+    const { ws, exchange } = await connect();
+    const err = await exchange({ t: "hello", clientId: "client-0003", idToken: "not-a-token" }, (m) => m.t === "error");
+    expect(err).toMatchObject({ error: { code: "unauthenticated" } });
+    expect(await exchange({ t: "get", id: 9, target: { kind: "doc", path: "t/none" } })).toMatchObject({ t: "result", id: 9 });
+    ws.close();
+  });
+});
