@@ -2,11 +2,10 @@ import type { Logger } from "pino";
 import type { Config } from "../config";
 import type { QuarnConnector } from "./quarn-connector";
 import { DemoDirectory } from "./demo-directory";
+import { QuarnHttpConnector } from "./http-connector";
 
 /** Quarn over HTTP when an address is set, else the built-in demo directory. */
-export function createQuarnConnector(config: Config, _log: Logger): QuarnConnector {
-  if (config.quarnUrl) {
-    throw new Error("QUARN_URL is set, but the HTTP connector is not available in this build");
-  }
+export function createQuarnConnector(config: Config, log: Logger): QuarnConnector {
+  if (config.quarnUrl) return new QuarnHttpConnector({ baseUrl: config.quarnUrl, token: config.quarnToken, log });
   return DemoDirectory.fromFile(config.quarnDirectoryFile);
 }
