@@ -7,7 +7,7 @@ const refused = (key = "APP_ERROR.NOT_ALLOWED") => ({ success: false, errorMsg: 
 const GHOST = "ghost@zef.example";
 
 describe("getUserFromQuarn", () => {
-  it.each<[string, Who, string, DocData]>([
+  it.each<[string, Who, string, object]>([
     ["an anonymous session: an address being registered", "anonymous", REGISTERING.email_address, { success: true, quarnUserInfo: REGISTERING }],
     ["an anonymous session: an address without a record", "anonymous", NEWCOMER.email_address, refused("LOGIN.MESSAGES.NOT_REGISTERED")],
     ["an anonymous session: a record Quarn does not know", "anonymous", GHOST, refused("LOGIN.MESSAGES.NOT_REGISTERED_QUARN")],
