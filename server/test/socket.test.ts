@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { ServerMessage } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
+import { SYSTEM } from "../src/context";
 import { testServer } from "./support/test-server";
 
 const allow = () => true;
@@ -72,6 +73,46 @@ describe("database socket", () => {
     const err = await exchange({ t: "hello", clientId: "client-0003", idToken: "not-a-token" }, (m) => m.t === "error");
     expect(err).toMatchObject({ error: { code: "unauthenticated" } });
     expect(await exchange({ t: "get", id: 9, target: { kind: "doc", path: "t/none" } })).toMatchObject({ t: "result", id: 9 });
+    ws.close();
+  });
+});
+
+describe("socket caller", () => {
+  it("judges live queries again when the caller's own user record changes", async () => {
+    const isAdmin = (a: { caller: { user: { role?: unknown } | null } }) => a.caller.user?.role === "admin";
+    const { app, services } = await testServer({
+      rules: { collections: { t: { read: isAdmin, list: () => true } } },
+      config: { authRateLimitPerMinute: 1000 },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as { port: number }).port;
+    await services.db.commit(SYSTEM, [
+      { op: "set", path: "userCollection/ada@plant.example", data: { role: "admin" } },
+      { op: "set", path: "t/a", data: { n: 1 } },
+    ]);
+    const custom = await services.auth.mintCustomToken("ada@plant.example");
+    const session = (await (
+      await fetch(`http://127.0.0.1:${port}/auth/token`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ token: custom }) })
+    ).json()) as { idToken: string };
+
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/db`);
+    const snaps: { docs: unknown[] }[] = [];
+    ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.t === "ready") ws.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } }));
+      if (m.t === "snap") snaps.push(m);
+    });
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ t: "hello", clientId: "client-0004", idToken: session.idToken }));
+    const until = async (cond: () => boolean) => {
+      for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(() => snaps.length === 1);
+    expect(snaps[0]!.docs).toHaveLength(1);
+
+    await services.db.commit(SYSTEM, [{ op: "merge", path: "userCollection/ada@plant.example", data: { role: "user" } }]);
+    await until(() => snaps.length === 2);
+    expect(snaps.at(-1)!.docs).toEqual([]);
     ws.close();
   });
 });

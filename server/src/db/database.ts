@@ -42,6 +42,7 @@ export class Database {
   readonly log: Logger;
   readonly live: LiveRegistry;
   private readonly mutex = new Mutex();
+  private readonly userListeners = new Set<(uid: string) => void>();
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -97,10 +98,19 @@ export class Database {
       .map((p) => ({ path: p, after: after.get(p) ?? null }));
     const result = await this.store.apply(planned, mark);
     for (const c of result.changes) {
-      if (c.collectionId === USER_COLLECTION) this.rules.invalidateUser(locateDocument(c.path).id);
+      if (c.collectionId !== USER_COLLECTION) continue;
+      const uid = locateDocument(c.path).id;
+      this.rules.invalidateUser(uid);
+      for (const listener of this.userListeners) listener(uid);
     }
     if (result.changes.length) this.live.notify(result.changes);
     return result;
+  }
+
+  /** Called with the user id whenever a user record changes (roles and scopes decide access). */
+  onUserChanged(listener: (uid: string) => void): () => void {
+    this.userListeners.add(listener);
+    return () => this.userListeners.delete(listener);
   }
 
   /** One document, or null when missing; permission-denied when the caller may not read it. */

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { decodeJwt } from "jose";
 import type { ClientMessage, DocSnap, ServerMessage, Target } from "@zefwalk/protocol";
 import { ClientMessageSchema, ZefError } from "@zefwalk/protocol";
 import type { Caller } from "../context";
@@ -19,6 +20,9 @@ function toZefError(err: unknown): ZefError {
  */
 export class SocketSession implements SnapSink {
   private caller: Caller = NOBODY;
+  private idToken: string | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private readonly stopUserWatch: () => void;
   private clientId: string | null = null;
   private readonly subs = new Map<number, { target: Target; stop: () => void }>();
   private queue: Promise<void> = Promise.resolve();
@@ -30,8 +34,16 @@ export class SocketSession implements SnapSink {
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
-      this.queue = this.queue.then(() => this.receive(text));
+      this.enqueue(() => this.receive(text));
     });
+    // A change of the caller's own record (role, plants) changes what their live queries may show.
+    this.stopUserWatch = db.onUserChanged((uid) => {
+      if (uid === this.caller.uid) this.enqueue(() => this.rejudge());
+    });
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((err: unknown) => this.db.log.error({ err }, "socket work failed"));
   }
 
   private send(msg: ServerMessage): void {
@@ -93,14 +105,11 @@ export class SocketSession implements SnapSink {
       case "auth": {
         await this.authenticate(msg.idToken);
         this.send({ t: "authed", uid: this.caller.uid });
-        // Every live query is judged again for the new caller.
-        for (const [id, sub] of [...this.subs]) {
-          sub.stop();
-          this.subscribe(id, sub.target);
-        }
+        this.resubscribeAll();
         return;
       }
       case "sub":
+        await this.refreshCaller();
         this.subs.get(msg.id)?.stop();
         if (!this.subs.has(msg.id) && this.subs.size >= MAX_SUBSCRIPTIONS) {
           this.subError(msg.id, new ZefError("resource-exhausted", "too many live queries on one connection"));
@@ -113,9 +122,11 @@ export class SocketSession implements SnapSink {
         this.subs.delete(msg.id);
         return;
       case "get":
+        await this.refreshCaller();
         await this.get(msg.id, msg.target);
         return;
       case "write": {
+        await this.refreshCaller();
         const outcome = await this.db.applyClientBatch(this.caller, this.clientId, msg.batchId, msg.writes);
         if (outcome.kind === "ack") this.send({ t: "ack", batchId: msg.batchId });
         else if (outcome.kind === "order") this.send({ t: "order", batchId: msg.batchId, expected: outcome.expected });
@@ -126,12 +137,59 @@ export class SocketSession implements SnapSink {
   }
 
   private async authenticate(idToken: string | null): Promise<void> {
+    this.idToken = idToken;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     try {
       this.caller = await this.db.rules.callerFromToken(idToken);
     } catch (err) {
       // A bad or expired token leaves the socket without a caller; the client refreshes and retries.
       this.caller = NOBODY;
+      this.idToken = null;
       this.sendError(toZefError(err));
+      return;
+    }
+    this.watchExpiry(idToken);
+  }
+
+  /** When the ID token expires, the socket stops speaking for its holder until a fresh one comes. */
+  private watchExpiry(idToken: string | null): void {
+    if (idToken === null) return;
+    let exp: number | undefined;
+    try {
+      exp = decodeJwt(idToken).exp;
+    } catch {
+      return;
+    }
+    if (exp === undefined) return;
+    const ms = Math.max(0, exp * 1000 - Date.now()) + 1000;
+    this.expiryTimer = setTimeout(() => this.enqueue(() => this.rejudge()), Math.min(ms, 2 ** 31 - 1));
+    this.expiryTimer.unref();
+  }
+
+  /** The caller with a fresh user record (the rules cache it briefly), or nobody once the token expired. */
+  private async refreshCaller(): Promise<void> {
+    try {
+      this.caller = await this.db.rules.callerFromToken(this.idToken);
+    } catch (err) {
+      this.caller = NOBODY;
+      this.idToken = null;
+      this.sendError(toZefError(err));
+    }
+  }
+
+  private async rejudge(): Promise<void> {
+    if (this.closed) return;
+    this.db.rules.invalidateUser(this.caller.uid ?? "");
+    await this.refreshCaller();
+    this.resubscribeAll();
+  }
+
+  /** Every live query judged again for the current caller. */
+  private resubscribeAll(): void {
+    for (const [id, sub] of [...this.subs]) {
+      sub.stop();
+      this.subscribe(id, sub.target);
     }
   }
 
@@ -159,6 +217,8 @@ export class SocketSession implements SnapSink {
 
   close(): void {
     this.closed = true;
+    this.stopUserWatch();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
   }
