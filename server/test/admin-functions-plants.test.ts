@@ -84,7 +84,7 @@ describe("getSegmentDetails", () => {
   it.each<[string, Who, DocData, DocData | number]>([
     ["by location code", "walker", { location_code: "AE01", name: "Al Ain Plant" },
       { location_code: "AE01", plant: "Al Ain Plant", segment: "Cement", segmentId: "seg-cement" }],
-    ["by name, for a plant without a code", "walker", { location_code: "", name: "Old Works" },
+    ["by name, for a plant without a code", "walker", { location_code: null, name: "Old Works" },
       { location_code: "X9", plant: "Old Works", segment: "Aggregates", segmentId: "seg-agg" }],
     ["a plant whose entry has no segment", "walker", { location_code: "AE02", name: "Fujairah Plant (Kiln 2)" }, {}],
     ["a plant without an entry", "countryAdmin", { location_code: "ZZ", name: "Nowhere" }, {}],

@@ -31,11 +31,13 @@ function defaultSegmentOf(entry: DocData, locationCode: string, name: string): D
 export const getSegmentDetails = defineFunction({
   name: "getSegmentDetails",
   input: z.object({
-    location_code: z.string().max(200).regex(/^[^/]*$/).optional(),
-    name: z.string().max(200).optional(),
+    location_code: z.string().max(200).regex(/^[^/]*$/).nullish(),
+    name: z.string().max(200).nullish(),
   }),
   access: "user",
-  handler: async ({ location_code: code = "", name = "" }, { caller, db }) => {
+  handler: async (data, { caller, db }) => {
+    const code = data.location_code ?? "";
+    const name = data.name ?? "";
     if (!isActive(caller.user)) throw new ZefError("permission-denied", "only active users read segments");
     if (code && code !== "." && code !== "..") {
       const entry = await db.data(SYSTEM, `${PLANT_MASTERS}/${code}`);
