@@ -2,7 +2,8 @@ import { Writable } from "node:stream";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { QuarnConnector, QuarnDirectoryData, QuarnLocation, QuarnPerson } from "../src/quarn/quarn-connector";
+import type { QuarnConnector } from "../src/quarn/quarn-connector";
+import { DATA, TOKEN, ada } from "./support/quarn-fixtures";
 import { QuarnHttpConnector } from "../src/quarn/http-connector";
 import { DemoDirectory } from "../src/quarn/demo-directory";
 import { createQuarnConnector } from "../src/quarn/create-connector";
@@ -11,32 +12,6 @@ import { createLogger } from "../src/log";
 import { fakeQuarn } from "./support/fake-quarn";
 import type { FakeQuarn, FakeQuarnMode } from "./support/fake-quarn";
 import { tempDir, testServer } from "./support/test-server";
-
-const TOKEN = "quarn-token-5d1f";
-
-const nord: QuarnLocation = { unique_id: "LOC/1001", location: "Plant Nord", gru: "Opco North & East", location_code: "PN01" };
-const sued: QuarnLocation = { unique_id: "LOC-1002", location: "Plant Süd", gru: "Opco South", location_code: "PS01" };
-
-function person(first: string, location: QuarnLocation): QuarnPerson {
-  return {
-    unique_id: `PER-${first}`,
-    person_auto_number: `1000-${first}`,
-    first_name: first,
-    last_name: "Walker",
-    email_address: `${first.toLowerCase()}.walker@plant.example`,
-    rel_department: { department: "Maintenance", department_code: "MNT" },
-    rel_location: location,
-  };
-}
-
-const ada = person("Ada", nord);
-const DATA: QuarnDirectoryData = {
-  locations: [
-    { ...nord, region: "Europe", country: "Germany" },
-    { ...sued, region: "Europe", country: "Austria" },
-  ],
-  persons: [ada, person("Bob", nord), person("Cem", sued)],
-};
 
 const fakes: FakeQuarn[] = [];
 afterEach(async () => {
@@ -63,44 +38,27 @@ async function setup(mode: FakeQuarnMode = "ok", token = TOKEN) {
   return { fake, quarn, logs };
 }
 
-describe("Quarn over HTTP: answers", () => {
-  it.each<[string, (q: QuarnConnector) => Promise<unknown>, unknown]>([
-    ["a person by e-mail, whatever its case", (q) => q.personByEmail(" Ada.Walker@Plant.Example "), ada],
-    ["the persons of a location with a slash in its id", (q) => q.personsOfLocation("LOC/1001"), [ada, person("Bob", nord)]],
-    ["the parents of a location by id", (q) => q.parentLocations({ unique_id: "LOC-1002" }), { region: "Europe", country: "Austria" }],
-    ["the parents of a location by plant and opco", (q) => q.parentLocations({ location: "Plant Nord", gru: "Opco North & East" }), { region: "Europe", country: "Germany" }],
-    ["the opcos", (q) => q.opcos(), ["Opco North & East", "Opco South"]],
-    ["the plants of an opco with an ampersand in its name", (q) => q.plantsOfOpco("Opco North & East"), [nord]],
-  ])("%s", async (_case, ask, expected) => {
-    const { quarn } = await setup();
-    expect(await ask(quarn)).toEqual(expected);
-  });
-
-  it.each<[string, (q: QuarnConnector) => Promise<unknown>, unknown]>([
-    ["an unknown person", (q) => q.personByEmail("nobody@plant.example"), null],
-    ["the parents of an unknown location", (q) => q.parentLocations({ unique_id: "LOC-9" }), null],
-    ["a location named by nothing", (q) => q.parentLocations({}), null],
-    ["the persons of an unknown location", (q) => q.personsOfLocation("LOC-9"), []],
-    ["the plants of an unknown opco", (q) => q.plantsOfOpco("Opco Nowhere"), []],
-  ])("not found: %s", async (_case, ask, expected) => {
-    const { quarn } = await setup();
-    expect(await ask(quarn)).toEqual(expected);
-  });
-
-  it("forwards an observation with its actions and gets the same numbers when sent again", async () => {
+describe("Quarn over HTTP: requests", () => {
+  it("sends the observation with its actions to the observation's own address, with the token", async () => {
     const { quarn, fake } = await setup();
     const observation = { id: "obs-7", plant: "Plant Nord", zone: "Zone 1" };
-    const actions = [{ id: "act-1", summary: "Fix the railing" }, { id: "act-2", summary: "Mark the spill" }];
-    const first = await quarn.forwardObservation("VPC", observation, actions);
-    const again = await quarn.forwardObservation("VPC", observation, actions);
-    expect(first).toEqual({ reference: "SO-0000001", actionNumbers: { "act-1": "ACT-0000002", "act-2": "ACT-0000003" } });
-    expect(again).toEqual(first);
-    expect(fake.requests[0]).toEqual({
-      method: "PUT",
-      url: "/api/observations/obs-7",
-      authorization: `Bearer ${TOKEN}`,
-      body: { kind: "VPC", observation, actions },
-    });
+    const actions = [{ id: "act-1", summary: "Fix the railing" }];
+    await quarn.forwardObservation("VPC", observation, actions);
+    expect(fake.requests).toEqual([
+      { method: "PUT", url: "/api/observations/obs-7", authorization: `Bearer ${TOKEN}`, body: { kind: "VPC", observation, actions } },
+    ]);
+  });
+
+  it("encodes names in paths and queries", async () => {
+    const { quarn, fake } = await setup();
+    await quarn.personsOfLocation("LOC/1001");
+    await quarn.plantsOfOpco("Opco North & East");
+    await quarn.personByEmail("Ada+Zef@Plant.Example");
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      "/api/locations/LOC%2F1001/persons",
+      "/api/opcos/Opco%20North%20%26%20East/plants",
+      "/api/persons?email=ada%2Bzef%40plant.example",
+    ]);
   });
 });
 

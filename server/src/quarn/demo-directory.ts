@@ -10,6 +10,8 @@ import type {
   QuarnParents,
   QuarnPerson,
 } from "./quarn-connector";
+import { DirectoryDataSchema } from "./schemas";
+import { zodMessage } from "../errors";
 
 function number(prefix: string, id: string): string {
   const n = parseInt(createHash("sha256").update(id).digest("hex").slice(0, 10), 16) % 10_000_000;
@@ -23,9 +25,18 @@ function number(prefix: string, id: string): string {
 export class DemoDirectory implements QuarnConnector {
   constructor(private readonly data: QuarnDirectoryData) {}
 
+  /** The directory of a data file; empty when there is no file; throws a readable error when the file is not one. */
   static fromFile(file: string): DemoDirectory {
     if (!existsSync(file)) return new DemoDirectory({ locations: [], persons: [] });
-    return new DemoDirectory(JSON.parse(readFileSync(file, "utf8")) as QuarnDirectoryData);
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(file, "utf8"));
+    } catch (err) {
+      throw new Error(`the Quarn demo directory ${file} is not JSON: ${(err as Error).message}`);
+    }
+    const parsed = DirectoryDataSchema.safeParse(json);
+    if (!parsed.success) throw new Error(`the Quarn demo directory ${file} does not fit: ${zodMessage(parsed.error)}`);
+    return new DemoDirectory(parsed.data);
   }
 
   async personByEmail(email: string): Promise<QuarnPerson | null> {
@@ -38,9 +49,12 @@ export class DemoDirectory implements QuarnConnector {
   }
 
   async parentLocations(ref: QuarnLocationRef): Promise<QuarnParents | null> {
-    const loc = this.data.locations.find((l) =>
-      ref.unique_id ? l.unique_id === ref.unique_id : ref.location ? l.location === ref.location : l.gru === ref.gru,
-    );
+    // By plant name, the opco tells apart plants of the same name in different opcos.
+    const loc = ref.unique_id
+      ? this.data.locations.find((l) => l.unique_id === ref.unique_id)
+      : ref.location || ref.gru
+        ? this.data.locations.find((l) => (!ref.location || l.location === ref.location) && (!ref.gru || l.gru === ref.gru))
+        : undefined;
     return loc ? { region: loc.region, country: loc.country } : null;
   }
 

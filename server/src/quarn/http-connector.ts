@@ -2,45 +2,16 @@ import { z } from "zod";
 import type { Logger } from "pino";
 import type { DocData } from "@zefwalk/protocol";
 import { ZefError } from "@zefwalk/protocol";
-import type {
-  ObservationKind,
-  QuarnConnector,
-  QuarnForwardResult,
-  QuarnLocation,
-  QuarnLocationRef,
-  QuarnParents,
-  QuarnPerson,
-} from "./quarn-connector";
+import type { ObservationKind, QuarnConnector, QuarnForwardResult, QuarnLocation, QuarnLocationRef, QuarnParents, QuarnPerson } from "./quarn-connector";
+import { ForwardResultSchema as ForwardAnswer, LocationSchema, ParentsSchema, PersonSchema } from "./schemas";
 
-/** The key our callers answer with when Quarn cannot be reached. */
-export const QUARN_UNAVAILABLE = "QUARN.UNAVAILABLE";
-
-const LocationSchema = z.object({
-  unique_id: z.string(),
-  location: z.string(),
-  gru: z.string(),
-  location_code: z.string(),
-}) satisfies z.ZodType<QuarnLocation>;
-
-const PersonSchema = z.object({
-  unique_id: z.string(),
-  person_auto_number: z.string(),
-  first_name: z.string(),
-  last_name: z.string(),
-  email_address: z.string(),
-  rel_department: z.object({ department: z.string(), department_code: z.string() }),
-  rel_location: LocationSchema,
-}) satisfies z.ZodType<QuarnPerson>;
-
-const ParentsSchema = z.object({ region: z.string(), country: z.string() }) satisfies z.ZodType<QuarnParents>;
 const PersonAnswer = z.object({ person: PersonSchema });
 const PersonsAnswer = z.object({ persons: z.array(PersonSchema) });
 const OpcosAnswer = z.object({ opcos: z.array(z.string()) });
 const PlantsAnswer = z.object({ plants: z.array(LocationSchema) });
-const ForwardAnswer = z.object({
-  reference: z.string().min(1),
-  actionNumbers: z.record(z.string(), z.string()),
-}) satisfies z.ZodType<QuarnForwardResult>;
+
+/** The key our callers answer with when Quarn cannot be reached. */
+export const QUARN_UNAVAILABLE = "QUARN.UNAVAILABLE";
 
 export interface QuarnHttpOptions {
   /** Base address; the paths of the contract are appended to it. */
