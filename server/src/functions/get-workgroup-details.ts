@@ -5,7 +5,7 @@ import type { Caller } from "../context";
 import { SYSTEM } from "../context";
 import type { Database } from "../db/database";
 import type { QuarnConnector, QuarnPerson } from "../quarn/quarn-connector";
-import { administeredPlantIds, locationId, locationIdsOf, roleOf } from "../rules/scope";
+import { administeredPlantIds, locationId, locationIdsOf } from "../rules/scope";
 import { defineFunction } from "./registry";
 import type { Refusal } from "./admin/answers";
 import { KEYS, refuse } from "./admin/answers";
@@ -105,7 +105,6 @@ export const getWorkgroupDetails = defineFunction({
   access: "user",
   handler: async (data, { caller, db, services }): Promise<Refusal | { success: true; data: unknown[] }> => {
     const { quarn } = services;
-    const role = roleOf(caller.user);
     let allowed: boolean;
     switch (data.type) {
       case "opco":
@@ -120,7 +119,7 @@ export const getWorkgroupDetails = defineFunction({
         allowed =
           callerHasRole(caller, "super_user") ||
           (callerHasRole(caller, "admin") && adminsQuarnPlant(caller.user, data.userPlant, data.location_unique_id));
-        if (!allowed && role === "country_admin" && callerHasRole(caller, "country_admin")) {
+        if (!allowed && callerHasRole(caller, "country_admin")) {
           const checked = await fromQuarn(() => inOwnCountry(caller, quarn, { unique_id: data.location_unique_id }));
           if (!checked.ok) return checked.refusal;
           allowed = checked.value;
