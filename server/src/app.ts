@@ -31,6 +31,7 @@ import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
 import { createQuarnConnector } from "./quarn/create-connector";
+import { closeOtpStoreOf } from "./auth/otp-store";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -104,6 +105,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     app.addHook("onClose", async () => {
       await db.close();
       await mailer.close();
+      closeOtpStoreOf(services);
       if (ownsStore) await store.close();
       authService.close();
     });

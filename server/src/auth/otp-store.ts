@@ -179,3 +179,9 @@ export function otpStoreOf(host: OtpHost, now: number = Date.now()): OtpStore {
   }
   return entry.store;
 }
+
+/** Closes the code store of a server that is shutting down (when it was ever opened). */
+export function closeOtpStoreOf(host: OtpHost): void {
+  stores.get(host)?.store.close();
+  stores.delete(host);
+}
