@@ -37,9 +37,21 @@ describe("getUsers", () => {
     }
   });
 
-  it("is refused to anonymous sessions", async () => {
+});
+
+describe("anonymous sessions", () => {
+  const nina = NEWCOMER.email_address;
+  it.each([
+    ["getUsers", { country: "unitedarabemirates" }],
+    ["createUser", { userInfo: form(nina, "ain") }],
+    ["updateUsers", { userInfo: form(String(PEOPLE.walker.email), "ain") }],
+    ["activateUser", { userInfo: PEOPLE.fujWalker }],
+    ["deleteUser", { email: PEOPLE.walker.email }],
+    ["getParentLocations", { locationType: { gru: "Emirates Cement" } }],
+    ["getWorkgroupDetails", { type: "opco" }],
+  ])("may not call %s", async (name, data) => {
     const w = await world();
-    expect(await w.call("anonymous", "getUsers", {})).toMatchObject({ status: 403, code: "permission-denied" });
+    expect(await w.call("anonymous", name, data)).toMatchObject({ status: 403, code: "permission-denied" });
   });
 });
 
