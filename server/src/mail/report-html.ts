@@ -25,7 +25,7 @@ const OPTIONS: sanitizeHtml.IOptions = {
   // Everything not listed goes, together with event handlers; images are left out altogether so that
   // opening the mail fetches nothing from anywhere.
   allowedAttributes: {
-    "*": ["class", "style"],
+    "*": ["class", "style", "dir"],
     a: ["href", "title"],
     td: ["colspan", "rowspan", "align"],
     th: ["colspan", "rowspan", "align", "scope"],
@@ -88,7 +88,8 @@ export function mailDocument(title: string, body: string): string {
     "<!DOCTYPE html>",
     '<html><head><meta charset="utf-8">',
     `<title>${escapeHtml(title)}</title></head>`,
-    '<body style="font-family: Arial, Helvetica, sans-serif; font-size: 14px;">',
+    // The report may be in Arabic: each block takes its direction from its own text.
+    '<body dir="auto" style="font-family: Arial, Helvetica, sans-serif; font-size: 14px;">',
     `<h2>${escapeHtml(title)}</h2>`,
     body,
     "</body></html>",
