@@ -27,6 +27,7 @@ import { appFunctions } from "./functions/app-functions";
 import { FileObjectStore, storageRoot } from "./storage/object-store";
 import { StorageService } from "./storage/storage-service";
 import { storageRoutes } from "./storage/routes";
+import { pagesRoute } from "./seed/pages-route";
 import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
@@ -155,6 +156,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, { storage: services.storage, rules: services.rules });
+  await app.register(pagesRoute);
   const servesApp = await registerAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {
     if (servesApp && isAppRoute(request)) return reply.header("cache-control", "no-cache").sendFile("index.html");

@@ -1,5 +1,6 @@
 import { build } from "./app";
 import { ConfigError } from "./config";
+import { seedIfEmpty } from "./seed/seed";
 
 async function main(): Promise<void> {
   let built;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+  await seedIfEmpty(services);
   const address = await app.listen({ port: config.port, host: config.host });
   log.info({ address, dataDir: config.dataDir }, "zefwalk server listening");
 }
