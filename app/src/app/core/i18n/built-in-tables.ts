@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken } from "@angular/core";
 import type { TranslationTable } from "./translation";
+import { flattenTable } from "./translation";
 
 /** The tables shipped with the app (assets/i18n), used when the server has none to give. */
 export interface BuiltInTables {
@@ -15,7 +16,7 @@ export class AssetTables implements BuiltInTables {
     let table = this.cache.get(language);
     if (!table) {
       table = fetch(`assets/i18n/${language}.json`)
-        .then(async (res) => (res.ok ? ((await res.json()) as TranslationTable) : undefined))
+        .then(async (res) => (res.ok ? flattenTable(await res.json()) : undefined))
         .catch(() => undefined);
       this.cache.set(language, table);
       // A table that could not be fetched is asked for again next time.

@@ -1,4 +1,4 @@
-import { breakLines, fillParams, layOverTables, lookupText } from "./translation";
+import { breakLines, fillParams, flattenTable, layOverTables, lookupText } from "./translation";
 
 describe("looking up a text", () => {
   const table = {
@@ -48,5 +48,16 @@ describe("line-break marks in overlay texts", () => {
     ["no marks", "no marks"],
   ])("%j becomes %j", (text, shown) => {
     expect(breakLines(text)).toBe(shown);
+  });
+});
+
+describe("table files with grouped keys", () => {
+  it("are looked up by whole dotted keys, flat entries kept", () => {
+    const file = { APP_OK: "OK", ZEF_TOUR: { MESSAGES: { PLEASE_SCAN_END_QR: "Scan the end tag" } }, "LOGIN.FORM_EMAIL": "E-mail", N: 3 };
+    expect(flattenTable(file)).toEqual({
+      APP_OK: "OK",
+      "ZEF_TOUR.MESSAGES.PLEASE_SCAN_END_QR": "Scan the end tag",
+      "LOGIN.FORM_EMAIL": "E-mail",
+    });
   });
 });

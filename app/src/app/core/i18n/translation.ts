@@ -53,3 +53,17 @@ export function breakLines(text: string): string {
 export function isRightToLeft(language: string): boolean {
   return RIGHT_TO_LEFT.has(language);
 }
+
+/**
+ * Table files group keys in nested maps ({"LOGIN": {"FORM_EMAIL": ...}}); the app looks texts up
+ * by whole dotted keys ("LOGIN.FORM_EMAIL"). Flat entries pass through unchanged.
+ */
+export function flattenTable(node: unknown, prefix = "", out: TranslationTable = {}): TranslationTable {
+  if (typeof node !== "object" || node === null || Array.isArray(node)) return out;
+  for (const [name, value] of Object.entries(node as Record<string, unknown>)) {
+    const key = prefix ? `${prefix}.${name}` : name;
+    if (typeof value === "string") out[key] = value;
+    else flattenTable(value, key, out);
+  }
+  return out;
+}

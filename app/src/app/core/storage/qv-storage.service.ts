@@ -8,10 +8,13 @@ export interface KeyValueStore {
   remove(key: string): Promise<unknown>;
 }
 
+export const LOCAL_STORE_NAME = "zefwalk-device";
+
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>("KeyValueStore", {
   providedIn: "root",
   factory: () => {
-    const ready = new Storage({ name: "zefwalk" }).create();
+    // Not "zefwalk": that database belongs to the server client's cache and write queue.
+    const ready = new Storage({ name: LOCAL_STORE_NAME }).create();
     return {
       get: async (key) => (await ready).get(key),
       set: async (key, value) => (await ready).set(key, value),

@@ -1,0 +1,106 @@
+import type { Json } from "@zefwalk/sdk/api";
+import { EMAIL_PATTERN } from "../../core/forms/email";
+
+export { EMAIL_PATTERN };
+
+/** A code is exactly this long; the backend never sends another length. */
+export const OTP_LENGTH = 4;
+
+/** The user record `verifyOtp` gives: the stored record plus the one-time sign-in token. */
+export interface SignedInUser {
+  email: string;
+  token?: string;
+  role?: string;
+  region?: string;
+  country?: string;
+  opco?: string;
+  plant?: string;
+  [field: string]: Json | undefined;
+}
+
+/** Without every one of these the app cannot work for the user: they complete their registration first. */
+export const REQUIRED_USER_FIELDS = [
+  "region",
+  "country",
+  "opco",
+  "plant",
+  "department",
+  "departmentId",
+  "Fname",
+  "Lname",
+  "email",
+  "h_and_s",
+  "profile",
+  "role",
+] as const;
+
+export function isCompleteUser(user: Record<string, unknown>): boolean {
+  return REQUIRED_USER_FIELDS.every((field) => {
+    const value = user[field];
+    return value !== undefined && value !== null && String(value).trim() !== "";
+  });
+}
+
+export interface ChainLevel {
+  /** The collection holding the level's document. */
+  collection: string;
+  id: string;
+}
+
+/** The user's region, country, OpCo and plant documents, from the top down. */
+export function locationChain(user: Pick<SignedInUser, "region" | "country" | "opco" | "plant">): ChainLevel[] {
+  const region = String(user.region ?? "");
+  const country = String(user.country ?? "");
+  const opco = String(user.opco ?? "");
+  const plant = String(user.plant ?? "");
+  const regionPath = `region/${region}/country`;
+  const countryPath = `${regionPath}/${country}/opco`;
+  const opcoPath = `${countryPath}/${opco}/plant`;
+  return [
+    { collection: "region", id: region },
+    { collection: regionPath, id: country },
+    { collection: countryPath, id: opco },
+    { collection: opcoPath, id: plant },
+  ];
+}
+
+/** A missing level document counts as inactive, like one with any status but "active". */
+export function levelIsActive(data: Record<string, unknown> | undefined): boolean {
+  return data?.["status"] === "active";
+}
+
+/** The name a refusal shows: the level's display name, empty when its document does not exist. */
+export function levelName(data: Record<string, unknown> | undefined): string {
+  const name = data?.["name"];
+  return typeof name === "string" ? name : "";
+}
+
+export type SignInOutcome =
+  | { kind: "navigate"; url: "/dashboard" | "/report-dashboard" }
+  | { kind: "admin-credentials-only" };
+
+/**
+ * Where a signed-in user goes. The desktop browser is for administrators' reports only; walkers
+ * use a phone.
+ */
+export function signInDestination(desktopBrowser: boolean, role: string | undefined): SignInOutcome {
+  if (!desktopBrowser) return { kind: "navigate", url: "/dashboard" };
+  return role === "user" ? { kind: "admin-credentials-only" } : { kind: "navigate", url: "/report-dashboard" };
+}
+
+/**
+ * The registration screen completes the record and then signs in itself, so the answer travels
+ * whole, sign-in token included.
+ */
+export function locationSelectionParams(user: SignedInUser): Record<string, string> {
+  return { userInfo: JSON.stringify(user), fromPage: "login", fromRoute: "login" };
+}
+
+/** User properties for the usage analytics: the record without its sign-in token. */
+export function analyticsProperties(user: SignedInUser): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const [field, value] of Object.entries(user)) {
+    if (field !== "token" && value !== undefined) out[field] = value;
+  }
+  return out;
+}

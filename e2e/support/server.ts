@@ -1,0 +1,33 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "../../server/src/app";
+import type { Built } from "../../server/src/app";
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string;
+  dataDir: string;
+  built: Built;
+  close(): Promise<void>;
+}
+
+/** The real server, serving the built app, on a loopback port with a fresh data folder. */
+export async function startServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-e2e-"));
+  const built = await build({
+    env: {},
+    config: { dataDir, host: "127.0.0.1", port: 0, logLevel: "silent", tokenSecret: randomBytes(32).toString("hex") },
+  });
+  const address = await built.app.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    url: address,
+    dataDir,
+    built,
+    async close() {
+      await built.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    name: "e2e",
+    root: import.meta.dirname,
+    include: ["**/*.e2e.ts"],
+    // One browser and one server per file; journeys are slow by nature, never timed.
+    fileParallelism: false,
+    testTimeout: 90000,
+    hookTimeout: 90000,
+  },
+});
