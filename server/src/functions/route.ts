@@ -4,10 +4,13 @@ import type { Services } from "../app";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 
+/** Tag sheets travel as base64 PDFs in one call (up to 15 MB decoded), so calls may be larger than other bodies. */
+export const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
+
 /** POST /functions/<name> with {data} → {result}. */
 export async function functionsRoute(app: FastifyInstance, options: { services: Services }): Promise<void> {
   const { services } = options;
-  app.post<{ Params: { name: string } }>(`${ROUTES.functions}:name`, async (request) => {
+  app.post<{ Params: { name: string } }>(`${ROUTES.functions}:name`, { bodyLimit: FUNCTION_BODY_LIMIT }, async (request) => {
     const fn = services.functions.get(request.params.name);
     if (!fn) throw new ZefError("not-found", `no function ${request.params.name}`);
     const caller = await services.rules.callerFromToken(bearerToken(request));
