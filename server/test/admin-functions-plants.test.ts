@@ -76,9 +76,10 @@ describe("getAllZonesForSelectedPlant", () => {
 
 describe("getSegmentDetails", () => {
   const docs = {
-    "location_masters/AE01": { location_unique_id: "AE01", id: "AE01", plant: "Al Ain Plant", segment: "Cement", segmentId: "seg-cement" },
-    "location_masters/AE02": { location_unique_id: "AE02", id: "AE02", plant: "Fujairah Plant (Kiln 2)" },
-    "location_masters/X9": { location_unique_id: "X9", id: "X9", plant: "Old Works", segment: "Aggregates", segmentId: "seg-agg" },
+    "default_segments/AE01": { location_code: "AE01", plant: "Al Ain Plant", segment: "Cement", segmentId: "seg-cement" },
+    "default_segments/AE02": { location_code: "AE02", plant: "Fujairah Plant (Kiln 2)" },
+    "default_segments/X9": { location_code: "X9", plant: "Old Works", segment: "Aggregates", segmentId: "seg-agg" },
+    "location_masters/MA01": { location_unique_id: "MA01", id: "MA01", plant: "Settat", segment: "Cement", segmentId: "seg-cement" },
   };
 
   it.each<[string, Who, DocData, DocData | number]>([
@@ -86,6 +87,8 @@ describe("getSegmentDetails", () => {
       { location_code: "AE01", plant: "Al Ain Plant", segment: "Cement", segmentId: "seg-cement" }],
     ["by name, for a plant without a code", "walker", { location_code: null, name: "Old Works" },
       { location_code: "X9", plant: "Old Works", segment: "Aggregates", segmentId: "seg-agg" }],
+    ["from the plant master list", "walker", { location_code: "MA01", name: "Settat" },
+      { location_code: "MA01", plant: "Settat", segment: "Cement", segmentId: "seg-cement" }],
     ["a plant whose entry has no segment", "walker", { location_code: "AE02", name: "Fujairah Plant (Kiln 2)" }, {}],
     ["a plant without an entry", "countryAdmin", { location_code: "ZZ", name: "Nowhere" }, {}],
     ["an inactive user", "fujWalker", { location_code: "AE01", name: "Al Ain Plant" }, 403],

@@ -6,16 +6,17 @@ import { isActive } from "../rules/scope";
 import { defineFunction } from "./registry";
 
 /**
- * Where a plant's default segment is kept: its entry of the plant master list, keyed by the plant's
- * Quarn location code, carries `segment` and `segmentId` besides `plant`.
+ * Where plants' default segments are kept, each keyed by the plant's Quarn location code: the
+ * default segment records `{location_code, plant, segment, segmentId}`, and, for plants that have
+ * none there, the plant master list's entries that carry `segment` and `segmentId`.
  */
-export const PLANT_MASTERS = "location_masters";
+export const SEGMENT_SOURCES = ["default_segments", "location_masters"] as const;
 
 function defaultSegmentOf(entry: DocData, locationCode: string, name: string): DocData | null {
   const { segment, segmentId } = entry;
   if (typeof segment !== "string" || !segment || (typeof segmentId !== "string" && typeof segmentId !== "number")) return null;
   return {
-    location_code: typeof entry.id === "string" && entry.id ? entry.id : locationCode,
+    location_code: typeof entry.location_code === "string" && entry.location_code ? entry.location_code : locationCode,
     plant: typeof entry.plant === "string" && entry.plant ? entry.plant : name,
     segment,
     segmentId,
@@ -39,16 +40,18 @@ export const getSegmentDetails = defineFunction({
     const code = data.location_code ?? "";
     const name = data.name ?? "";
     if (!isActive(caller.user)) throw new ZefError("permission-denied", "only active users read segments");
-    if (code && code !== "." && code !== "..") {
-      const entry = await db.data(SYSTEM, `${PLANT_MASTERS}/${code}`);
-      const found = entry && defaultSegmentOf(entry, code, name);
-      if (found) return found;
-    }
-    if (name) {
-      const entries = await db.query(SYSTEM, collectionQuery(PLANT_MASTERS, { where: [{ field: "plant", op: "==", value: name }], limit: 5 }));
-      for (const e of entries) {
-        const found = defaultSegmentOf(e.data, e.id, name);
+    for (const source of SEGMENT_SOURCES) {
+      if (code && code !== "." && code !== "..") {
+        const entry = await db.data(SYSTEM, `${source}/${code}`);
+        const found = entry && defaultSegmentOf(entry, code, name);
         if (found) return found;
+      }
+      if (name) {
+        const entries = await db.query(SYSTEM, collectionQuery(source, { where: [{ field: "plant", op: "==", value: name }], limit: 5 }));
+        for (const e of entries) {
+          const found = defaultSegmentOf(e.data, e.id, name);
+          if (found) return found;
+        }
       }
     }
     return {};
