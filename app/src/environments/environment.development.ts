@@ -6,5 +6,5 @@ export const environment: Environment = {
   app_name: "ZEF_GLOBAL_PROD",
   ping_url: "/ping",
   backend: { serverUrl: "" },
-  privacy_policy_url: "/assets/privacy-policy.html",
+  privacy_policy_url: "/pages/privacy-policy.html",
 };
