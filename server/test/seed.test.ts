@@ -169,6 +169,17 @@ describe("the demo company under the access rules", () => {
     expect(rules.canRead(as(aisha), own.path, own.data)).toBe(true);
     expect(rules.canRead(as(aisha), foreign.path, foreign.data)).toBe(false);
   });
+
+  it("lets a walker with a second Quarn opco switch to it by herself", () => {
+    const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.example")!;
+    const person = quarnDirectory().persons.find((p) => p.email_address === aisha.email) as { rel_secondary_locations?: { location: string }[] };
+    const riyadh = plants.find((p) => p.data.name === person.rel_secondary_locations?.[0]?.location)!;
+    const [, region, , country, , opco, , plant] = riyadh.path.split("/");
+    const path = `userCollection/${String(aisha.email)}`;
+    expect(rules.canWrite(as(aisha), path, aisha, { ...aisha, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(true);
+    const hamad = users.find((u) => u.email === "hamad.alnuaimi@zefwalk.example")!;
+    expect(rules.canWrite(as(hamad), `userCollection/${String(hamad.email)}`, hamad, { ...hamad, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(false);
+  });
 });
 
 describe("the demo tag images", () => {

@@ -70,6 +70,8 @@ export interface DemoPerson {
   hAndS?: "Yes" | "No";
   /** Plant admins: the plants they look after, by name. */
   assigned?: string[];
+  /** Plants (by name) of further opcos the person works for in Quarn: the profile's OpCo switch. */
+  secondary?: string[];
   /** What the demo shows with this person. */
   note: string;
 }
@@ -82,7 +84,7 @@ export const PERSONS: readonly DemoPerson[] = [
   { first: "Rashid", last: "Al Mansoori", local: "rashid.almansoori", plant: "Fujairah Cement Plant", department: "Production", departmentCode: "AE-PRD", role: "admin", profile: "Operational Management", hAndS: "Yes", assigned: ["Fujairah Cement Plant", "Ras Al Khaimah Plant"], note: "plant admin of Fujairah and Ras Al Khaimah: QR tags, users" },
   { first: "Youssef", last: "Tazi", local: "youssef.tazi", plant: "Meknes Plant", department: "Production", departmentCode: "MA-PRD", role: "admin", profile: "Operational Management", hAndS: "Yes", assigned: ["Meknes Plant"], note: "plant admin of Meknes" },
   { first: "Julien", last: "Martin", local: "julien.martin", plant: "Lyon Grinding Station", department: "Production", departmentCode: "FR-PRD", role: "admin", profile: "Operational Management", hAndS: "Yes", assigned: ["Lyon Grinding Station"], note: "plant admin of Lyon" },
-  { first: "Aisha", last: "Karim", local: "aisha.karim", plant: "Fujairah Cement Plant", department: "Kiln Operations", departmentCode: "AE-KLN", role: "user", profile: "Field Supervisor", hAndS: "No", note: "walker at Fujairah (tagged zones 1 and 2)" },
+  { first: "Aisha", last: "Karim", local: "aisha.karim", plant: "Fujairah Cement Plant", department: "Kiln Operations", departmentCode: "AE-KLN", role: "user", profile: "Field Supervisor", hAndS: "No", secondary: ["Riyadh Clinker Plant"], note: "walker at Fujairah (tagged zones 1 and 2), also works for Najd Building Materials (OpCo switch on the profile)" },
   { first: "Hamad", last: "Al Nuaimi", local: "hamad.alnuaimi", plant: "Ras Al Khaimah Plant", department: "Maintenance", departmentCode: "AE-MNT", role: "user", profile: "Maintenance Technician", hAndS: "No", note: "walker at Ras Al Khaimah" },
   { first: "Faisal", last: "Al Otaibi", local: "faisal.alotaibi", plant: "Riyadh Clinker Plant", department: "Quarry", departmentCode: "SA-QRY", role: "user", profile: "Field Supervisor", hAndS: "No", note: "walker at Riyadh" },
   { first: "Fatima", last: "Zahra", local: "fatima.zahra", plant: "Meknes Plant", department: "Expédition", departmentCode: "MA-EXP", role: "user", profile: "Field Supervisor", hAndS: "No", note: "walker at Meknes (tagged zone 1)" },
@@ -102,8 +104,11 @@ function personUniqueId(i: number): string {
   return `PER-${String(100_001 + i)}`;
 }
 
-function quarnPerson(p: DemoPerson, i: number): QuarnPerson {
-  return {
+/** Quarn lists a person's further opcos beside the primary location. */
+type DemoQuarnPerson = QuarnPerson & { rel_secondary_locations?: QuarnLocation[] };
+
+function quarnPerson(p: DemoPerson, i: number): DemoQuarnPerson {
+  const person: DemoQuarnPerson = {
     unique_id: personUniqueId(i),
     person_auto_number: String(70_001 + i),
     first_name: p.first,
@@ -112,6 +117,8 @@ function quarnPerson(p: DemoPerson, i: number): QuarnPerson {
     rel_department: { department: p.department, department_code: p.departmentCode },
     rel_location: quarnLocation(plantByName(p.plant)),
   };
+  if (p.secondary) person.rel_secondary_locations = p.secondary.map((name) => quarnLocation(plantByName(name)));
+  return person;
 }
 
 /** The demo Quarn directory (`quarn/demo-directory.json` holds the same data). */
@@ -273,7 +280,7 @@ function userRecords(): SeedDoc[] {
       person_unique_id: personUniqueId(i),
       person_auto_number: String(70_001 + i),
       location_unique_id: locationUniqueId(plant),
-      [QUARN_OPCOS_FIELD]: [ids.opco],
+      [QUARN_OPCOS_FIELD]: [ids.opco, ...(p.secondary ?? []).map((name) => locationId(plantByName(name).opco))],
     };
     if (p.assigned) data.plants_assigned = p.assigned.map(assignedEntry);
     docs.push({ path: `userCollection/${email}`, data });
