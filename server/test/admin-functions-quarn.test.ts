@@ -11,13 +11,17 @@ describe("getUserFromQuarn", () => {
     ["an anonymous session: an address being registered", "anonymous", REGISTERING.email_address, { success: true, quarnUserInfo: REGISTERING }],
     ["an anonymous session: an address without a record", "anonymous", NEWCOMER.email_address, refused("LOGIN.MESSAGES.NOT_REGISTERED")],
     ["an anonymous session: a record Quarn does not know", "anonymous", GHOST, refused("LOGIN.MESSAGES.NOT_REGISTERED_QUARN")],
+    ["an anonymous session that checked no code for the address", "anonymous", `!${REGISTERING.email_address}`, refused()],
     ["a walker: themselves", "walker", String(PEOPLE.walker.email), { success: true }],
     ["a walker: someone else", "walker", NEWCOMER.email_address, refused()],
     ["a plant admin: anyone, whatever the letter case", "plantAdmin", "Nina@Zef.Example", { success: true, quarnUserInfo: NEWCOMER }],
     ["a country admin: an address Quarn does not know", "countryAdmin", GHOST, refused("QUARN.USER_NOT_FOUND")],
     ["an inactive admin", "inactiveAdmin", NEWCOMER.email_address, refused()],
-  ])("%s", async (_name, who, email, answer) => {
+  ])("%s", async (_name, who, address, answer) => {
     const w = await world({ docs: { [`userCollection/${GHOST}`]: { email: GHOST } } });
+    // "!" marks an address the anonymous session did not prove it holds.
+    const email = address.replace(/^!/, "");
+    if (who === "anonymous" && !address.startsWith("!")) await w.proveAddress(email);
     expect((await w.call(who, "getUserFromQuarn", { email })).result).toMatchObject(answer);
   });
 

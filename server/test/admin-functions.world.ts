@@ -4,6 +4,7 @@ import type { Built } from "../src/app";
 import { SYSTEM } from "../src/context";
 import { DemoDirectory } from "../src/quarn/demo-directory";
 import type { QuarnConnector, QuarnDirectoryData, QuarnLocation, QuarnPerson } from "../src/quarn/quarn-connector";
+import { otpStoreOf } from "../src/auth/otp-store";
 import { testServer } from "./support/test-server";
 
 /**
@@ -116,6 +117,8 @@ export interface World {
   call(who: Who, name: string, data: unknown): Promise<{ status: number; result?: unknown; code?: string }>;
   doc(path: string): Promise<DocData | null>;
   put(path: string, data: DocData): Promise<void>;
+  /** The anonymous session checks the sign-in code of this address (as the login does before registering). */
+  proveAddress(email: string): Promise<void>;
 }
 
 /** A server holding the fixture's users and the location documents given. */
@@ -156,6 +159,10 @@ export async function world(options: { quarn?: QuarnConnector; docs?: Record<str
       return { status: res.statusCode, ...(body.error ? { code: body.error.code } : { result: body.result }) };
     },
     doc: (path) => db.data(SYSTEM, path),
+    async proveAddress(email) {
+      const { uid } = await built.services.auth.verifyIdToken(await idToken("anonymous"));
+      otpStoreOf(built.services).rememberVerified(uid, email);
+    },
     async put(path, data) {
       await db.commit(SYSTEM, [{ op: "set", path, data }]);
     },

@@ -131,6 +131,17 @@ describe("verifying a sign-in code", () => {
     await expect(signInWith(built, token)).rejects.toThrow(/refused/);
   });
 
+  it("lets the session that checked the code, and no other, look the address up in Quarn for registering", async () => {
+    const { built, mailer, anon } = await server();
+    await askCode(built, anon, "ada@plant.example");
+    const other = await session(built, "anonymous");
+    const lookUp = async (idToken: string) => (await call(built, "getUserFromQuarn", { email: "ada@plant.example" }, idToken)).result.errorMsg;
+    expect(await lookUp(anon)).toBe("APP_ERROR.NOT_ALLOWED");
+    await call(built, "verifyOtp", { email: "ada@plant.example", otp: codeIn(mailer, "ada@plant.example") }, anon);
+    expect(await lookUp(anon)).not.toBe("APP_ERROR.NOT_ALLOWED");
+    expect(await lookUp(other)).toBe("APP_ERROR.NOT_ALLOWED");
+  });
+
   it("takes a code only once", async () => {
     const { built, mailer, anon } = await server();
     await askCode(built, anon, "ada@plant.example");

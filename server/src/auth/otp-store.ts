@@ -77,6 +77,11 @@ export class OtpStore {
       );
       CREATE INDEX IF NOT EXISTS otp_sends_email ON otp_sends (email, at);
       CREATE INDEX IF NOT EXISTS otp_sends_client ON otp_sends (client, at);
+      CREATE TABLE IF NOT EXISTS verified_sessions (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
     `);
   }
 
@@ -138,8 +143,28 @@ export class OtpStore {
     })();
   }
 
+  /**
+   * Remembers that an anonymous session proved it holds the address (it gave the right code), so
+   * that registration, which runs on that session, may look up that address and no other.
+   */
+  rememberVerified(uid: string, email: string, now: number = Date.now()): void {
+    this.db
+      .prepare(
+        `INSERT INTO verified_sessions (uid, email, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, expires_at = excluded.expires_at`,
+      )
+      .run(uid, email, now + VERIFIED_SESSION_MS);
+  }
+
+  /** The address an anonymous session proved it holds, while that proof is fresh. */
+  verifiedEmail(uid: string, now: number = Date.now()): string | null {
+    const row = this.db.prepare(`SELECT email FROM verified_sessions WHERE uid = ? AND expires_at > ?`).get(uid, now) as { email: string } | undefined;
+    return row?.email ?? null;
+  }
+
   /** Drops expired codes and send records older than the longest limit window. */
   purge(now: number = Date.now()): void {
+    this.db.prepare(`DELETE FROM verified_sessions WHERE expires_at <= ?`).run(now);
     this.db.prepare(`DELETE FROM otp_codes WHERE expires_at <= ?`).run(now);
     this.db.prepare(`DELETE FROM otp_sends WHERE at <= ?`).run(now - Math.max(DAY_MS, this.limits.windowMs));
   }
@@ -155,6 +180,8 @@ export class OtpStore {
 }
 
 const OTP_FILE = "otp.sqlite";
+/** How long a registration may take after the code was checked. */
+const VERIFIED_SESSION_MS = 60 * 60 * 1000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 interface OtpHost {

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { SYSTEM } from "../context";
 import { isActive, isAdministrator } from "../rules/scope";
 import { defineFunction } from "./registry";
+import { otpStoreOf } from "../auth/otp-store";
 import { KEYS, refuse } from "./admin/answers";
 import { fromQuarn } from "./admin/quarn";
 import { emailSchema } from "./admin/schemas";
@@ -10,9 +11,9 @@ import { emailSchema } from "./admin/schemas";
  * The Quarn person of an e-mail address, from which the screens fill names, department and ids.
  *
  * Self-registration looks the address up while the user holds only an anonymous session, so
- * anonymous callers are let in, but only for an address that already has a user record (the
- * sign-in's registration step creates it); anyone else could otherwise read Quarn's directory
- * through us. A signed-in walker may look up only themselves; active administrators anyone, since
+ * anonymous callers are let in, but only for the address whose sign-in code that very session
+ * checked, and only when it has a user record (the sign-in's registration step creates it);
+ * anyone else could otherwise read Quarn's directory through us. A signed-in walker may look up only themselves; active administrators anyone, since
  * onboarding starts from an address that the app does not know yet.
  */
 export const getUserFromQuarn = defineFunction({
@@ -21,6 +22,7 @@ export const getUserFromQuarn = defineFunction({
   access: "anonymous",
   handler: async ({ email }, { caller, db, services }) => {
     if (caller.anonymous) {
+      if (otpStoreOf(services).verifiedEmail(caller.uid ?? "") !== email) return refuse(KEYS.notAllowed);
       if (!(await db.data(SYSTEM, `userCollection/${email}`))) return refuse(KEYS.notRegistered);
     } else if (!isActive(caller.user) || (!isAdministrator(caller.user) && caller.email !== email)) {
       return refuse(KEYS.notAllowed);

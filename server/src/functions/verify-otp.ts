@@ -22,14 +22,15 @@ export const verifyOtp = defineFunction({
   name: "verifyOtp",
   input: z.object({ email: z.string().max(320).default(""), otp: z.union([z.string().max(64), z.number()]).default("") }),
   access: "anonymous",
-  handler: async ({ email: given, otp }, { db, services, log }) => {
+  handler: async ({ email: given, otp }, { caller, db, services, log }) => {
     const code = String(otp).trim();
     const email = emailOrNull(given);
     if (!email || code === "") return { success: false, msg: SIGNIN_KEYS.provideEmailCode };
     // Nothing but four digits can match, so such a text costs the code no try.
     if (!CODE.test(code)) return { success: false, msg: SIGNIN_KEYS.invalidOtp };
 
-    const outcome = otpStoreOf(services).check(email, code);
+    const store = otpStoreOf(services);
+    const outcome = store.check(email, code);
     if (outcome !== "ok") {
       log.info({ email, outcome }, "sign-in code refused");
       return { success: false, msg: REFUSAL[outcome] };
@@ -37,6 +38,8 @@ export const verifyOtp = defineFunction({
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
     if (!user) return { success: false, msg: SIGNIN_KEYS.userNotExist };
     if (isInactive(user)) return { success: false, msg: SIGNIN_KEYS.inactive };
+    // Registration goes on with this anonymous session; it may then read this address's Quarn data.
+    if (caller.anonymous && caller.uid) store.rememberVerified(caller.uid, email);
     const token = await services.auth.mintCustomToken(email);
     log.info({ email }, "signed in with a code");
     return { success: true, user: { ...user, email, token }, msg: SIGNIN_KEYS.loginSuccessful };
