@@ -32,6 +32,7 @@ import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
 import { createQuarnConnector } from "./quarn/create-connector";
+import { ForwardingWorker } from "./quarn/forwarding-worker";
 import { closeOtpStoreOf } from "./auth/otp-store";
 
 export interface BuildOptions {
@@ -50,6 +51,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Quarn; by default HTTP when QUARN_URL is set, else the demo directory. */
   quarn?: QuarnConnector;
+  /** Forward observations to Quarn in the background; on by default. */
+  forwarding?: boolean;
 }
 
 /** Everything the server is made of, for functions, workers and tests. */
@@ -69,6 +72,8 @@ export interface Services {
 export interface Built {
   app: FastifyInstance;
   services: Services;
+  /** The worker forwarding observations to Quarn, running while the server is; null when turned off. */
+  forwarding: ForwardingWorker | null;
 }
 
 /** Answered without any other work: load balancers and the app's heartbeat call it often. */
@@ -102,6 +107,12 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const quarn = options.quarn ?? createQuarnConnector(config, log);
     const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log };
     const app = await createApp(services);
+    const forwarding =
+      options.forwarding === false ? null : new ForwardingWorker({ db, quarn, log, intervalMs: config.quarnForwardIntervalMs });
+    if (forwarding) {
+      app.addHook("onReady", async () => forwarding.start());
+      app.addHook("onClose", () => forwarding.stop());
+    }
     const authService = auth;
     app.addHook("onClose", async () => {
       await db.close();
@@ -110,7 +121,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       if (ownsStore) await store.close();
       authService.close();
     });
-    return { app, services };
+    return { app, services, forwarding };
   } catch (err) {
     auth?.close();
     if (ownsStore) await store.close();

@@ -41,6 +41,7 @@ const EnvSchema = z.object({
   QUARN_URL: z.string().url().optional(),
   QUARN_TOKEN: z.string().min(1).optional(),
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
+  QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
 });
 
 export interface Config {
@@ -74,6 +75,8 @@ export interface Config {
   quarnToken: string | null;
   /** Data file of the demo directory (absolute). */
   quarnDirectoryFile: string;
+  /** Pause between passes of the forwarding worker when nothing is waiting for Quarn. */
+  quarnForwardIntervalMs: number;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -120,6 +123,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnUrl: e.QUARN_URL ?? null,
     quarnToken: e.QUARN_TOKEN ?? null,
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),
+    quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),
