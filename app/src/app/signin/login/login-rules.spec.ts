@@ -1,0 +1,114 @@
+import {
+  EMAIL_PATTERN,
+  analyticsProperties,
+  isCompleteUser,
+  levelIsActive,
+  levelName,
+  locationChain,
+  locationSelectionParams,
+  signInDestination,
+} from "./login-rules";
+import type { SignedInUser } from "./login-rules";
+
+const complete = (): SignedInUser => ({
+  email: "ana@plant.example",
+  Fname: "Ana",
+  Lname: "Silva",
+  role: "user",
+  profile: "Field Supervisor",
+  region: "middleeast",
+  country: "oman",
+  opco: "gulfcement",
+  plant: "sohar-north",
+  department: "Kiln",
+  departmentId: "K1",
+  h_and_s: "No",
+  token: "t0ken",
+});
+
+describe("the e-mail pattern", () => {
+  it.each([
+    ["ana.silva@plant.test", true],
+    ["a_b-c@sub.plant.co", true],
+    ["Ana@plant.test", false],
+    ["ana@plant", false],
+    ["ana silva@plant.test", false],
+    ["ana@plant.example", false],
+  ])("%s matches: %s", (email, matches) => {
+    expect(EMAIL_PATTERN.test(email)).toBe(matches);
+  });
+});
+
+describe("a complete user record", () => {
+  it("has every field the app works with", () => {
+    expect(isCompleteUser(complete())).toBe(true);
+  });
+
+  it.each(["region", "plant", "departmentId", "h_and_s", "profile", "role", "Lname"])("lacks nothing: %s missing", (field) => {
+    const user = complete();
+    delete user[field];
+    expect(isCompleteUser(user)).toBe(false);
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["blanks", "  "],
+    ["null", null],
+  ])("counts %s as missing", (_name, value) => {
+    expect(isCompleteUser({ ...complete(), opco: value as string })).toBe(false);
+  });
+
+  it("does not need the Quarn identifiers to sign in", () => {
+    const user = complete();
+    expect(user["person_unique_id"]).toBeUndefined();
+    expect(isCompleteUser(user)).toBe(true);
+  });
+});
+
+describe("the location chain", () => {
+  it("names the region, country, OpCo and plant documents from the top down", () => {
+    expect(locationChain(complete())).toEqual([
+      { collection: "region", id: "middleeast" },
+      { collection: "region/middleeast/country", id: "oman" },
+      { collection: "region/middleeast/country/oman/opco", id: "gulfcement" },
+      { collection: "region/middleeast/country/oman/opco/gulfcement/plant", id: "sohar-north" },
+    ]);
+  });
+
+  it.each([
+    { name: "an active level", data: { status: "active", name: "Oman" }, active: true, shown: "Oman" },
+    { name: "an inactive level", data: { status: "inactive", name: "Sohar North" }, active: false, shown: "Sohar North" },
+    { name: "a level without status", data: { name: "Oman" }, active: false, shown: "Oman" },
+    { name: "a status in capitals", data: { status: "ACTIVE", name: "Oman" }, active: false, shown: "Oman" },
+    { name: "a missing document", data: undefined, active: false, shown: "" },
+  ])("$name: active $active, named '$shown'", ({ data, active, shown }) => {
+    expect(levelIsActive(data)).toBe(active);
+    expect(levelName(data)).toBe(shown);
+  });
+});
+
+describe("where a signed-in user goes", () => {
+  it.each([
+    { desktop: false, role: "user", outcome: { kind: "navigate", url: "/dashboard" } },
+    { desktop: false, role: "super_user", outcome: { kind: "navigate", url: "/dashboard" } },
+    { desktop: true, role: "admin", outcome: { kind: "navigate", url: "/report-dashboard" } },
+    { desktop: true, role: "country_admin", outcome: { kind: "navigate", url: "/report-dashboard" } },
+    { desktop: true, role: "user", outcome: { kind: "admin-credentials-only" } },
+  ])("desktop $desktop, role $role", ({ desktop, role, outcome }) => {
+    expect(signInDestination(desktop, role)).toEqual(outcome);
+  });
+});
+
+describe("what leaves the login screen", () => {
+  it("hands the registration screen the whole answer, which it needs to sign in", () => {
+    const params = locationSelectionParams(complete());
+    expect(params).toEqual({ userInfo: expect.any(String), fromPage: "login", fromRoute: "login" });
+    expect(JSON.parse(params["userInfo"]!)).toEqual(complete());
+  });
+
+  it("never gives the sign-in token to the usage analytics", () => {
+    const properties = analyticsProperties(complete());
+    expect(properties).not.toHaveProperty("token");
+    expect(properties["email"]).toBe("ana@plant.example");
+  });
+});

@@ -1,0 +1,240 @@
+import { Component, DestroyRef, inject } from "@angular/core";
+import type { OnInit } from "@angular/core";
+import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from "@angular/forms";
+import { ActivatedRoute } from "@angular/router";
+import type { NavigationExtras } from "@angular/router";
+import { IonicModule, Platform } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import { addIcons } from "ionicons";
+import { language } from "ionicons/icons";
+import { take } from "rxjs";
+import { BasePage } from "../../core/base-page";
+import { LanguageSelectionPage } from "../language-selection/language-selection.page";
+import { USAGE_ANALYTICS } from "../usage-analytics";
+import type { SignedInUser } from "./login-rules";
+import {
+  EMAIL_PATTERN,
+  OTP_LENGTH,
+  analyticsProperties,
+  isCompleteUser,
+  levelIsActive,
+  levelName,
+  locationChain,
+  locationSelectionParams,
+  signInDestination,
+} from "./login-rules";
+
+interface OtpAnswer {
+  success: boolean;
+  error?: string;
+}
+
+interface VerifyAnswer {
+  success: boolean;
+  msg?: string;
+  user?: SignedInUser;
+}
+
+/** Lets the registration screen's loading indicator come up before this screen goes. */
+const LOCATION_SELECTION_DELAY_MS = 1000;
+
+type LoginForm = FormGroup<{ email: FormControl<string>; otp: FormControl<string> }>;
+
+/** Sign-in with a one-time code sent by e-mail. */
+@Component({
+  selector: "app-login",
+  imports: [IonicModule, ReactiveFormsModule, TranslatePipe],
+  templateUrl: "./login.page.html",
+  styleUrl: "./login.page.scss",
+})
+export class LoginPage extends BasePage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly ionicPlatform = inject(Platform);
+  private readonly analytics = inject(USAGE_ANALYTICS);
+  private readonly destroyRef = inject(DestroyRef);
+
+  loginForm!: LoginForm;
+  otpSent = false;
+  navigateToSelectLocation = false;
+  showDiv = true;
+  protected readonly desktopBrowser = this.platform.isDesktopBrowser();
+
+  constructor() {
+    super();
+    addIcons({ language });
+  }
+
+  ngOnInit(): void {
+    this.route.data.pipe(take(1)).subscribe(() => void this.splashScreen.hide());
+    this.initForm();
+    this.followKeyboard();
+  }
+
+  /** Backend functions and the guarded routes need a session before the user has one of their own. */
+  ionViewWillEnter(): void {
+    this.auth.signInAnonymously().catch((e: unknown) => this.logger.error("anonymous sign-in", e));
+  }
+
+  initForm(): void {
+    this.loginForm = new FormGroup({
+      email: new FormControl("", { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+      otp: new FormControl("", { nonNullable: true }),
+    });
+  }
+
+  async getOTP(register: boolean): Promise<void> {
+    const email = this.loginForm.controls.email;
+    if (!email.value || email.invalid) {
+      await this.showAlert(this.text("LOGIN.MESSAGES.NO_EMAILID_ENTERED"));
+      return;
+    }
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING")));
+    let answer: OtpAnswer;
+    try {
+      answer = await this.functions.call<OtpAnswer>("getOTP", { email: email.value.toLowerCase(), register });
+    } catch (error) {
+      this.logger.error("getOTP", error);
+      await this.overlayService.dismissLoading();
+      await this.showAlert(`${email.value} ${this.text("LOGIN.MESSAGES.USER_NOT_REGISTERED")}`);
+      return;
+    }
+    await this.overlayService.dismissLoading();
+    if (!answer.success) {
+      await this.showAlert(`${email.value} ${this.text(answer.error ?? "")}`);
+      return;
+    }
+    this.otpSent = true;
+    const otp = this.loginForm.controls.otp;
+    otp.setValidators([Validators.required, Validators.minLength(OTP_LENGTH), Validators.maxLength(OTP_LENGTH)]);
+    otp.updateValueAndValidity();
+    if (register) this.navigateToSelectLocation = true;
+  }
+
+  async verifyOtp(): Promise<void> {
+    const otp = this.loginForm.controls.otp;
+    if (!otp.value || otp.invalid) {
+      await this.showAlert(this.text("LOGIN.MESSAGES.VALID_EMAILID"));
+      return;
+    }
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING")));
+    const { email, otp: code } = this.loginForm.getRawValue();
+    let answer: VerifyAnswer;
+    try {
+      answer = await this.functions.call<VerifyAnswer>("verifyOtp", { email, otp: code });
+    } catch (error) {
+      this.logger.error("verifyOtp", error);
+      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
+      this.otpSent = false;
+      await this.overlayService.dismissLoading();
+      return;
+    }
+    if (!answer.success || !answer.user) {
+      await this.overlayService.dismissLoading();
+      await this.presentToast(answer.msg ?? "");
+      this.otpSent = false;
+      return;
+    }
+    await this.signIn(answer.user);
+  }
+
+  private async signIn(user: SignedInUser): Promise<void> {
+    if (!isCompleteUser(user)) this.navigateToSelectLocation = true;
+    await this.analytics
+      .setUserProperties(analyticsProperties(user))
+      .catch((e: unknown) => this.logger.error("analytics", e));
+
+    if (this.navigateToSelectLocation) {
+      await delay(LOCATION_SELECTION_DELAY_MS);
+      await this.navigate("/location-selection", { replaceUrl: true, queryParams: locationSelectionParams(user) });
+      await this.overlayService.dismissLoading();
+      return;
+    }
+
+    try {
+      await this.auth.setPersistence("local");
+      await this.auth.signInWithCustomToken(user.token ?? "");
+    } catch (error) {
+      this.logger.error("token sign-in", error);
+      await this.overlayService.dismissLoading();
+      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
+      this.otpSent = false;
+      return;
+    }
+
+    const refusedAt = await this.firstInactiveLevel(user);
+    if (refusedAt !== null) {
+      await this.overlayService.dismissLoading();
+      await this.signOut(refusedAt);
+      return;
+    }
+
+    await this.overlayService.dismissLoading();
+    this.loginForm.reset();
+    // The app data resolver of the next screen closes this one.
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const outcome = signInDestination(this.platform.isDesktopBrowser(), user.role);
+    if (outcome.kind === "navigate") {
+      await this.navigate(outcome.url, { replaceUrl: true });
+      return;
+    }
+    await this.overlayService.dismissLoading();
+    this.otpSent = false;
+    await this.showAlert(this.text("LOGIN.MESSAGES.USE_ADMIN_CREDENTIALS", { param1: user.email }));
+  }
+
+  /** The display name of the first level of the user's location that is not active, or null. */
+  private async firstInactiveLevel(user: SignedInUser): Promise<string | null> {
+    for (const level of locationChain(user)) {
+      const data = (await this.qvFire.getDocument(level.collection, level.id)).data();
+      if (!levelIsActive(data)) return levelName(data);
+    }
+    return null;
+  }
+
+  async signOut(name: string): Promise<void> {
+    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+    await this.qvStorage.remove("appData");
+    await this.qvStorage.remove("languages");
+    this.otpSent = false;
+    this.loginForm.reset();
+    await this.showAlert(this.text("LOGIN.LOCATION_NOT_ACTIVE", { param1: name }));
+    this.initForm();
+  }
+
+  async openLanguagePopover(event: Event): Promise<void> {
+    const popover = await this.popoverCtrl.create({ component: LanguageSelectionPage, event, translucent: true });
+    await popover.present();
+  }
+
+  private followKeyboard(): void {
+    this.ionicPlatform.keyboardDidShow.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => (this.showDiv = false));
+    this.ionicPlatform.keyboardDidHide.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => (this.showDiv = true));
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return key ? (this.translate.instant(key, params) as string) : "";
+  }
+
+  private async showAlert(message: string): Promise<void> {
+    await this.overlayService.presentAlert(this.createAlertOptions(message, this.text("APP_OK")));
+  }
+
+  private async presentToast(key: string): Promise<void> {
+    await this.overlayService.presentToast(this.createToastOptions(this.text(key)));
+  }
+
+  /** A screen that is not there yet must not leave the user behind a loading indicator. */
+  private async navigate(url: string, extras: NavigationExtras): Promise<void> {
+    try {
+      if (!(await this.router.navigate([url], extras))) this.logger.info("navigation refused", url);
+    } catch (error) {
+      this.logger.error("navigation", url, error);
+      await this.overlayService.dismissLoading();
+    }
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
