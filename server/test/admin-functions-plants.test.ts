@@ -61,6 +61,14 @@ describe("getAllZonesForSelectedPlant", () => {
     }
   });
 
+  it("finds a plant of another opco by its id when the caller's own levels do not hold it", async () => {
+    const plants = Object.fromEntries((["ain", "fuj", "rak"] as const).map((p) => [locationPath(IDS[p]), { name: p, status: "active" }]));
+    const w = await world({ docs: { ...docs, ...plants } });
+    const call = (who: Who) => w.call(who, "getAllZonesForSelectedPlant", { userInfo: IDS.ain, plant: IDS.rak.plant });
+    expect(((await call("countryAdmin")).result as { zones: Record<string, DocData[]> }).zones[IDS.rak.plant]!.map((t) => t.uniqueId)).toEqual(["u4"]);
+    expect((await call("walker")).status).toBe(403);
+  });
+
   it("hands the tags back as stored", async () => {
     const w = await world({ docs });
     const { result } = await w.call("walker", "getAllZonesForSelectedPlant", { userInfo: IDS.fuj, plant: IDS.fuj.plant });
