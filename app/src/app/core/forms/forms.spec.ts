@@ -1,0 +1,105 @@
+import { Component } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import { FormGroup, ReactiveFormsModule } from "@angular/forms";
+import type { AbstractControl } from "@angular/forms";
+import type { FormlyFieldConfig } from "@ngx-formly/core";
+import { FormlyForm } from "@ngx-formly/core";
+import { provideTranslateService } from "@ngx-translate/core";
+import { coreTestProviders } from "../../../testing/fakes";
+import { createForms } from "./form-definitions";
+import { provideAppForms } from "./formly-config";
+
+@Component({
+  selector: "app-form-host",
+  imports: [ReactiveFormsModule, FormlyForm],
+  template: `<form [formGroup]="form"><formly-form [form]="form" [fields]="fields" [model]="model"></formly-form></form>`,
+})
+class FormHost {
+  form = new FormGroup<Record<string, AbstractControl>>({});
+  fields: FormlyFieldConfig[] = [];
+  model: Record<string, unknown> = {};
+}
+
+function render(fields: FormlyFieldConfig[], model: Record<string, unknown> = {}) {
+  TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders(), ...provideAppForms()] });
+  const fixture = TestBed.createComponent(FormHost);
+  fixture.componentInstance.fields = fields;
+  fixture.componentInstance.model = model;
+  fixture.detectChanges();
+  return { fixture, host: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+describe("e-mail fields", () => {
+  it.each([
+    { entered: "ana.lopez@example.com", valid: true },
+    { entered: "a_b-c@mail.example.org", valid: true },
+    { entered: "Ana@Example.com", valid: false },
+    { entered: "ana@example", valid: false },
+    { entered: "ana example.com", valid: false },
+    { entered: "ana@example.toolongtld", valid: false },
+  ])("$entered is valid: $valid", ({ entered, valid }) => {
+    const { host, fixture } = render(createForms().ONBOARD_USER);
+    host.form.get("email")!.setValue(entered);
+    fixture.detectChanges();
+    expect(host.form.valid).toBe(valid);
+  });
+
+  it("explain a mismatch with the entered text in quotes", async () => {
+    const { host, fixture, el } = render(createForms().ONBOARD_USER);
+    const email = host.form.get("email")!;
+    email.setValue("not-an-address");
+    email.markAsTouched();
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    expect(el.querySelector("formly-validation-message")?.textContent).toBe("'not-an-address' is not a valid Email Address");
+  });
+});
+
+describe("the repeat field", () => {
+  it("keeps its first row, removes later rows and adds empty ones", () => {
+    const fields = createForms().SEND_EMAIL;
+    const model: Record<string, unknown> = { inputs: [{ emailAddress: "a@example.com" }] };
+    const { fixture, el } = render(fields, model);
+    const rows = () => el.querySelectorAll(".repeat-row").length;
+    const deletes = () => el.querySelectorAll(".repeat-delete").length;
+
+    expect([rows(), deletes()]).toEqual([1, 0]);
+
+    (el.querySelector(".repeat-add") as HTMLElement).click();
+    fixture.detectChanges();
+    expect([rows(), deletes()]).toEqual([2, 1]);
+    expect(model["inputs"]).toEqual([{ emailAddress: "a@example.com" }, { emailAddress: "" }]);
+
+    (el.querySelector(".repeat-delete") as HTMLElement).click();
+    fixture.detectChanges();
+    expect(rows()).toBe(1);
+    expect(model["inputs"]).toEqual([{ emailAddress: "a@example.com" }]);
+  });
+});
+
+describe("choices", () => {
+  it("show the VPC 'Role Driven' choice but do not let it be chosen", () => {
+    const { el } = render(createForms().VPC);
+    const radios = [...el.querySelectorAll("ion-radio")].map((r) => ({
+      text: r.textContent?.trim(),
+      disabled: (r as HTMLElement & { disabled?: boolean }).disabled === true || r.hasAttribute("disabled"),
+    }));
+    expect(radios).toContainEqual({ text: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD", disabled: true });
+    expect(radios).toContainEqual({ text: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_SD", disabled: false });
+  });
+
+  it("flip a multi-checkbox choice and make the whole list the value", () => {
+    const fields = createForms().VPC;
+    const options = [{ label: "Working at height", checked: false }, { label: "Housekeeping", checked: false }];
+    fields.find((f) => f.key === "selectedRelatesTo")!.props!.options = options;
+    const { host, fixture, el } = render(fields);
+    const rows = el.querySelectorAll("app-formly-multicheckbox ion-item");
+    (rows[1] as HTMLElement).click();
+    fixture.detectChanges();
+    expect(host.form.get("selectedRelatesTo")!.value).toEqual([
+      { label: "Working at height", checked: false },
+      { label: "Housekeeping", checked: true },
+    ]);
+    expect(host.form.get("selectedRelatesTo")!.touched).toBe(true);
+  });
+});
