@@ -110,6 +110,10 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const forwarding =
       options.forwarding === false ? null : new ForwardingWorker({ db, quarn, log, intervalMs: config.quarnForwardIntervalMs });
     if (forwarding) {
+      // An observation released for forwarding wakes the worker at once.
+      db.onCommit((changes) => {
+        if (changes.some((c) => c.collectionId === "observations" && c.after?.quarn_sync_status === "UNSYNCED")) forwarding.wake();
+      });
       app.addHook("onReady", async () => forwarding.start());
       app.addHook("onClose", () => forwarding.stop());
     }

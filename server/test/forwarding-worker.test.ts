@@ -381,11 +381,13 @@ describe("the worker's loop", () => {
 });
 
 describe("the server", () => {
-  it("forwards observations while it runs", async () => {
-    const { app, services, forwarding } = await testServer({ config: { quarnForwardIntervalMs: 60_000 } });
+  it("forwards an observation as soon as it is released, without waiting for the interval", async () => {
+    const { app, services, forwarding } = await testServer({ config: { quarnForwardIntervalMs: 3_600_000 } });
     await app.ready();
+    // The pass made at start is over (passes run one after the other); the next one is an hour away.
+    await new Promise((r) => setTimeout(r, 20));
+    await forwarding!.runOnce();
     await put(services.db, observation("o1"), [action("a1", "o1")]);
-    forwarding!.wake();
     await vi.waitFor(async () => expect(await doc(services.db, "observations/o1")).toMatchObject({ quarn_sync_status: "SYNCED" }));
   });
 });

@@ -4,7 +4,7 @@ import type { DocData, Query, Write } from "@zefwalk/protocol";
 import { ZefError, applyWrite, locateDocument, validateQuery, valuesEqual } from "@zefwalk/protocol";
 import type { Actor } from "../context";
 import { SYSTEM } from "../context";
-import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark } from "../store/document-store";
+import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, DocChange } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
 import { Mutex } from "./mutex";
 import { LiveRegistry } from "../live/live-registry";
@@ -43,6 +43,7 @@ export class Database {
   readonly live: LiveRegistry;
   private readonly mutex = new Mutex();
   private readonly userListeners = new Set<(uid: string) => void>();
+  private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -103,8 +104,17 @@ export class Database {
       this.rules.invalidateUser(uid);
       for (const listener of this.userListeners) listener(uid);
     }
-    if (result.changes.length) this.live.notify(result.changes);
+    if (result.changes.length) {
+      this.live.notify(result.changes);
+      for (const listener of this.commitListeners) listener(result.changes);
+    }
     return result;
+  }
+
+  /** Called after every commit that changed something, with what it changed (server-side workers). */
+  onCommit(listener: (changes: readonly DocChange[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   /** Called with the user id whenever a user record changes (roles and scopes decide access). */
