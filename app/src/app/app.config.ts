@@ -5,8 +5,10 @@ import { provideServiceWorker } from "@angular/service-worker";
 import { IonicModule } from "@ionic/angular";
 import { provideTranslateService } from "@ngx-translate/core";
 import { routes } from "./app.routes";
+import { IDLE_REMINDERS } from "./core/app-hooks";
 import { provideAppForms } from "./core/forms/formly-config";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
+import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,6 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService(),
     provideAppForms(),
     provideSdkClient(),
+    { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
     provideServiceWorker("ngsw-worker.js", {
       enabled: !isDevMode(),
       // The heartbeat keeps the app busy, so waiting for it to settle would delay offline start.

@@ -6,6 +6,7 @@ import type { DocData } from "@zefwalk/sdk/api";
 import { BehaviorSubject, ReplaySubject, firstValueFrom } from "rxjs";
 import type { AppData, MenuEntry, PendingAction, TourRecord } from "./app-data";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./app-hooks";
+import type { AbortKind } from "./app-hooks";
 import { ConnectionService } from "./connectivity/connection.service";
 import type { ConnectionState } from "./connectivity/connection.service";
 import { DEVICE_PLATFORM } from "./device/device-platform";
@@ -18,6 +19,7 @@ import { Logger } from "./logger";
 import { GeoLocationService } from "./position/geo-location.service";
 import { QvStorage } from "./storage/qv-storage.service";
 import { SDK_CLIENT } from "./store/sdk-client";
+import { yourZEFHours } from "../tour/tour-record/tour-time";
 
 export type MenuSide = "start" | "end";
 
@@ -79,12 +81,40 @@ export class AppService {
     await this.resumeIdleTimer();
   }
 
-  private async resumeIdleTimer(): Promise<void> {
+  /** Rebuilds the in-app idle timers from the stored last activity; failures are only logged. */
+  async resumeIdleTimer(): Promise<void> {
     try {
       await this.idle.resumeIdleTimer();
     } catch (error) {
       this.logger.error("idle reminders", error);
     }
+  }
+
+  /** Whole minutes as the hour text HH:MM. */
+  yourZEFHours(minutes: number): string {
+    return yourZEFHours(minutes);
+  }
+
+  /** Arms the idle reminders from the walker's latest activity. */
+  setIdleTime(activityTime: Date | string): Promise<void> {
+    return this.idle.setIdleTime(activityTime);
+  }
+
+  clearIdleTimer(): Promise<void> {
+    return this.idle.clearIdleTimer();
+  }
+
+  showAlert(header: string, message: string, button: string): Promise<void> {
+    return this.idle.showAlert(header, message, button);
+  }
+
+  dismissAlerts(): Promise<void> {
+    return this.idle.dismissAlerts();
+  }
+
+  /** Closes the tour as ABORTED, writes it and opens the dashboard. */
+  abortZEFTour(kind: AbortKind, elapsedText?: string): Promise<void> {
+    return this.idle.abortZEFTour(kind, elapsedText);
   }
 
   /** Follows the connection reports: uploads pending actions and loads texts once online. */

@@ -15,23 +15,54 @@ export interface LocalNotifications {
   cancel(ids: number[]): Promise<void>;
 }
 
+/** What the browser facility needs of the page; a seam for tests. */
+export interface NotificationPage {
+  /** True while the tab is in the background: only then does a notification add to the in-app alert. */
+  hidden(): boolean;
+  permission(): NotificationPermission | undefined;
+  requestPermission(): Promise<NotificationPermission>;
+  show(title: string, body: string, tag: string): void;
+}
+
+export function browserNotificationPage(): NotificationPage {
+  const supported = () => typeof Notification !== "undefined";
+  return {
+    hidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
+    permission: () => (supported() ? Notification.permission : undefined),
+    requestPermission: () => (supported() ? Notification.requestPermission() : Promise.resolve("denied")),
+    show: (title, body, tag) => {
+      try {
+        new Notification(title, { body, tag });
+      } catch {
+        // Phone browsers allow notifications only through the service worker.
+        void navigator.serviceWorker?.ready.then((reg) => reg.showNotification(title, { body, tag })).catch(() => undefined);
+      }
+    },
+  };
+}
+
 /**
- * A browser has no scheduler that outlives the page, so reminders fire while the app is open;
- * the idle rules re-arm them from the stored last activity when the app starts again.
+ * A browser has no scheduler that outlives the page, so reminders are Web Notifications shown
+ * from timers while the tab is in the background; the idle rules schedule them again from the
+ * stored last activity when the app starts again. Permission is asked at most once per page.
  */
-export function browserLocalNotifications(now: () => number = Date.now): LocalNotifications {
+export function browserLocalNotifications(now: () => number = Date.now, page: NotificationPage = browserNotificationPage()): LocalNotifications {
   const timers = new Map<number, { notification: ScheduledNotification; timer: ReturnType<typeof setTimeout> }>();
+  let asked: Promise<boolean> | undefined;
   const show = (n: ScheduledNotification) => {
     timers.delete(n.id);
-    if (typeof Notification !== "undefined" && Notification.permission === "granted") {
-      new Notification(n.title, { body: n.body, tag: String(n.id) });
-    }
+    if (page.hidden() && page.permission() === "granted") page.show(n.title, n.body, String(n.id));
   };
   return {
-    async requestPermission() {
-      if (typeof Notification === "undefined") return false;
-      if (Notification.permission === "granted") return true;
-      return (await Notification.requestPermission()) === "granted";
+    requestPermission() {
+      const current = page.permission();
+      if (current === undefined || current === "denied") return Promise.resolve(false);
+      if (current === "granted") return Promise.resolve(true);
+      asked ??= page.requestPermission().then(
+        (answer) => answer === "granted",
+        () => false,
+      );
+      return asked;
     },
     async schedule(list) {
       for (const n of list) {
