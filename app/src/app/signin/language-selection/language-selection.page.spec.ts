@@ -1,0 +1,57 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import { ModalController, PopoverController } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import { MemoryStore, coreTestProviders } from "../../../testing/fakes";
+import { AppService } from "../../core/app.service";
+import { LanguageSelectionPage } from "./language-selection.page";
+
+const MASTER = [
+  { key: "en", title: "English" },
+  { key: "ar", title: "العربية" },
+  { key: "fr", title: "Français" },
+];
+
+async function setup(stored?: unknown) {
+  const store = new MemoryStore(new Map(stored ? [["languages", stored]] : []));
+  const popovers = { dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      // Without Ionic's start-up, which defines its elements: they need a real browser.
+      ...coreTestProviders({ store }).slice(1),
+      { provide: PopoverController, useValue: popovers },
+      { provide: ModalController, useValue: {} },
+    ],
+  });
+  TestBed.overrideComponent(LanguageSelectionPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const app = TestBed.inject(AppService);
+  const load = vi.spyOn(app, "getAndSetLanguage").mockResolvedValue({ master: MASTER, languagesData: {} });
+  const fixture = TestBed.createComponent(LanguageSelectionPage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const entries = () => [...element.querySelectorAll<HTMLElement>("ion-item")];
+  return { entries, load, popovers };
+}
+
+describe("the language list", () => {
+  it("lists the stored languages by their titles", async () => {
+    const { entries } = await setup({ master: MASTER, languagesData: {} });
+    expect(entries().map((e) => e.textContent?.trim())).toEqual(["English", "العربية", "Français"]);
+  });
+
+  it("is empty when no languages are stored", async () => {
+    const { entries } = await setup();
+    expect(entries()).toEqual([]);
+  });
+
+  it("switches to the tapped language and closes", async () => {
+    const { entries, load, popovers } = await setup({ master: MASTER, languagesData: {} });
+    entries()[1]!.click();
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledWith("ar");
+    expect(popovers.dismiss).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,321 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Directive } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import type { ComponentFixture } from "@angular/core/testing";
+import { NG_VALUE_ACCESSOR, ReactiveFormsModule } from "@angular/forms";
+import type { ControlValueAccessor } from "@angular/forms";
+import { ActivatedRoute, Router } from "@angular/router";
+import { ModalController, PopoverController } from "@ionic/angular";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
+import type { DocData } from "@zefwalk/sdk/api";
+import { Subject, of } from "rxjs";
+import { MemoryStore, coreTestProviders, fakeClient, fakePlatform, user } from "../../../testing/fakes";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import { USAGE_ANALYTICS } from "../usage-analytics";
+import type { SignedInUser } from "./login-rules";
+import { LanguageSelectionPage } from "../language-selection/language-selection.page";
+import { LoginPage } from "./login.page";
+
+const EMAIL = "ana@plant.test";
+
+/** Stands in for Ionic's input accessor: the inputs only carry the form's values here. */
+@Directive({ selector: "ion-input", providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: PlainInput, multi: true }] })
+class PlainInput implements ControlValueAccessor {
+  writeValue(): void {}
+  registerOnChange(): void {}
+  registerOnTouched(): void {}
+}
+
+const walker = (fields: Partial<SignedInUser> = {}): SignedInUser => ({
+  email: EMAIL,
+  Fname: "Ana",
+  Lname: "Silva",
+  role: "user",
+  profile: "Field Supervisor",
+  region: "gulf",
+  country: "oman",
+  opco: "sohar",
+  plant: "north",
+  department: "Kiln",
+  departmentId: "K1",
+  h_and_s: "No",
+  token: "one-time-token",
+  ...fields,
+});
+
+const LEVELS = {
+  region: ["region/gulf", "Gulf"],
+  country: ["region/gulf/country/oman", "Oman"],
+  opco: ["region/gulf/country/oman/opco/sohar", "Sohar Cement"],
+  plant: ["region/gulf/country/oman/opco/sohar/plant/north", "North Plant"],
+} as const;
+
+type Level = keyof typeof LEVELS;
+
+/** The location tree with every level active, except as given. */
+function tree(overrides: Partial<Record<Level, DocData | null>> = {}): Map<string, DocData> {
+  const docs = new Map<string, DocData>();
+  for (const [level, [path, name]] of Object.entries(LEVELS) as [Level, readonly [string, string]][]) {
+    const doc = level in overrides ? overrides[level] : { name, status: "active" };
+    if (doc) docs.set(path, doc);
+  }
+  return docs;
+}
+
+interface Setup {
+  desktop?: boolean;
+  docs?: Map<string, DocData>;
+  getOTP?: (data: DocData | undefined) => unknown;
+  verifyOtp?: (data: DocData | undefined) => unknown;
+}
+
+function setup(options: Setup = {}) {
+  const client = fakeClient();
+  for (const [path, doc] of options.docs ?? tree()) client.db.backend.docs.set(path, doc);
+  const auth = Object.assign(client.auth, {
+    signInAnonymously: vi.fn(async () => ({ uid: "anon-1", email: null, isAnonymous: true })),
+    setPersistence: vi.fn(async () => undefined),
+    signInWithCustomToken: vi.fn(async () => user(EMAIL)),
+    signOut: vi.fn(async () => undefined),
+  });
+  client.functions.answers.set("getOTP", options.getOTP ?? (() => ({ success: true })));
+  client.functions.answers.set("verifyOtp", options.verifyOtp ?? (() => ({ success: true, user: walker() })));
+  const store = new MemoryStore(new Map<string, unknown>([["appData", { userInfo: { email: "old@plant.test" } }], ["languages", { master: [] }]]));
+  const overlay = {
+    loading: undefined,
+    presentLoading: vi.fn(async () => undefined),
+    dismissLoading: vi.fn(async () => undefined),
+    presentAlert: vi.fn(async () => undefined),
+    presentToast: vi.fn(async () => undefined),
+  };
+  const router = { events: new Subject(), navigated: true, navigate: vi.fn(async () => true) };
+  const popovers = { create: vi.fn(async () => ({ present: async () => undefined })) };
+  const analytics = { setUserProperties: vi.fn(async (_properties: Record<string, unknown>) => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      // Without Ionic's start-up, which defines its elements: they need a real browser.
+      ...coreTestProviders({ client, store, platform: fakePlatform({ isDesktopBrowser: () => options.desktop ?? false }) }).slice(1),
+      { provide: Router, useValue: router },
+      { provide: OverlayService, useValue: overlay },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+      { provide: USAGE_ANALYTICS, useValue: analytics },
+      { provide: ModalController, useValue: {} },
+      { provide: PopoverController, useValue: popovers },
+    ],
+  });
+  TestBed.overrideComponent(LoginPage, {
+    set: { imports: [ReactiveFormsModule, TranslatePipe, PlainInput], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation("en", {
+    APP_OK: "OK",
+    "LOGIN.LOCATION_NOT_ACTIVE": "Your location {{param1}} is not active",
+    "LOGIN.MESSAGES.USE_ADMIN_CREDENTIALS": "{{param1}} You are using user credentials",
+    "LOGIN.MESSAGES.NOT_REGISTERED": "You are not registered",
+    "LOGIN.MESSAGES.USER_NOT_REGISTERED": "is not registered with us",
+    "LOGIN.MESSAGES.INVALID_OTP": "Invalid OTP",
+  });
+  translate.use("en");
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, client, auth, store, overlay, router, analytics, popovers };
+}
+
+const messages = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => (c[0] as { message?: string }).message);
+
+function button(fixture: ComponentFixture<LoginPage>, css: string): (HTMLElement & { disabled?: boolean }) | null {
+  fixture.detectChanges();
+  return (fixture.nativeElement as HTMLElement).querySelector(css);
+}
+
+async function askForCode(page: LoginPage, register = false, email = EMAIL): Promise<void> {
+  page.loginForm.controls.email.setValue(email);
+  await page.getOTP(register);
+}
+
+async function enterCode(page: LoginPage, code = "1234"): Promise<void> {
+  page.loginForm.controls.otp.setValue(code);
+  await page.verifyOtp();
+}
+
+describe("the login form", () => {
+  it.each([
+    ["ana@plant.test", false],
+    ["Ana@plant.test", true],
+    ["ana@plant", true],
+    ["", true],
+  ])("with the e-mail '%s' the buttons are disabled: %s", (email, disabled) => {
+    const { fixture, page } = setup();
+    page.loginForm.controls.email.setValue(email);
+    expect(button(fixture, ".login-get-otp")?.disabled).toBe(disabled);
+    expect(button(fixture, ".login-register")?.disabled).toBe(disabled);
+  });
+
+  it.each([
+    ["123", true],
+    ["12345", true],
+    ["", true],
+    ["1234", false],
+  ])("after a code was sent, the code '%s' keeps verify disabled: %s", async (code, disabled) => {
+    const { fixture, page } = setup();
+    await askForCode(page);
+    page.loginForm.controls.otp.setValue(code);
+    expect(button(fixture, ".login-verify")?.disabled).toBe(disabled);
+    expect(button(fixture, ".login-get-otp")).toBeNull();
+  });
+
+  it("offers registration on a phone but not in a desktop browser", () => {
+    expect(button(setup().fixture, ".login-register")).not.toBeNull();
+    TestBed.resetTestingModule();
+    expect(button(setup({ desktop: true }).fixture, ".login-register")).toBeNull();
+  });
+
+  it("signs in anonymously each time it is shown, so functions can be called", () => {
+    const { page, auth } = setup();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the language button", () => {
+  it("opens the language list as a translucent popover at the tap", async () => {
+    const { page, popovers } = setup();
+    const tap = new Event("click");
+    await page.openLanguagePopover(tap);
+    expect(popovers.create).toHaveBeenCalledWith({ component: LanguageSelectionPage, event: tap, translucent: true });
+  });
+});
+
+describe("asking for a code", () => {
+  it("sends the address in lower case with the register flag", async () => {
+    const { page, client } = setup();
+    page.loginForm.controls.email.setValue("ana@plant.test");
+    await page.getOTP(true);
+    expect(client.functions.calls).toEqual([{ name: "getOTP", data: { email: "ana@plant.test", register: true } }]);
+    expect(page.otpSent).toBe(true);
+    expect(page.navigateToSelectLocation).toBe(true);
+  });
+
+  it("refuses an invalid address without calling the backend", async () => {
+    const { page, client, overlay } = setup();
+    await askForCode(page, false, "Ana@plant.test");
+    expect(client.functions.calls).toEqual([]);
+    expect(messages(overlay.presentAlert)).toEqual(["LOGIN.MESSAGES.NO_EMAILID_ENTERED"]);
+  });
+
+  it.each([
+    {
+      name: "a refusal shows the address and the backend's message",
+      getOTP: () => ({ success: false, error: "LOGIN.MESSAGES.NOT_REGISTERED" }),
+      alert: `${EMAIL} You are not registered`,
+    },
+    {
+      name: "a failed call shows the address as not registered",
+      getOTP: () => Promise.reject(new Error("offline")),
+      alert: `${EMAIL} is not registered with us`,
+    },
+  ])("$name", async ({ getOTP, alert }) => {
+    const { page, overlay } = setup({ getOTP });
+    await askForCode(page);
+    expect(messages(overlay.presentAlert)).toEqual([alert]);
+    expect(overlay.dismissLoading).toHaveBeenCalled();
+    expect(page.otpSent).toBe(false);
+  });
+});
+
+describe("verifying the code", () => {
+  it("signs in with the token and persistence, tells the analytics who it is without the token, and opens the dashboard", async () => {
+    const { page, client, auth, analytics, router } = setup();
+    await askForCode(page);
+    await enterCode(page);
+    expect(client.functions.calls[1]).toEqual({ name: "verifyOtp", data: { email: EMAIL, otp: "1234" } });
+    expect(auth.setPersistence).toHaveBeenCalledWith("local");
+    expect(auth.signInWithCustomToken).toHaveBeenCalledWith("one-time-token");
+    const properties = analytics.setUserProperties.mock.calls[0]![0];
+    expect(properties["email"]).toBe(EMAIL);
+    expect(properties).not.toHaveProperty("token");
+    expect(router.navigate).toHaveBeenCalledWith(["/dashboard"], { replaceUrl: true });
+    expect(page.loginForm.controls.email.value).toBe("");
+  });
+
+  it.each([
+    { name: "a refused code", verifyOtp: () => ({ success: false, msg: "LOGIN.MESSAGES.INVALID_OTP" }), toast: "Invalid OTP" },
+    { name: "a failed call", verifyOtp: () => Promise.reject(new Error("offline")), toast: "LOGIN.MESSAGES.TRY_AGAIN" },
+  ])("$name returns to the e-mail state with a toast", async ({ verifyOtp, toast }) => {
+    const { page, overlay, auth, router } = setup({ verifyOtp });
+    await askForCode(page);
+    await enterCode(page);
+    expect(messages(overlay.presentToast)).toEqual([toast]);
+    expect(page.otpSent).toBe(false);
+    expect(auth.signInWithCustomToken).not.toHaveBeenCalled();
+    expect(router.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { level: "region", doc: { name: "Gulf", status: "inactive" }, shown: "Gulf" },
+    { level: "country", doc: { name: "Oman", status: "inactive" }, shown: "Oman" },
+    { level: "opco", doc: { name: "Sohar Cement" }, shown: "Sohar Cement" },
+    { level: "plant", doc: { name: "North Plant", status: "inactive" }, shown: "North Plant" },
+    { level: "plant", doc: null, shown: "" },
+  ] as const)("refuses a user whose $level is not active ($shown)", async ({ level, doc, shown }) => {
+    const { page, overlay, auth, store, router } = setup({ docs: tree({ [level]: doc }) });
+    await askForCode(page);
+    await enterCode(page);
+    expect(auth.signOut).toHaveBeenCalled();
+    expect(messages(overlay.presentAlert)).toEqual([`Your location ${shown} is not active`]);
+    expect(store.values.has("appData")).toBe(false);
+    expect(store.values.has("languages")).toBe(false);
+    expect(page.otpSent).toBe(false);
+    expect(router.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { role: "admin", url: "/report-dashboard" },
+    { role: "super_user", url: "/report-dashboard" },
+  ])("in a desktop browser sends a $role to the report dashboard", async ({ role, url }) => {
+    const { page, router } = setup({ desktop: true, verifyOtp: () => ({ success: true, user: walker({ role }) }) });
+    await askForCode(page);
+    await enterCode(page);
+    expect(router.navigate).toHaveBeenCalledWith([url], { replaceUrl: true });
+  });
+
+  it("in a desktop browser keeps a walker on the login screen with the admin-credentials alert", async () => {
+    const { page, router, overlay } = setup({ desktop: true });
+    await askForCode(page);
+    await enterCode(page);
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(messages(overlay.presentAlert)).toEqual([`${EMAIL} You are using user credentials`]);
+    expect(page.otpSent).toBe(false);
+  });
+
+  it("closes the loading indicator when the next screen cannot be opened", async () => {
+    const { page, router, overlay } = setup();
+    router.navigate.mockRejectedValueOnce(new Error("Cannot match any routes"));
+    await askForCode(page);
+    await enterCode(page);
+    expect(overlay.presentLoading).toHaveBeenCalledTimes(3);
+    expect(overlay.dismissLoading).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("completing a registration", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: "a user asking to register, even with a complete record", register: true, record: walker() },
+    { name: "a user whose record lacks the plant", register: false, record: walker({ plant: "" }) },
+  ])("sends $name to the location selection, without a token sign-in", async ({ register, record }) => {
+    const { page, auth, router } = setup({ verifyOtp: () => ({ success: true, user: record }) });
+    await askForCode(page, register);
+    const verified = enterCode(page);
+    await vi.advanceTimersByTimeAsync(1000);
+    await verified;
+    expect(auth.signInWithCustomToken).not.toHaveBeenCalled();
+    expect(router.navigate).toHaveBeenCalledWith(["/location-selection"], {
+      replaceUrl: true,
+      queryParams: { userInfo: JSON.stringify(record), fromPage: "login", fromRoute: "login" },
+    });
+  });
+});
