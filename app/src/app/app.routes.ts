@@ -1,9 +1,10 @@
 import type { Routes } from "@angular/router";
 import { signinRoutes } from "./signin/signin.routes";
+import { tourRoutes } from "./tour/tour.routes";
 
 /**
  * The route table. Each screen's route joins here with the screen (from its feature folder's
  * routes array), guarded by `authGuard` and resolved by `appDataResolver` / `currentTourResolver`
  * / `languageResolver` as the screen needs.
  */
-export const routes: Routes = [...signinRoutes];
+export const routes: Routes = [...signinRoutes, ...tourRoutes];
