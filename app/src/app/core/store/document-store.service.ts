@@ -14,6 +14,11 @@ export type WatchedDocument = DocData & { id: string; pendingWrites: boolean };
 /** A record written under its own `id`, which is also the document's id. */
 export type IdentifiedRecord = DocData & { id: string };
 
+/** Records are typed by their features; their fields must be JSON values. */
+type AnyRecord = { id: string };
+
+const asDoc = (record: object): DocData => record as DocData;
+
 /**
  * The app's access to the document database (`qvFire`). Writes that the caller does not wait for
  * are queued durably by the database client and delivered when it can.
@@ -51,31 +56,31 @@ export class DocumentStoreService {
    * stamp rides on the write itself, so it is merged after the server's acknowledgement even when
    * the app was restarted in between.
    */
-  add<T extends IdentifiedRecord>(path: string, record: T): T {
-    (record as DocData)["sync_status"] = SYNC_STATUS.UNSYNCED;
+  add<T extends AnyRecord>(path: string, record: T): T {
+    (record as { sync_status?: string }).sync_status = SYNC_STATUS.UNSYNCED;
     this.client.db
       .collection(path)
       .doc(record.id)
-      .set(record, { onAck: { merge: { sync_status: SYNC_STATUS.SYNCED } } })
+      .set(asDoc(record), { onAck: { merge: { sync_status: SYNC_STATUS.SYNCED } } })
       .catch((error: unknown) => this.logger.error("add", path, record.id, error));
     return record;
   }
 
-  addData<T extends IdentifiedRecord>(path: string, record: T): T {
+  addData<T extends AnyRecord>(path: string, record: T): T {
     this.client.db
       .collection(path)
       .doc(record.id)
-      .set(record, { merge: true })
+      .set(asDoc(record), { merge: true })
       .catch((error: unknown) => this.logger.error("addData", path, record.id, error));
     return record;
   }
 
-  async setMerge(path: string, record: IdentifiedRecord): Promise<void> {
-    await this.client.db.collection(path).doc(record.id).set(record, { merge: true });
+  async setMerge<T extends AnyRecord>(path: string, record: T): Promise<void> {
+    await this.client.db.collection(path).doc(record.id).set(asDoc(record), { merge: true });
   }
 
-  async update(path: string, id: string, fields: DocData): Promise<void> {
-    await this.client.db.collection(path).doc(id).update(fields);
+  async update(path: string, id: string, fields: { [field: string]: unknown }): Promise<void> {
+    await this.client.db.collection(path).doc(id).update(asDoc(fields));
   }
 
   async delete(path: string, id: string): Promise<void> {
