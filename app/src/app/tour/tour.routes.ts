@@ -1,6 +1,7 @@
 import type { Routes } from "@angular/router";
 import { authGuard } from "../core/routing/auth.guard";
 import { appDataResolver, currentTourResolver } from "../core/routing/resolvers";
+import { qrCodeScannerRoutes } from "./qr-code-scanner/qr-code-scanner.routes";
 
 export const tourRoutes: Routes = [
   { path: "", redirectTo: "dashboard", pathMatch: "full" },
@@ -16,4 +17,5 @@ export const tourRoutes: Routes = [
     resolve: { appData: appDataResolver, currentTour: currentTourResolver },
     loadComponent: () => import("./take-zef-tour/take-zef-tour.page").then((m) => m.TakeZefTourPage),
   },
+  ...qrCodeScannerRoutes,
 ];
