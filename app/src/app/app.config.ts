@@ -5,10 +5,11 @@ import { provideServiceWorker } from "@angular/service-worker";
 import { IonicModule } from "@ionic/angular";
 import { provideTranslateService } from "@ngx-translate/core";
 import { routes } from "./app.routes";
-import { IDLE_REMINDERS } from "./core/app-hooks";
+import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
 import { provideAppForms } from "./core/forms/formly-config";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
 import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
+import { PendingActionUploadHook } from "./observations/upload/pending-action-upload";
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,6 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideAppForms(),
     provideSdkClient(),
     { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
+    { provide: PENDING_ACTION_UPLOAD, useExisting: PendingActionUploadHook },
     provideServiceWorker("ngsw-worker.js", {
       enabled: !isDevMode(),
       // The heartbeat keeps the app busy, so waiting for it to settle would delay offline start.

@@ -1,4 +1,5 @@
 import type { Routes } from "@angular/router";
+import { observationsRoutes } from "./observations/observations.routes";
 import { signinRoutes } from "./signin/signin.routes";
 import { tourRoutes } from "./tour/tour.routes";
 
@@ -7,4 +8,4 @@ import { tourRoutes } from "./tour/tour.routes";
  * routes array), guarded by `authGuard` and resolved by `appDataResolver` / `currentTourResolver`
  * / `languageResolver` as the screen needs.
  */
-export const routes: Routes = [...signinRoutes, ...tourRoutes];
+export const routes: Routes = [...signinRoutes, ...tourRoutes, ...observationsRoutes];

@@ -20,6 +20,7 @@ import { GeoLocationService } from "./position/geo-location.service";
 import { QvStorage } from "./storage/qv-storage.service";
 import { SDK_CLIENT } from "./store/sdk-client";
 import { yourZEFHours } from "../tour/tour-record/tour-time";
+import { ActionUploadService } from "../observations/upload/action-upload.service";
 
 export type MenuSide = "start" | "end";
 
@@ -44,6 +45,7 @@ export class AppService {
   private readonly builtIn = inject(BUILT_IN_TABLES);
   private readonly idle = inject(IDLE_REMINDERS);
   private readonly uploads = inject(PENDING_ACTION_UPLOAD);
+  private readonly actionUploads = inject(ActionUploadService);
   private readonly logger = inject(Logger);
   private readonly document = inject(DOCUMENT);
 
@@ -115,6 +117,27 @@ export class AppService {
   /** Closes the tour as ABORTED, writes it and opens the dashboard. */
   abortZEFTour(kind: AbortKind, elapsedText?: string): Promise<void> {
     return this.idle.abortZEFTour(kind, elapsedText);
+  }
+
+  /** One upload pass over the queued actions and their photos. */
+  syncActionImages(): Promise<void> {
+    return this.actionUploads.syncActionImages(this);
+  }
+
+  uploadActionImage(action: PendingAction): Promise<void> {
+    return this.actionUploads.uploadActionImage(this, action);
+  }
+
+  uploadActionsImageToStorage(segments: readonly string[], dataUrl: string): Promise<string> {
+    return this.actionUploads.uploadActionsImageToStorage(segments, dataUrl);
+  }
+
+  groupBy<T extends Record<string, unknown>>(list: readonly T[], field: string): Map<string, T[]> {
+    return this.actionUploads.groupBy(list, field);
+  }
+
+  allSettled<T>(operations: readonly Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
+    return this.actionUploads.allSettled(operations);
   }
 
   /** Follows the connection reports: uploads pending actions and loads texts once online. */

@@ -1,0 +1,99 @@
+import { Component, inject, signal } from "@angular/core";
+import type { OnDestroy } from "@angular/core";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import type { Subscription } from "rxjs";
+import { BasePage } from "../../core/base-page";
+import type { WatchedDocument } from "../../core/store/document-store.service";
+import type { ListedObservation } from "./observation-card";
+import { hasActions, immediateAction, observationRows, relatesToLines } from "./observation-card";
+
+const LATEST = 50;
+
+/** The walker's latest observations, live, with what Quarn made of them. */
+@Component({
+  selector: "app-my-observations",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./my-observations.page.html",
+})
+export class MyObservationsPage extends BasePage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private observationQuery: Subscription | undefined;
+  private readonly actionQueries = new Map<string, Subscription>();
+  private readonly actionsById = new Map<string, WatchedDocument[]>();
+
+  protected readonly observations = signal<ListedObservation[]>([]);
+  protected readonly rows = observationRows;
+  protected readonly relatesTo = relatesToLines;
+  protected readonly immediateAction = immediateAction;
+  protected readonly hasActions = hasActions;
+
+  async ionViewDidEnter(): Promise<void> {
+    this.appService.initAppData(this.route);
+    await this.loadMyObservations();
+  }
+
+  ngOnDestroy(): void {
+    this.stopQueries();
+  }
+
+  async loadMyObservations(): Promise<void> {
+    this.stopQueries();
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.translate.instant("APP_LOADING_LABEL") as string));
+    const email = this.appService.appData?.userInfo.email ?? "";
+    this.observationQuery = this.qvFire
+      .watchCollection$("observations", (q) => q.where("email", "==", email).orderBy("date", "desc").limit(LATEST))
+      .subscribe({
+        next: (docs) => {
+          this.followActions(docs);
+          this.show(docs);
+          void this.overlayService.dismissLoading();
+        },
+        error: (error: unknown) => {
+          this.logger.error("my observations", error);
+          void this.overlayService.dismissLoading();
+        },
+      });
+  }
+
+  showActions(actions: WatchedDocument[] | undefined): void {
+    void this.router.navigate(["/my-actions"], { queryParams: { actionData: JSON.stringify(actions ?? []) } });
+  }
+
+  private followActions(docs: WatchedDocument[]): void {
+    const ids = new Set(docs.map((d) => d.id));
+    for (const [id, sub] of this.actionQueries) {
+      if (!ids.has(id)) {
+        sub.unsubscribe();
+        this.actionQueries.delete(id);
+        this.actionsById.delete(id);
+      }
+    }
+    for (const id of ids) {
+      if (this.actionQueries.has(id)) continue;
+      this.actionQueries.set(
+        id,
+        this.qvFire.watchCollection$(`observations/${id}/actions`).subscribe({
+          next: (actions) => {
+            this.actionsById.set(id, actions);
+            this.show(this.observations());
+          },
+          error: (error: unknown) => this.logger.error("actions of", id, error),
+        }),
+      );
+    }
+  }
+
+  private show(docs: WatchedDocument[]): void {
+    this.observations.set(docs.map((doc) => ({ ...doc, action: this.actionsById.get(doc.id) ?? [] })));
+  }
+
+  private stopQueries(): void {
+    this.observationQuery?.unsubscribe();
+    this.observationQuery = undefined;
+    for (const sub of this.actionQueries.values()) sub.unsubscribe();
+    this.actionQueries.clear();
+    this.actionsById.clear();
+  }
+}
