@@ -1,5 +1,5 @@
 import { TestBed } from "@angular/core/testing";
-import { Router } from "@angular/router";
+import { DefaultUrlSerializer, NavigationEnd, Router } from "@angular/router";
 import { provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";
@@ -16,7 +16,8 @@ function setup(options: { platform?: Partial<DevicePlatform>; client?: FakeClien
   const store = new MemoryStore();
   const navigations: string[] = [];
   const router = {
-    events: new Subject(),
+    events: new Subject<unknown>(),
+    parseUrl: (url: string) => new DefaultUrlSerializer().parse(url),
     createUrlTree: (commands: string[], extras: { queryParams?: Record<string, unknown> }) =>
       commands[0] + (extras.queryParams ? `?${new URLSearchParams(extras.queryParams as Record<string, string>)}` : ""),
     navigateByUrl: async (url: string) => {
@@ -42,7 +43,7 @@ function setup(options: { platform?: Partial<DevicePlatform>; client?: FakeClien
       },
     ],
   });
-  return { shell: TestBed.inject(ShellService), app: TestBed.inject(AppService), client, store, navigations, overlay, opened };
+  return { shell: TestBed.inject(ShellService), app: TestBed.inject(AppService), client, store, navigations, overlay, opened, router };
 }
 
 const entry = (url: string, params?: MenuEntry["params"]): MenuEntry => ({ title: "T", url, ...(params ? { params } : {}) });
@@ -133,5 +134,20 @@ describe("the remote configuration watch", () => {
     expect(button.handler()).toBe(false);
     expect(opened).toEqual(["store market://details?id=zef"]);
     expect(client.db.snapshots.get("remoteConfig")?.size).toBe(0);
+  });
+});
+
+describe("recording the last visited page", () => {
+  it.each([
+    { url: "/take-zef-tour?fromPage=dashboard", page: "take-zef-tour", queryParams: { fromPage: "dashboard" } },
+    { url: "/dashboard", page: "dashboard", queryParams: {} },
+    { url: "/", page: "/", queryParams: {} },
+  ])("after $url stores $page", async ({ url, page, queryParams }) => {
+    const { shell, router, store } = setup();
+    shell.recordVisitedPages();
+    router.events.next(new NavigationEnd(1, url, url));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(store.values.get("lastVisitedPage")).toBe(page);
+    expect(store.values.get("lastVisitedPageParams")).toEqual({ queryParams });
   });
 });

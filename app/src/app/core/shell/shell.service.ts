@@ -153,7 +153,8 @@ export class ShellService extends BasePage {
     return this.appConfig.app_version;
   }
 
-  private recordVisitedPages(): void {
+  /** After every completed navigation, stores the page and its query parameters for a cold start. */
+  recordVisitedPages(): void {
     this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((event) => {
       const tree = this.router.parseUrl(event.urlAfterRedirects);
       const segments = tree.root.children["primary"]?.segments.map((s) => s.path).join("/") ?? "";
