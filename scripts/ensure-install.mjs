@@ -12,8 +12,12 @@ export function ensureInstall() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  console.log("[zefwalk] installing dependencies (npm ci) ...");
-  const result = spawnSync("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
+  // A fresh clone gets exactly the locked tree; an existing install is brought up to date in place,
+  // since `npm ci` would first delete node_modules under whatever else is running from it.
+  const fresh = !existsSync(join(root, "node_modules"));
+  const command = fresh && existsSync(lock) ? "ci" : "install";
+  console.log(`[zefwalk] installing dependencies (npm ${command}) ...`);
+  const result = spawnSync("npm", [command, "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
   });
