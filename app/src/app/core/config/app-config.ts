@@ -32,3 +32,12 @@ export const PRIVACY_POLICY_URL = new InjectionToken<string>("PrivacyPolicyUrl",
   providedIn: "root",
   factory: () => environment.privacy_policy_url,
 });
+
+/**
+ * An address on the server: a path is taken relative to the server's address (the app's own
+ * origin when that is empty); a full address stands as it is.
+ */
+export function serverAddress(serverUrl: string, address: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(address) || !serverUrl) return address;
+  return `${serverUrl.replace(/\/+$/, "")}/${address.replace(/^\/+/, "")}`;
+}

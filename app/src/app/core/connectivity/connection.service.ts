@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from "@angular/core";
 import type { Observable } from "rxjs";
 import { Subject, concat, debounceTime, defer, of } from "rxjs";
-import { APP_CONFIG } from "../config/app-config";
+import { APP_CONFIG, BACKEND_CONFIG, serverAddress } from "../config/app-config";
 import { NETWORK_STATUS } from "../device/network-status";
 import { Logger } from "../logger";
 
@@ -41,7 +41,7 @@ export class ConnectionService {
 
   private current: ConnectionOptions = {
     enableHeartbeat: true,
-    heartbeatUrl: inject(APP_CONFIG).ping_url,
+    heartbeatUrl: serverAddress(inject(BACKEND_CONFIG).serverUrl, inject(APP_CONFIG).ping_url),
     heartbeatInterval: 30000,
     heartbeatRetryInterval: 1000,
     requestMethod: "head",
