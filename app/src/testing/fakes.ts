@@ -71,6 +71,8 @@ export class FakeBackend {
 export class FakeDatabase implements Partial<Database> {
   constructor(readonly backend = new FakeBackend()) {}
   readonly snapshots = new Map<string, Set<(snap: QuerySnapshot) => void>>();
+  /** How many live queries were ever started, per collection. */
+  readonly listenCount = new Map<string, number>();
 
   collection(path: string): CollectionReference {
     const query = this.query(path);
@@ -138,6 +140,7 @@ export class FakeDatabase implements Partial<Database> {
       limit: () => query,
       get: async () => ({ docs: [], size: 0, empty: true, fromCache: false }),
       onSnapshot: (next) => {
+        this.listenCount.set(path, (this.listenCount.get(path) ?? 0) + 1);
         const set = this.snapshots.get(path) ?? new Set();
         set.add(next);
         this.snapshots.set(path, set);
@@ -149,8 +152,19 @@ export class FakeDatabase implements Partial<Database> {
 }
 
 export class FakeAuth implements Partial<Auth> {
+  private readonly listeners = new Set<(user: User | null) => void>();
   constructor(public currentUser: User | null = null) {}
   async authStateReady() {}
+  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.currentUser);
+    return () => this.listeners.delete(listener);
+  }
+  /** A sign-in or sign-out, as the authentication service reports it. */
+  changeUser(user: User | null): void {
+    this.currentUser = user;
+    for (const listener of this.listeners) listener(user);
+  }
 }
 
 export class FakeFunctions implements Functions {

@@ -128,6 +128,27 @@ describe("the remote configuration watch", () => {
     expect(client.db.snapshots.get("remoteConfig")?.size ?? 0).toBe(0);
   });
 
+  it("starts again when the session changes, until the store page was opened", async () => {
+    const { shell, client } = setup({ platform: { ready: () => Promise.resolve(), isAndroid: () => true } });
+    const listeners = () => client.db.snapshots.get("remoteConfig")?.size ?? 0;
+    void shell.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(listeners()).toBe(1);
+
+    client.auth.changeUser({ uid: "anon", email: null, isAnonymous: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(listeners()).toBe(1);
+    expect(client.db.listenCount.get("remoteConfig")).toBe(2);
+    client.db.emit("remoteConfig", [rules("9.0.0"), terms]);
+    await new Promise((resolve) => setTimeout(resolve));
+
+    shell.openMarketPage(rules("9.0.0"));
+    client.auth.changeUser(null);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(listeners()).toBe(0);
+    expect(client.db.listenCount.get("remoteConfig")).toBe(2);
+  });
+
   it("the update button opens the Android store entry and stops watching", async () => {
     const { overlay, opened, client } = await deliver("1.4.5", [rules("1.4.6"), terms], { isAndroid: () => true });
     const button = (overlay.alerts[0] as { buttons: { handler: () => unknown }[] }).buttons[0]!;

@@ -19,6 +19,7 @@ const BACKEND_ONLY = new Set(["/workgroup-management", "/user-management", "/pol
 export class ShellService extends BasePage {
   private readonly policyUrl = inject(PRIVACY_POLICY_URL);
   private remoteWatch: Subscription | undefined;
+  private storePageOpened = false;
 
   greeting: GreetingKey = "APP_GREET_GM";
   versionNumber = "";
@@ -40,7 +41,11 @@ export class ShellService extends BasePage {
   async initializeApp(): Promise<void> {
     await this.platform.ready();
     await this.statusBar.setDefaultStyle();
-    void this.checkRemoteUpdate();
+    // The server lets a session read the remote configuration, so the watch starts again whenever
+    // the session changes (the first call comes once the stored session has been read).
+    this.auth.onAuthStateChanged(() => {
+      if (!this.storePageOpened) void this.checkRemoteUpdate();
+    });
     await this.activateMenu();
     this.recordVisitedPages();
   }
@@ -138,6 +143,7 @@ export class ShellService extends BasePage {
   }
 
   private stopRemoteWatch(): void {
+    this.storePageOpened = true;
     this.remoteWatch?.unsubscribe();
     this.remoteWatch = undefined;
   }
