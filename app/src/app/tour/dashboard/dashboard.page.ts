@@ -1,5 +1,5 @@
 import { DOCUMENT } from "@angular/common";
-import { Component, inject } from "@angular/core";
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import { ReactiveFormsModule, FormGroup } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
 import { IonicModule } from "@ionic/angular";
@@ -55,6 +55,8 @@ export class DashboardPage extends TourScreen {
   private readonly scanner = inject(QR_SCANNER);
   private readonly appDataResolver = inject(AppDataResolver);
   private readonly document = inject(DOCUMENT);
+  // Answers arrive in store and function callbacks that change detection does not follow.
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   protected touchEnabled = true;
   protected readonly form = new FormGroup({});
@@ -119,7 +121,10 @@ export class DashboardPage extends TourScreen {
       .watchCollection$(TOUR_COLLECTION, (q) => q.where("email", "==", appData.userInfo.email).where("year", "==", year).where("date", "==", date))
       .pipe(take(1))
       .subscribe({
-        next: (tours) => (appData.totalZefHours = this.calculateTotalZefHours(dayTotalMinutes(tours))),
+        next: (tours) => {
+          appData.totalZefHours = this.calculateTotalZefHours(dayTotalMinutes(tours));
+          this.changes?.markForCheck();
+        },
         error: (e: unknown) => this.logger.error("today's tours", e),
       });
   }
@@ -141,6 +146,7 @@ export class DashboardPage extends TourScreen {
       this.storeAppData();
     }
     this.listeningToCheckIn = true;
+    this.changes?.markForCheck();
   }
 
   /** Bound to the select: the walker checked in at another plant. */

@@ -1,4 +1,4 @@
-import { Component, inject } from "@angular/core";
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { IonicModule } from "@ionic/angular";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -32,6 +32,8 @@ type ScanKind = "intermediate" | "end";
 export class TakeZefTourPage extends TourScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly scanner = inject(QR_SCANNER);
+  // Scans finish in callbacks of the scanner and the stores that change detection does not follow.
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   totalScannedQRCode = 0;
   timeToSendToCloudFunction = 0;
@@ -83,6 +85,7 @@ export class TakeZefTourPage extends TourScreen {
     if (!tour) return;
     this.timeToSendToCloudFunction = wholeMinutes(tour.currentZefTourInfo.startTime, new Date());
     this.zefTripTotalTime = elapsedTimeText(this.timeToSendToCloudFunction);
+    this.changes?.markForCheck();
   }
 
   private stopTicker(): void {
@@ -93,6 +96,7 @@ export class TakeZefTourPage extends TourScreen {
   updateIntermediateCount(): void {
     const tour = this.tour;
     this.totalScannedQRCode = tour ? acceptedCount(tour) : 0;
+    this.changes?.markForCheck();
   }
 
   async openScanner(kind: ScanKind): Promise<void> {

@@ -1,0 +1,67 @@
+import type { Page } from "playwright-core";
+import QRCode from "qrcode";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+function outboxFiles(dataDir: string): Set<string> {
+  try {
+    return new Set(readdirSync(join(dataDir, "outbox")).filter((f) => f.endsWith(".eml")));
+  } catch {
+    return new Set();
+  }
+}
+
+/** The four-digit code of a message to `email` that was not in the outbox before. */
+async function waitForCode(dataDir: string, email: string, before: Set<string>): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    for (const file of [...outboxFiles(dataDir)].filter((f) => !before.has(f))) {
+      const raw = readFileSync(join(dataDir, "outbox", file), "utf8").replace(/=\r?\n/g, "");
+      if (!raw.toLowerCase().includes(email)) continue;
+      const code = /sign-in code is (\d{4})/.exec(raw)?.[1];
+      if (code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no sign-in code for ${email} in the outbox`);
+}
+
+/** Signs in through the login screen with the code the server mailed to the outbox. */
+export async function signInWithCode(page: Page, dataDir: string, email: string): Promise<void> {
+  await page.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
+  const before = outboxFiles(dataDir);
+  await page.locator("ion-input.login-email input").fill(email);
+  await page.locator("ion-button.login-get-otp").click();
+  await page.locator("ion-input.login-otp input").waitFor();
+  const code = await waitForCode(dataDir, email, before);
+  await page.locator("ion-input.login-otp input").fill(code);
+  await page.locator("ion-button.login-verify").click();
+}
+
+/** A photo of a printed tag: its symbol carries the tag's identifier and nothing else. */
+export function tagPicture(uniqueId: string): Promise<Buffer> {
+  return QRCode.toBuffer(uniqueId, { type: "png", width: 480, margin: 4 });
+}
+
+/** Hands the picture of a tag to the in-app scanner, which the screen has just opened. */
+export async function scanTag(page: Page, uniqueId: string): Promise<void> {
+  const input = page.locator("app-qr-code-scanner input.qr-scanner-file");
+  await input.waitFor({ state: "attached", timeout: 20000 });
+  await input.setInputFiles({ name: "tag.png", mimeType: "image/png", buffer: await tagPicture(uniqueId) });
+  await page.locator("app-qr-code-scanner").waitFor({ state: "detached", timeout: 20000 });
+}
+
+export const toastText = (page: Page) =>
+  page
+    .locator("ion-toast")
+    .last()
+    .evaluate((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
+    .catch(() => "");
+
+export const alertText = (page: Page) => page.locator("ion-alert .alert-message").last().textContent();
+
+/** Closes every open toast, so that the next toast read is the next message. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const toast of Array.from(document.querySelectorAll("ion-toast"))) await (toast as unknown as { dismiss(): Promise<boolean> }).dismiss();
+  });
+}

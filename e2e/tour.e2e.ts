@@ -1,0 +1,129 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { devices } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium";
+import type { RunningServer } from "./support/server";
+import { startServer } from "./support/server";
+import { TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
+import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
+
+const WALKER = "lea.martin@plant.test";
+
+type Table = Record<string, unknown>;
+const EN = JSON.parse(readFileSync(new URL("../server/src/seed/translations/en.json", import.meta.url), "utf8")) as Table;
+const text = (key: string, param1?: string | number): string => {
+  const found = key.split(".").reduce<unknown>((node, part) => (node as Table)[part], EN) as string;
+  return param1 === undefined ? found : found.replace("{{param1}}", String(param1));
+};
+/** Alerts show "<br>" as a line break; their text content has none. */
+const alertLines = (key: string, param1?: string | number) => text(key, param1).replace(/\s*<br>\s*/g, "");
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  await seedTourFixture(server, WALKER);
+  browser = await launchChromium();
+  context = await browser.newContext({ ...devices["Pixel 7"], geolocation: WALKER_POSITION, permissions: ["geolocation"] });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe(`#${path}`);
+
+async function expectToast(message: string): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(message);
+  await dismissToasts(page);
+}
+
+/** From the dashboard: start at the start tag, two intermediate tags, the end tag. */
+async function walkTheZone(options: { tryTooFar: boolean }): Promise<void> {
+  await page.locator("ion-card.dashboard-take-tour").click();
+  await scanTag(page, TAGS.start.uniqueId);
+  await onScreen("/take-zef-tour");
+  await expect.poll(() => page.locator(".tour-progress").textContent(), { timeout: 20000 }).toMatch(/^\s*0 out of 3\s*$/);
+
+  if (options.tryTooFar) {
+    await page.locator("ion-button.tour-scan-intermediate").click();
+    await scanTag(page, TAGS.far.uniqueId);
+    await expect.poll(() => alertText(page), { timeout: 20000 }).toBe(alertLines("ZEF_TOUR.MESSAGES.MAX_QR_DISTANCE_ALLOWED", 400));
+    await page.locator("ion-alert button").click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+  }
+
+  for (const tag of [TAGS.near, TAGS.close]) {
+    await page.locator("ion-button.tour-scan-intermediate").click();
+    await scanTag(page, tag.uniqueId);
+    await expectToast(text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea));
+  }
+  await expect.poll(() => page.locator(".tour-progress").textContent()).toMatch(/^\s*2 out of 3\s*$/);
+
+  await page.locator("ion-button.tour-end").click();
+  await scanTag(page, TAGS.end.uniqueId);
+  await expectToast(text("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED"));
+  await onScreen("/dashboard");
+}
+
+describe("a safety walk in a phone browser", () => {
+  it("signs in, checks in and walks a zone; the tour reaches the store with its types", async () => {
+    await page.goto(`${server.url}/#/login`);
+    await signInWithCode(page, server.dataDir, WALKER);
+    const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
+    await expect.poll(checkedIn, { timeout: 20000 }).toBe("Lyon Plant");
+
+    await walkTheZone({ tryTooFar: true });
+
+    await expect.poll(() => page.locator("ion-card.dashboard-total").textContent(), { timeout: 20000 }).toContain(
+      `${text("USER_DASHBOARD.LBL_TOTALZEFHOURS")} 0 hour : 0 minute`,
+    );
+    await expect.poll(async () => (await storedTours(server, WALKER))[0]?.["sync_status"], { timeout: 20000 }).toBe("SYNCED");
+    const [tour] = await storedTours(server, WALKER);
+    expect(tour).toMatchObject({
+      email: WALKER,
+      plant: "Lyon Plant",
+      zone: "Zone 1",
+      region: "EMEA",
+      country: "France",
+      opco: "Rhone Ciments",
+      userName: "Lea Martin",
+      activity: "ZeF Tour",
+      status: "COMPLETED",
+      intermediateBarcodeScanned: ["Kiln Floor", "Cooler Walkway"],
+      noOfQRCodeScan: 2,
+      startLatlong: `${WALKER_POSITION.latitude},${WALKER_POSITION.longitude}`,
+      endLatlong: `${WALKER_POSITION.latitude},${WALKER_POSITION.longitude}`,
+      totalTime: "00:00",
+      exception: "Yes",
+      observation: [],
+      department: "Cement",
+      departmentId: "SEG-1",
+    });
+    expect(typeof tour!["week"]).toBe("number");
+    expect(tour!["year"]).toMatch(/^\d{4}$/);
+    expect(tour!["date"]).toMatch(/^\d{8}$/);
+    expect(tour!["startTime"]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(tour!["timeStamp"]).toBe(tour!["startTime"]);
+  });
+
+  it("walks the same zone offline; the tour reaches the store once the browser is online again", async () => {
+    await context.setOffline(true);
+    try {
+      await walkTheZone({ tryTooFar: false });
+      expect((await storedTours(server, WALKER)).length).toBe(1);
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect.poll(async () => (await storedTours(server, WALKER)).filter((t) => t["sync_status"] === "SYNCED").length, { timeout: 60000 }).toBe(2);
+    const tours = await storedTours(server, WALKER);
+    expect(tours.map((t) => t["status"])).toEqual(["COMPLETED", "COMPLETED"]);
+    expect(new Set(tours.map((t) => t["id"])).size).toBe(2);
+  });
+});
