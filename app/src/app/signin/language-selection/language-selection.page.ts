@@ -1,4 +1,4 @@
-import { Component } from "@angular/core";
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { IonicModule } from "@ionic/angular";
 import { BasePage } from "../../core/base-page";
@@ -11,6 +11,7 @@ import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation
   templateUrl: "./language-selection.page.html",
 })
 export class LanguageSelectionPage extends BasePage implements OnInit {
+  private readonly cdr = inject(ChangeDetectorRef);
   protected languages: LanguageEntry[] = [];
 
   async ngOnInit(): Promise<void> {
@@ -20,6 +21,7 @@ export class LanguageSelectionPage extends BasePage implements OnInit {
   private async loadLanguages(): Promise<void> {
     const stored = await this.qvStorage.get<LanguagesRecord>("languages");
     this.languages = stored?.master ?? [];
+    this.cdr.markForCheck();
   }
 
   async selectLanguage(entry: LanguageEntry): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from "@angular/core";
+import { ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from "@angular/forms";
@@ -8,8 +8,9 @@ import { IonicModule, Platform } from "@ionic/angular";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { language } from "ionicons/icons";
-import { take } from "rxjs";
+import { filter, take } from "rxjs";
 import { BasePage } from "../../core/base-page";
+import { ConnectionService } from "../../core/connectivity/connection.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
 import type { SignedInUser } from "./login-rules";
@@ -53,16 +54,35 @@ export class LoginPage extends BasePage implements OnInit {
   private readonly ionicPlatform = inject(Platform);
   private readonly analytics = inject(USAGE_ANALYTICS);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly connection = inject(ConnectionService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   loginForm!: LoginForm;
-  otpSent = false;
   navigateToSelectLocation = false;
-  showDiv = true;
+  private codeSent = false;
+  private footerShown = true;
   protected readonly desktopBrowser = this.platform.isDesktopBrowser();
 
   constructor() {
     super();
     addIcons({ language });
+  }
+
+  // The shell checks its screens only when marked, and these change after backend answers.
+  get otpSent(): boolean {
+    return this.codeSent;
+  }
+  set otpSent(sent: boolean) {
+    this.codeSent = sent;
+    this.cdr.markForCheck();
+  }
+
+  get showDiv(): boolean {
+    return this.footerShown;
+  }
+  set showDiv(shown: boolean) {
+    this.footerShown = shown;
+    this.cdr.markForCheck();
   }
 
   ngOnInit(): void {
@@ -73,7 +93,28 @@ export class LoginPage extends BasePage implements OnInit {
 
   /** Backend functions and the guarded routes need a session before the user has one of their own. */
   ionViewWillEnter(): void {
-    this.auth.signInAnonymously().catch((e: unknown) => this.logger.error("anonymous sign-in", e));
+    this.auth.signInAnonymously().then(
+      () => this.loadServerTexts(),
+      (e: unknown) => this.logger.error("anonymous sign-in", e),
+    );
+  }
+
+  /**
+   * On a first start the texts were asked for before there was a session, so the app shows its
+   * own tables and knows no language list; with the session, fetch them once online.
+   */
+  private loadServerTexts(): void {
+    if (this.appService.languages.master.length > 0) return;
+    this.connection
+      .monitor()
+      .pipe(
+        filter((state) => state.hasInternetAccess && state.hasNetworkConnection),
+        take(1),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        this.appService.getAndSetLanguage().catch((e: unknown) => this.logger.error("texts", e));
+      });
   }
 
   initForm(): void {
@@ -81,6 +122,7 @@ export class LoginPage extends BasePage implements OnInit {
       email: new FormControl("", { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
       otp: new FormControl("", { nonNullable: true }),
     });
+    this.cdr.markForCheck();
   }
 
   async getOTP(register: boolean): Promise<void> {
@@ -124,15 +166,15 @@ export class LoginPage extends BasePage implements OnInit {
       answer = await this.functions.call<VerifyAnswer>("verifyOtp", { email, otp: code });
     } catch (error) {
       this.logger.error("verifyOtp", error);
-      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
       this.otpSent = false;
       await this.overlayService.dismissLoading();
+      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
       return;
     }
     if (!answer.success || !answer.user) {
+      this.otpSent = false;
       await this.overlayService.dismissLoading();
       await this.presentToast(answer.msg ?? "");
-      this.otpSent = false;
       return;
     }
     await this.signIn(answer.user);
@@ -156,9 +198,9 @@ export class LoginPage extends BasePage implements OnInit {
       await this.auth.signInWithCustomToken(user.token ?? "");
     } catch (error) {
       this.logger.error("token sign-in", error);
+      this.otpSent = false;
       await this.overlayService.dismissLoading();
       await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
-      this.otpSent = false;
       return;
     }
 
@@ -171,6 +213,7 @@ export class LoginPage extends BasePage implements OnInit {
 
     await this.overlayService.dismissLoading();
     this.loginForm.reset();
+    this.cdr.markForCheck();
     // The app data resolver of the next screen closes this one.
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     const outcome = signInDestination(this.platform.isDesktopBrowser(), user.role);
@@ -178,8 +221,8 @@ export class LoginPage extends BasePage implements OnInit {
       await this.navigate(outcome.url, { replaceUrl: true });
       return;
     }
-    await this.overlayService.dismissLoading();
     this.otpSent = false;
+    await this.overlayService.dismissLoading();
     await this.showAlert(this.text("LOGIN.MESSAGES.USE_ADMIN_CREDENTIALS", { param1: user.email }));
   }
 
@@ -198,8 +241,8 @@ export class LoginPage extends BasePage implements OnInit {
     await this.qvStorage.remove("languages");
     this.otpSent = false;
     this.loginForm.reset();
-    await this.showAlert(this.text("LOGIN.LOCATION_NOT_ACTIVE", { param1: name }));
     this.initForm();
+    await this.showAlert(this.text("LOGIN.LOCATION_NOT_ACTIVE", { param1: name }));
   }
 
   async openLanguagePopover(event: Event): Promise<void> {

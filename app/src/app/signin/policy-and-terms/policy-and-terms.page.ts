@@ -12,7 +12,7 @@ import type { AppData } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { TermsAnswer } from "./terms";
-import { POLICY_MODE, TERMS_MODE, freshDocumentAddress, randomBelowAMillion, termsAcceptance } from "./terms";
+import { POLICY_MODE, TERMS_MODE, freshDocumentAddress, randomBelowAMillion, termsAcceptance, termsRecordOf } from "./terms";
 
 export const POLICY_AND_TERMS_PATH = "policy-and-terms";
 
@@ -94,7 +94,10 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   }
 
   private async recordAcceptance(): Promise<void> {
-    const terms = this.terms_and_conditions_data ?? (await this.qvStorage.get<TermsRecord>("terms_and_conditions"));
+    const terms =
+      this.terms_and_conditions_data ??
+      (await this.qvStorage.get<TermsRecord>("terms_and_conditions")) ??
+      (await this.currentTerms());
     const fields = termsAcceptance(terms?.version, new Date());
     const appData = this.appService.appData ?? (await this.qvStorage.get<AppData>("appData"));
     if (appData) {
@@ -109,6 +112,18 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
     this.qvFire
       .setMerge("userCollection", { id: email, ...fields })
       .catch((e: unknown) => this.logger.error("terms acceptance", e));
+  }
+
+  /** The shell keeps the terms record on the device; before its first delivery, ask the server. */
+  private async currentTerms(): Promise<TermsRecord | undefined> {
+    try {
+      const snap = await this.qvFire.collection("remoteConfig").get({ source: "server" });
+      const doc = termsRecordOf(snap.docs);
+      return doc ? (doc.data() as TermsRecord | undefined) : undefined;
+    } catch (error) {
+      this.logger.error("remoteConfig", error);
+      return undefined;
+    }
   }
 
   /** Closes the screen when it is a modal; false when it is a page. */

@@ -1,4 +1,4 @@
-import { acceptanceTime, freshDocumentAddress, termsAcceptance } from "./terms";
+import { acceptanceTime, freshDocumentAddress, termsAcceptance, termsRecordOf } from "./terms";
 
 describe("the acceptance time", () => {
   it.each([
@@ -30,5 +30,16 @@ describe("the document address", () => {
     ["/assets/privacy-policy.html", "/assets/privacy-policy.html?random=1000042"],
   ])("%s loads as %s", (url, address) => {
     expect(freshDocumentAddress(url, 1_000_000, 42)).toBe(address);
+  });
+});
+
+describe("the terms record of the remote configuration", () => {
+  it.each([
+    { ids: ["update", "zterms"], terms: "zterms" },
+    { ids: ["b-terms", "a-update"], terms: "b-terms" },
+    { ids: ["only"], terms: undefined },
+    { ids: [], terms: undefined },
+  ])("among $ids is $terms", ({ ids, terms }) => {
+    expect(termsRecordOf(ids.map((id) => ({ id })))?.id).toBe(terms);
   });
 });

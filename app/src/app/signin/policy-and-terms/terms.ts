@@ -42,3 +42,8 @@ export function freshDocumentAddress(url: string, nowMs: number, random: number)
 export function randomBelowAMillion(): number {
   return Math.floor(Math.random() * 1_000_000);
 }
+
+/** The remote configuration holds the update rules first and the terms record second, in id order. */
+export function termsRecordOf<T extends { id: string }>(docs: readonly T[]): T | undefined {
+  return [...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))[1];
+}

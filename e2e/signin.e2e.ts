@@ -1,0 +1,133 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { devices } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium";
+import type { RunningServer } from "./support/server";
+import { startServer } from "./support/server";
+import { TERMS_VERSION, seedSigninFixture, userDocument, walkerRecord } from "./support/signin-fixture";
+import { watchNavigations } from "./support/signin-navigation";
+import { outboxFiles, waitForCode } from "./support/signin-outbox";
+
+const WALKER = "ana.silva@plant.test";
+const GUESSED = "omar.said@plant.test";
+const SHUT_OUT = "lina.haddad@plant.test";
+
+type Table = Record<string, unknown>;
+const table = (lang: string) => JSON.parse(readFileSync(new URL(`../server/src/seed/translations/${lang}.json`, import.meta.url), "utf8")) as Table;
+const text = (lang: string, key: string): string => key.split(".").reduce<unknown>((node, part) => (node as Table)[part], table(lang)) as string;
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  await seedSigninFixture(server, {
+    [WALKER]: walkerRecord(WALKER, "north"),
+    [GUESSED]: walkerRecord(GUESSED, "north", { Fname: "Omar" }),
+    [SHUT_OUT]: walkerRecord(SHUT_OUT, "oldworks", { Fname: "Lina" }),
+  });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A walker's phone: Android in a phone browser, as walkers use the app. */
+async function openOnPhone(): Promise<Page> {
+  context = await browser.newContext({ ...devices["Pixel 7"] });
+  page = await context.newPage();
+  await page.goto(`${server.url}/#/login`);
+  await expect.poll(() => page.locator(".login-app-name").textContent(), { timeout: 20000 }).toBe(text("en", "LOGIN.APP_NAME"));
+  return page;
+}
+
+async function askForCode(email: string): Promise<string> {
+  const before = outboxFiles(server.dataDir);
+  await page.locator("ion-input.login-email input").fill(email);
+  await page.locator("ion-button.login-get-otp").click();
+  await page.locator("ion-input.login-otp input").waitFor();
+  return waitForCode(server.dataDir, email, before);
+}
+
+async function enterCode(code: string): Promise<void> {
+  await page.locator("ion-input.login-otp input").fill(code);
+  await page.locator("ion-button.login-verify").click();
+}
+
+const toastText = () => page.locator("ion-toast").last().evaluate((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? "");
+const alertText = () => page.locator("ion-alert .alert-message").last().textContent();
+
+/** Another client, as a guesser would use one: an anonymous session of its own. */
+async function anonymousCaller(): Promise<(name: string, data: Record<string, unknown>) => Promise<Record<string, unknown>>> {
+  const session = (await (await fetch(`${server.url}/auth/anonymous`, { method: "POST" })).json()) as { idToken: string };
+  return async (name, data) => {
+    const res = await fetch(`${server.url}/functions/${name}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${session.idToken}` },
+      body: JSON.stringify({ data }),
+    });
+    return ((await res.json()) as { result: Record<string, unknown> }).result;
+  };
+}
+
+describe("signing in with an e-mailed code", () => {
+  it("lets a new walker in with the code from the outbox, and records the accepted terms", async () => {
+    await openOnPhone();
+    const navigations = watchNavigations(page);
+    expect(await page.locator("ion-button.login-register").isVisible()).toBe(true);
+
+    const code = await askForCode(WALKER);
+    await enterCode(code);
+    await expect.poll(() => navigations.reached("/dashboard"), { timeout: 20000 }).toBe(true);
+
+    // The dashboard asks for the current terms, which this walker has never accepted.
+    await page.locator("ion-modal ion-button.terms-agree").click();
+    await expect.poll(async () => (await userDocument(server, WALKER))?.["terms_and_conditions"], { timeout: 20000 }).toBe(TERMS_VERSION);
+    expect((await userDocument(server, WALKER))?.["terms_and_conditions_accepted"]).toMatch(/^\d{2}-\d{2}-\d{4} \d{1,2}:\d{2} (am|pm)$/);
+    await expect.poll(() => page.locator("ion-modal").count()).toBe(0);
+    expect(new URL(page.url()).hash).toMatch(/^#\/dashboard/);
+  });
+
+  it("voids a code after five wrong tries, even for the right code that follows", async () => {
+    await openOnPhone();
+    const code = await askForCode(GUESSED);
+    const wrong = code === "0000" ? "1111" : "0000";
+    const guess = await anonymousCaller();
+    for (let i = 0; i < 5; i++) {
+      expect((await guess("verifyOtp", { email: GUESSED, otp: wrong }))["success"]).toBe(false);
+    }
+    await enterCode(code);
+    await expect.poll(toastText, { timeout: 20000 }).toBe(text("en", "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS"));
+    await page.locator("ion-button.login-get-otp").waitFor();
+  });
+
+  it("refuses a walker whose plant is inactive, naming the plant", async () => {
+    await openOnPhone();
+    const navigations = watchNavigations(page);
+    await enterCode(await askForCode(SHUT_OUT));
+    const expected = text("en", "LOGIN.LOCATION_NOT_ACTIVE").replace("{{param1}}", "Old Works Plant");
+    await expect.poll(alertText, { timeout: 20000 }).toBe(expected);
+    expect(navigations.reached("/dashboard")).toBe(false);
+    await page.locator("ion-alert button").click();
+    await page.locator("ion-button.login-get-otp").waitFor();
+  });
+
+  it("shows the login screen right to left in Arabic, chosen from the language list", async () => {
+    await openOnPhone();
+    await page.locator("ion-fab-button.language-button").click();
+    await page.locator("ion-popover ion-item[data-language='ar']").click();
+    await expect.poll(() => page.getAttribute("html", "dir"), { timeout: 20000 }).toBe("rtl");
+    await expect.poll(() => page.locator(".login-footer").textContent()).toBe(text("ar", "LOGIN.FOOTER"));
+    const direction = await page.locator(".login-form").evaluate((el) => getComputedStyle(el).direction);
+    expect(direction).toBe("rtl");
+  });
+});
