@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 
 /* HTTP endpoints shared by the SDK and the server. */
 
@@ -18,7 +18,7 @@ export const ROUTES = {
 export const SessionSchema = z.object({
   uid: z.string(),
   anonymous: z.boolean(),
-  email: z.string().nullable(),
+  email: z.nullable(z.string()),
   idToken: z.string(),
   refreshToken: z.string(),
   /** Milliseconds since the epoch when the ID token expires. */
@@ -26,19 +26,19 @@ export const SessionSchema = z.object({
 });
 export type Session = z.infer<typeof SessionSchema>;
 
-export const CustomTokenRequestSchema = z.object({ token: z.string().min(1).max(8192) });
-export const RefreshRequestSchema = z.object({ refreshToken: z.string().min(1).max(512) });
+export const CustomTokenRequestSchema = z.object({ token: z.string().check(z.minLength(1), z.maxLength(8192)) });
+export const RefreshRequestSchema = z.object({ refreshToken: z.string().check(z.minLength(1), z.maxLength(512)) });
 
 export const CallRequestSchema = z.object({ data: z.unknown() });
 
 /** Object paths travel as segments so that a segment holding "/" (an e-mail, say) stays one segment. */
-export const StorageSegmentsSchema = z.array(z.string().min(1).max(512)).min(1).max(32);
+export const StorageSegmentsSchema = z.array(z.string().check(z.minLength(1), z.maxLength(512))).check(z.minLength(1), z.maxLength(32));
 
 export const UploadRequestSchema = z.object({
   segments: StorageSegmentsSchema,
-  contentType: z.string().min(1).max(255),
+  contentType: z.string().check(z.minLength(1), z.maxLength(255)),
   /** Base64 (standard or URL-safe, optionally a data: URL). */
-  data: z.string().min(1),
+  data: z.string().check(z.minLength(1)),
 });
 export const DownloadUrlRequestSchema = z.object({ segments: StorageSegmentsSchema });
 export const StoredObjectSchema = z.object({

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { JsonSchema, QuerySchema } from "./query";
 import { WriteSchema } from "./writes";
 import { ERROR_CODES } from "./errors";
@@ -13,23 +13,23 @@ import type { DocData } from "./values";
  */
 
 export const TargetSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("doc"), path: z.string().min(1) }),
+  z.object({ kind: z.literal("doc"), path: z.string().check(z.minLength(1)) }),
   z.object({ kind: z.literal("query"), query: QuerySchema }),
 ]);
 export type Target = z.infer<typeof TargetSchema>;
 
-const ClientIdSchema = z.string().min(8).max(64).regex(/^[A-Za-z0-9_-]+$/);
+const ClientIdSchema = z.string().check(z.minLength(8), z.maxLength(64), z.regex(/^[A-Za-z0-9_-]+$/));
 
 export const ClientMessageSchema = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("hello"), clientId: ClientIdSchema, idToken: z.string().max(8192).nullable() }),
-  z.object({ t: z.literal("auth"), idToken: z.string().max(8192).nullable() }),
-  z.object({ t: z.literal("sub"), id: z.number().int().nonnegative(), target: TargetSchema }),
-  z.object({ t: z.literal("unsub"), id: z.number().int().nonnegative() }),
-  z.object({ t: z.literal("get"), id: z.number().int().nonnegative(), target: TargetSchema }),
+  z.object({ t: z.literal("hello"), clientId: ClientIdSchema, idToken: z.nullable(z.string().check(z.maxLength(8192))) }),
+  z.object({ t: z.literal("auth"), idToken: z.nullable(z.string().check(z.maxLength(8192))) }),
+  z.object({ t: z.literal("sub"), id: z.int().check(z.nonnegative()), target: TargetSchema }),
+  z.object({ t: z.literal("unsub"), id: z.int().check(z.nonnegative()) }),
+  z.object({ t: z.literal("get"), id: z.int().check(z.nonnegative()), target: TargetSchema }),
   z.object({
     t: z.literal("write"),
-    batchId: z.number().int().positive(),
-    writes: z.array(WriteSchema).min(1).max(500),
+    batchId: z.int().check(z.positive()),
+    writes: z.array(WriteSchema).check(z.minLength(1), z.maxLength(500)),
   }),
 ]);
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
@@ -39,28 +39,28 @@ export const WireErrorSchema = z.object({ code: z.enum(ERROR_CODES as [string, .
 export const DocSnapSchema = z.object({
   path: z.string(),
   /** The document's fields; null when it does not exist. */
-  data: z.record(z.string(), JsonSchema).nullable(),
+  data: z.nullable(z.record(z.string(), JsonSchema)),
   /** Commit sequence of the document's last write (of the read, for a missing document). */
-  version: z.number().int().nonnegative(),
+  version: z.int().check(z.nonnegative()),
 });
 export type DocSnap = { path: string; data: DocData | null; version: number };
 
 export const ServerMessageSchema = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("ready"), lastBatchId: z.number().int().nonnegative(), uid: z.string().nullable() }),
-  z.object({ t: z.literal("authed"), uid: z.string().nullable() }),
+  z.object({ t: z.literal("ready"), lastBatchId: z.int().check(z.nonnegative()), uid: z.nullable(z.string()) }),
+  z.object({ t: z.literal("authed"), uid: z.nullable(z.string()) }),
   z.object({
     t: z.literal("snap"),
-    id: z.number().int(),
+    id: z.int(),
     /** The whole current result, in query order. */
     docs: z.array(DocSnapSchema),
     /** Documents of the previous result that left it: their current state (data null when deleted). */
     left: z.array(DocSnapSchema),
   }),
-  z.object({ t: z.literal("subError"), id: z.number().int(), error: WireErrorSchema }),
-  z.object({ t: z.literal("result"), id: z.number().int(), docs: z.array(DocSnapSchema).optional(), error: WireErrorSchema.optional() }),
-  z.object({ t: z.literal("ack"), batchId: z.number().int() }),
-  z.object({ t: z.literal("reject"), batchId: z.number().int(), error: WireErrorSchema }),
-  z.object({ t: z.literal("order"), batchId: z.number().int(), expected: z.number().int() }),
+  z.object({ t: z.literal("subError"), id: z.int(), error: WireErrorSchema }),
+  z.object({ t: z.literal("result"), id: z.int(), docs: z.optional(z.array(DocSnapSchema)), error: z.optional(WireErrorSchema) }),
+  z.object({ t: z.literal("ack"), batchId: z.int() }),
+  z.object({ t: z.literal("reject"), batchId: z.int(), error: WireErrorSchema }),
+  z.object({ t: z.literal("order"), batchId: z.int(), expected: z.int() }),
   z.object({ t: z.literal("error"), error: WireErrorSchema }),
 ]);
 export type ServerMessage =

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { DocData, Json } from "./values";
 import { compareStrings, compareValues, getField, isPlainObject, typeRank, valuesEqual } from "./values";
 import { assertCollectionPath, splitPath } from "./paths";
@@ -7,20 +7,20 @@ import { ZefError } from "./errors";
 export const FILTER_OPS = ["==", "<", "<=", ">", ">=", "in", "array-contains"] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
-const jsonSchema: z.ZodType<Json> = z.lazy(() =>
+const jsonSchema: z.ZodMiniType<Json> = z.lazy(() =>
   z.union([z.null(), z.boolean(), z.number(), z.string(), z.array(jsonSchema), z.record(z.string(), jsonSchema)]),
 );
 export const JsonSchema = jsonSchema;
 
 export const FilterSchema = z.object({
-  field: z.string().min(1).max(1500),
+  field: z.string().check(z.minLength(1), z.maxLength(1500)),
   op: z.enum(FILTER_OPS),
   value: jsonSchema,
 });
 export type Filter = z.infer<typeof FilterSchema>;
 
 export const OrderSchema = z.object({
-  field: z.string().min(1).max(1500),
+  field: z.string().check(z.minLength(1), z.maxLength(1500)),
   dir: z.enum(["asc", "desc"]),
 });
 export type Order = z.infer<typeof OrderSchema>;
@@ -30,11 +30,11 @@ export type Order = z.infer<typeof OrderSchema>;
  * named `path` anywhere in the tree.
  */
 export const QuerySchema = z.object({
-  path: z.string().min(1),
+  path: z.string().check(z.minLength(1)),
   group: z.boolean(),
-  where: z.array(FilterSchema).max(30),
-  orderBy: z.array(OrderSchema).max(8),
-  limit: z.number().int().positive().max(100000).optional(),
+  where: z.array(FilterSchema).check(z.maxLength(30)),
+  orderBy: z.array(OrderSchema).check(z.maxLength(8)),
+  limit: z.optional(z.int().check(z.positive(), z.lte(100000))),
 });
 export type Query = z.infer<typeof QuerySchema>;
 

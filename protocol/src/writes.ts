@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { DocData, Json } from "./values";
 import { documentSize, isPlainObject } from "./values";
 import { JsonSchema } from "./query";
@@ -10,10 +10,10 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DataSchema = z.record(z.string(), JsonSchema);
 
 export const WriteSchema = z.discriminatedUnion("op", [
-  z.object({ op: z.literal("set"), path: z.string().min(1), data: DataSchema }),
-  z.object({ op: z.literal("merge"), path: z.string().min(1), data: DataSchema }),
-  z.object({ op: z.literal("update"), path: z.string().min(1), data: DataSchema }),
-  z.object({ op: z.literal("delete"), path: z.string().min(1) }),
+  z.object({ op: z.literal("set"), path: z.string().check(z.minLength(1)), data: DataSchema }),
+  z.object({ op: z.literal("merge"), path: z.string().check(z.minLength(1)), data: DataSchema }),
+  z.object({ op: z.literal("update"), path: z.string().check(z.minLength(1)), data: DataSchema }),
+  z.object({ op: z.literal("delete"), path: z.string().check(z.minLength(1)) }),
 ]);
 export type Write = z.infer<typeof WriteSchema>;
 

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ZodError } from "zod";
-import type { z } from "zod";
+import { ZodError, z } from "zod";
 import type { ErrorCode, WireError } from "@zefwalk/protocol";
 import { ERROR_STATUS, ZefError } from "@zefwalk/protocol";
 
@@ -8,7 +7,11 @@ export { ZefError, ERROR_STATUS };
 export type { ErrorCode };
 
 /** The schema's own words, with the field each complaint is about. */
-export function zodMessage(err: ZodError): string {
+// The shared wire schemas are zod/mini ones, which say only "Invalid input" until a locale is loaded;
+// the server answers bad input with the schema's own words.
+z.config(z.locales.en());
+
+export function zodMessage(err: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
   return err.issues
     .map((i) => {
       const where = i.path.map(String).join(".");
@@ -18,8 +21,9 @@ export function zodMessage(err: ZodError): string {
 }
 
 /** Parses input at an entry point: invalid-argument with the schema's message when it does not fit. */
-export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
-  const r = schema.safeParse(value);
+export function parseInput<S extends z.core.$ZodType>(schema: S, value: unknown): z.core.output<S> {
+  // Shared wire schemas are zod/mini ones (small in the browser); both kinds parse the same way here.
+  const r = z.safeParse(schema, value);
   if (!r.success) throw new ZefError("invalid-argument", zodMessage(r.error));
   return r.data;
 }

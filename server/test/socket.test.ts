@@ -35,15 +35,15 @@ async function connect() {
 describe("database socket", () => {
   it("answers malformed messages with a coded error and goes on serving", async () => {
     const { ws, exchange } = await connect();
-    const cases: [string | Buffer | object, string][] = [
-      ["{ not json", "invalid-argument"],
-      [Buffer.from([1, 2, 3]), "invalid-argument"],
-      [{ t: "nonsense" }, "invalid-argument"],
-      [{ t: "write", batchId: 1, writes: [{ op: "set", path: "t/a", data: {} }] }, "failed-precondition"],
-      [{ t: "hello", clientId: "no spaces allowed", idToken: null }, "invalid-argument"],
+    const cases: [string | Buffer | object, string, string][] = [
+      ["{ not json", "invalid-argument", "not JSON"],
+      [Buffer.from([1, 2, 3]), "invalid-argument", "binary"],
+      [{ t: "nonsense" }, "invalid-argument", "t"],
+      [{ t: "write", batchId: 1, writes: [{ op: "set", path: "t/a", data: {} }] }, "failed-precondition", "hello"],
+      [{ t: "hello", clientId: "no spaces allowed", idToken: null }, "invalid-argument", "clientId: Invalid string: must match pattern"],
     ];
-    for (const [frame, code] of cases) {
-      expect(await exchange(frame)).toMatchObject({ t: "error", error: { code } });
+    for (const [frame, code, said] of cases) {
+      expect(await exchange(frame)).toMatchObject({ t: "error", error: { code, message: expect.stringContaining(said) } });
     }
     expect(await exchange({ t: "hello", clientId: "client-0001", idToken: null })).toMatchObject({ t: "ready", lastBatchId: 0 });
     expect(await exchange({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } })).toMatchObject({ t: "snap", id: 1, docs: [] });
