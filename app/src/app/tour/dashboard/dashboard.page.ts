@@ -66,6 +66,11 @@ export class DashboardPage extends TourScreen {
   /** The position read on entry; a tour start waits for it. */
   private position: Promise<Position> | undefined;
   private listeningToCheckIn = false;
+  /**
+   * The plant checked in at. Kept apart from the form's model: the form writes the new choice
+   * into its model before it reports the change, so the model no longer knows the previous one.
+   */
+  private checkedIn: PlantChoice | undefined;
   private todayTours: Subscription | undefined;
 
   constructor() {
@@ -139,6 +144,7 @@ export class DashboardPage extends TourScreen {
     const options = checkInOptions(appData.plantList);
     this.fields = this.fields.map((field) => (field.key === "plant" ? { ...field, props: { ...field.props, options } } : field));
     const chosen = preselectedChoice(options, appData.userInfo.plant);
+    this.checkedIn = chosen;
     if (chosen) {
       this.model = { plant: chosen };
       appData.userInfo.selectedPlant = chosen.value;
@@ -151,10 +157,9 @@ export class DashboardPage extends TourScreen {
 
   /** Bound to the select: the walker checked in at another plant. */
   async checkInChanged(model: CheckInModel): Promise<void> {
-    const previous = this.model.plant;
     const chosen = model.plant;
-    this.model = { ...model };
-    if (!this.listeningToCheckIn || !isCheckInChange(previous, chosen)) return;
+    if (!this.listeningToCheckIn || !isCheckInChange(this.checkedIn, chosen)) return;
+    this.checkedIn = chosen;
     const appData = this.appData;
     if (!appData) return;
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));

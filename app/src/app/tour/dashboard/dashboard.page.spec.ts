@@ -1,0 +1,112 @@
+import { TestBed } from "@angular/core/testing";
+import { ActivatedRoute, provideRouter } from "@angular/router";
+import type { AlertOptions, ToastOptions } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import { of } from "rxjs";
+import { MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import type { FakeClient } from "../../../testing/fakes";
+import type { AppData } from "../../core/app-data";
+import { AppService } from "../../core/app.service";
+import { QR_SCANNER } from "../../core/device/qr-scanner";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import { tag, walker } from "../take-zef-tour/tour.fixtures";
+import { DashboardPage } from "./dashboard.page";
+
+class FakeOverlays {
+  readonly shown: string[] = [];
+  loadingOpen = false;
+  async presentToast(options: ToastOptions) {
+    this.shown.push(`toast: ${String(options.message)}`);
+  }
+  async presentAlert(options: AlertOptions) {
+    this.shown.push(`alert: ${String(options.message)}`);
+  }
+  async presentLoading() {
+    this.loadingOpen = true;
+  }
+  async dismissLoading() {
+    this.loadingOpen = false;
+  }
+}
+
+const start = tag({ qrType: "Start QR" });
+const plantTwoTag = tag({ qrType: "Start QR", zone: "Zone 2" });
+
+/** A walker of plant p1 who may also check in at p2, whose tags were never fetched. */
+function twoPlantWalker(): AppData {
+  const appData = walker([start]);
+  appData.plantList = [
+    { id: "p1", name: "Plant One", location_code: "P1", radius: 400 },
+    { id: "p2", name: "Plant Two", location_code: "P2", radius: 400 },
+  ];
+  appData.defaultSegments = [{ location_code: "P1", plant: "Plant One", name: "Cement" }];
+  return appData;
+}
+
+function render(appData: AppData) {
+  const client: FakeClient = fakeClient();
+  const store = new MemoryStore();
+  const overlays = new FakeOverlays();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([{ path: "**", children: [] }]),
+      ...coreTestProviders({ client, store }),
+      { provide: OverlayService, useValue: overlays },
+      { provide: QR_SCANNER, useValue: { scan: async () => "" } },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+    ],
+  });
+  client.functions.answers.set("getSegmentDetails", () => ({ location_code: "P2", plant: "Plant Two", name: "Aggregates" }));
+  client.functions.answers.set("getAllZonesForSelectedPlant", () => ({ zones: { p2: [plantTwoTag] } }));
+  const app = TestBed.inject(AppService);
+  app.appData = appData;
+  const page = TestBed.runInInjectionContext(() => new DashboardPage());
+  page.getPlantsBasedOnRegion();
+  const model = (page as unknown as { model: { plant?: { value: string; label: string } } }).model;
+  /**
+   * The walker picks a plant in the check-in select. The form writes the choice into the bound
+   * model first and then reports a copy of it, so the model already holds the new plant.
+   */
+  const choose = async (choice: { value: string; label: string }) => {
+    model.plant = choice;
+    await page.checkInChanged({ ...model });
+  };
+  return { app, client, store, overlays, page, choose };
+}
+
+describe("checking in at another plant", () => {
+  it("fetches the segment and the tags of a plant not seen before, and keeps the record", async () => {
+    const appData = twoPlantWalker();
+    const { client, store, choose } = render(appData);
+    expect(appData.userInfo.selectedPlant).toBe("p1");
+
+    await choose({ value: "p2", label: "Plant Two" });
+
+    expect(client.functions.calls.map((c) => c.name)).toEqual(["getSegmentDetails", "getAllZonesForSelectedPlant"]);
+    expect(client.functions.calls[0]!.data).toEqual({ location_code: "P2", name: "Plant Two" });
+    expect(client.functions.calls[1]!.data).toMatchObject({ plant: "p2", userInfo: expect.objectContaining({ email: "walker@example.com" }) });
+    expect(appData.userInfo).toMatchObject({ plant: "p2", selectedPlant: "p2" });
+    expect(appData.zones?.["p2"]).toEqual([plantTwoTag]);
+    expect(appData.defaultSegments?.map((s) => s["name"])).toEqual(["Cement", "Aggregates"]);
+    expect((store.values.get("appData") as AppData).zones?.["p2"]).toEqual([plantTwoTag]);
+  });
+
+  it("choosing the plant already checked in at again is no change", async () => {
+    const { client, choose } = render(twoPlantWalker());
+    await choose({ value: "p1", label: "Plant One" });
+    expect(client.functions.calls).toEqual([]);
+  });
+
+  it("a failed tag fetch leaves the plant's list missing and closes the loading indicator", async () => {
+    const appData = twoPlantWalker();
+    const { client, overlays, choose } = render(appData);
+    client.functions.answers.delete("getAllZonesForSelectedPlant");
+
+    await choose({ value: "p2", label: "Plant Two" });
+
+    expect(client.functions.calls.map((c) => c.name)).toEqual(["getSegmentDetails", "getAllZonesForSelectedPlant"]);
+    expect(appData.zones?.["p2"]).toBeUndefined();
+    expect(overlays.loadingOpen).toBe(false);
+  });
+});
