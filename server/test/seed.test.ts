@@ -13,6 +13,8 @@ import { PRIVACY_PAGE, demoCompanyDocuments, quarnDirectory } from "../src/seed/
 import { seedDemoCompany, seedIfEmpty } from "../src/seed/seed";
 import { TAG_IMAGES_DIR } from "../src/seed/make-tag-images";
 import { testServer } from "./support/test-server";
+// The login form's own rule: a demo address it refuses could never sign in.
+import { EMAIL_PATTERN } from "../../app/src/app/core/forms/email";
 
 const docs = demoCompanyDocuments();
 const byPath = new Map(docs.map((d) => [d.path, d.data]));
@@ -36,7 +38,7 @@ describe("seeding", () => {
     expect(first?.written).toBe(docs.length);
     expect(await seedIfEmpty(services)).toBeNull();
 
-    const aisha = "userCollection/aisha.karim@zefwalk.example";
+    const aisha = "userCollection/aisha.karim@zefwalk.test";
     await services.db.commit(SYSTEM, [{ op: "merge", path: aisha, data: { profile: "Contractor Supervisor" } }]);
     const tag = tags[0]!.path;
     await services.db.commit(SYSTEM, [{ op: "delete", path: tag }]);
@@ -64,6 +66,11 @@ describe("the demo company", () => {
       expect(byPath.has(plantPath(locationIdsOf(u)!)), String(u.email)).toBe(true);
       expect(inCollection("profiles").some((d) => d.data.name === u.profile), String(u.profile)).toBe(true);
     }
+  });
+
+  it("gives every demo person an address the login form accepts", () => {
+    const addresses = [...users.map((u) => String(u.email)), ...quarnDirectory().persons.map((p) => p.email_address)];
+    expect(addresses.filter((a) => !EMAIL_PATTERN.test(a))).toEqual([]);
   });
 
   it("shuts one plant with one user out", () => {
@@ -163,7 +170,7 @@ describe("the demo company under the access rules", () => {
         expect(administersPlant(a, { ...locationIdsOf(a)!, plant: String(e.location) }), `${String(a.email)} ${String(e.location)}`).toBe(true);
       }
     }
-    const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.example")!;
+    const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.test")!;
     const own = tags.find((t) => t.path.startsWith(plantPath(locationIdsOf(aisha)!)))!;
     const foreign = tags.find((t) => !t.path.startsWith(`region/${String(aisha.region)}/country/${String(aisha.country)}/`))!;
     expect(rules.canRead(as(aisha), own.path, own.data)).toBe(true);
@@ -171,13 +178,13 @@ describe("the demo company under the access rules", () => {
   });
 
   it("lets a walker with a second Quarn opco switch to it by herself", () => {
-    const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.example")!;
+    const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.test")!;
     const person = quarnDirectory().persons.find((p) => p.email_address === aisha.email) as { rel_secondary_locations?: { location: string }[] };
     const riyadh = plants.find((p) => p.data.name === person.rel_secondary_locations?.[0]?.location)!;
     const [, region, , country, , opco, , plant] = riyadh.path.split("/");
     const path = `userCollection/${String(aisha.email)}`;
     expect(rules.canWrite(as(aisha), path, aisha, { ...aisha, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(true);
-    const hamad = users.find((u) => u.email === "hamad.alnuaimi@zefwalk.example")!;
+    const hamad = users.find((u) => u.email === "hamad.alnuaimi@zefwalk.test")!;
     expect(rules.canWrite(as(hamad), `userCollection/${String(hamad.email)}`, hamad, { ...hamad, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(false);
   });
 });

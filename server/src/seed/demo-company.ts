@@ -9,7 +9,7 @@ import { QUARN_OPCOS_FIELD, locationId, plantPath } from "../rules/scope";
  * Everything here is fixed (no clock, no randomness), so seeding twice writes the same documents.
  */
 
-export const DEMO_DOMAIN = "zefwalk.example";
+export const DEMO_DOMAIN = "zefwalk.test";
 const mail = (local: string) => `${local}@${DEMO_DOMAIN}`;
 
 interface DemoPlant {
