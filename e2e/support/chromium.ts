@@ -17,13 +17,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `args` are extra command-line switches, such as a fake camera's. */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
     // Root cannot use chromium's sandbox.
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...args],
   });
 }
