@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import type { RunningServer } from "./support/server";
 import { startServer } from "./support/server";
-import { TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
+import { OTHER_PLANT, TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
 import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
 
 const WALKER = "lea.martin@plant.test";
@@ -125,5 +125,24 @@ describe("a safety walk in a phone browser", () => {
     const tours = await storedTours(server, WALKER);
     expect(tours.map((t) => t["status"])).toEqual(["COMPLETED", "COMPLETED"]);
     expect(new Set(tours.map((t) => t["id"])).size).toBe(2);
+  });
+
+  it("checks in at another plant, fetches its tags and starts a tour from its start tag", async () => {
+    await onScreen("/dashboard");
+    await page.locator(".dashboard-checkin ion-select").click();
+    await page.locator("ion-alert button.alert-radio-button", { hasText: OTHER_PLANT.name }).click();
+    await page.locator("ion-alert .alert-button-group button").last().click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await page.locator("ion-loading").waitFor({ state: "detached", timeout: 20000 });
+
+    await page.locator("ion-card.dashboard-take-tour").click();
+    await scanTag(page, OTHER_PLANT.start.uniqueId);
+    await onScreen("/take-zef-tour");
+    await expect.poll(() => page.locator(".tour-plant").textContent(), { timeout: 20000 }).toBe(OTHER_PLANT.name);
+
+    await page.locator("ion-button.tour-abort").click();
+    await page.locator("ion-alert .alert-button-group button").last().click();
+    await expectToast(text("ZEF_TOUR.MESSAGES.ZEF_TOUR_DATA_UPDATED"));
+    await onScreen("/dashboard");
   });
 });

@@ -35,6 +35,9 @@ export const TAGS = {
   end: tag(5, "End QR", "Exit", northOfWalker(0)),
 };
 
+/** A second plant of the walker's opco, whose tags the app has not fetched before a check-in there. */
+export const OTHER_PLANT = { id: "vienne", name: "Vienne Plant", start: tag(6, "Start QR", "Vienne Gate", northOfWalker(0)) };
+
 export function tourWalker(email: string): DocData {
   return {
     email,
@@ -59,7 +62,7 @@ export function tourWalker(email: string): DocData {
   };
 }
 
-/** One plant with a radius of 400 m, its tags, the terms record and the walker. */
+/** The walker's plant with a radius of 400 m and its tags, a second plant with a start tag, the terms record and the walker. */
 export async function seedTourFixture(server: RunningServer, email: string): Promise<void> {
   const level = (name: string): DocData => ({ name, status: "active" });
   const writes: Write[] = [
@@ -67,6 +70,12 @@ export async function seedTourFixture(server: RunningServer, email: string): Pro
     { op: "set", path: "region/emea/country/france", data: level("France") },
     { op: "set", path: "region/emea/country/france/opco/rhone", data: level("Rhone Ciments") },
     { op: "set", path: PLANT_PATH, data: { ...level("Lyon Plant"), radius: 400, location_code: "LYN" } },
+    { op: "set", path: `region/emea/country/france/opco/rhone/plant/${OTHER_PLANT.id}`, data: { ...level(OTHER_PLANT.name), radius: 400, location_code: "VNE" } },
+    {
+      op: "set",
+      path: `region/emea/country/france/opco/rhone/plant/${OTHER_PLANT.id}/zones/${OTHER_PLANT.start.uniqueId}`,
+      data: { ...OTHER_PLANT.start, id: OTHER_PLANT.start.uniqueId, zone: "Zone 1", vpcSite: OTHER_PLANT.name, segment: "Cement", segmentId: "SEG-1", incorrect: false },
+    },
     { op: "set", path: "remoteConfig/a-update", data: { app_version: "1.0.0", force_update: false } },
     {
       op: "set",
