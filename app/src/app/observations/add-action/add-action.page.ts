@@ -1,10 +1,11 @@
+import { DOCUMENT } from "@angular/common";
 import { Component, Input, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import { IonicModule } from "@ionic/angular";
 import type { FormlyFieldConfig, FormlyFormOptions } from "@ngx-formly/core";
-import { FormlyForm } from "@ngx-formly/core";
+import { FormlyConfig, FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import { format } from "date-fns";
 import { addIcons } from "ionicons";
@@ -20,6 +21,7 @@ import type { ObservationKind } from "../observation-document";
 import { buildAction } from "../observation-document";
 import { ActionUploadService } from "../upload/action-upload.service";
 import { MAX_PHOTO_BYTES, tooLargeToUpload } from "../upload/pending-actions";
+import { ensureDatePickerField } from "./due-date-field";
 import { MAX_DEVICE_PHOTOS, withoutFirst } from "./photos";
 
 /** The camera facility's sources, by the action sheet's choice. */
@@ -34,6 +36,7 @@ const MEDIA_SOURCE: Record<0 | 1, PictureSource> = { 1: "camera", 0: "photos" };
 })
 export class AddActionPage extends BasePage implements OnInit {
   private readonly uploads = inject(ActionUploadService);
+  private readonly document = inject(DOCUMENT);
 
   @Input() fromPage: ObservationKind = "VPC";
   @Input() fromRoute = "take-zef-tour";
@@ -51,6 +54,7 @@ export class AddActionPage extends BasePage implements OnInit {
 
   constructor() {
     super();
+    ensureDatePickerField(inject(FormlyConfig));
     addIcons({ add, arrowBack, camera, image, closeCircle });
   }
 
@@ -74,6 +78,10 @@ export class AddActionPage extends BasePage implements OnInit {
   async openUsersModal(): Promise<void> {
     if (this.pickerOpen) return;
     this.pickerOpen = true;
+    // A closing modal hands the focus back to where it was; kept on this field, that focus would
+    // open the picker again at once, so the walker could never leave it.
+    const focused = this.document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
     try {
       const modal = await this.modalCtrl.create({ component: AssignedToModalPage, backdropDismiss: false });
       await modal.present();

@@ -1,0 +1,72 @@
+import { TestBed } from "@angular/core/testing";
+import type { FormGroup } from "@angular/forms";
+import type { AbstractControl } from "@angular/forms";
+import { provideRouter } from "@angular/router";
+import { ModalController } from "@ionic/angular";
+import type { FormlyFieldConfig } from "@ngx-formly/core";
+import { FormlyFormBuilder } from "@ngx-formly/core";
+import { provideTranslateService } from "@ngx-translate/core";
+import { coreTestProviders } from "../../../testing/fakes";
+import { provideAppForms } from "../../core/forms/formly-config";
+import type { Assignee } from "../assigned-to-modal/assignee-search";
+import { AddActionPage } from "./add-action.page";
+
+/** A picker that closes with the given choice, once presented. */
+class FakeModals {
+  opened = 0;
+  constructor(private readonly choice: Pick<Assignee, "email" | "person_unique_id"> | null) {}
+  async create() {
+    this.opened++;
+    return { present: async () => undefined, onWillDismiss: async () => ({ data: { selectedUser: this.choice } }) };
+  }
+}
+
+function setup(choice: Pick<Assignee, "email" | "person_unique_id"> | null) {
+  const modals = new FakeModals(choice);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([]),
+      ...coreTestProviders(),
+      ...provideAppForms(),
+      { provide: ModalController, useValue: modals },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new AddActionPage());
+  page.ngOnInit();
+  const form = page["form"] as FormGroup<Record<string, AbstractControl>>;
+  TestBed.inject(FormlyFormBuilder).buildForm(form, page["fields"] as FormlyFieldConfig[], page["model"] as Record<string, unknown>, {});
+  const assignee = (page["fields"] as FormlyFieldConfig[]).find((f) => f.key === "assignedTo")!;
+  const field = document.createElement("input");
+  document.body.append(field);
+  const focusField = async () => {
+    field.focus();
+    assignee.props!.focus!(assignee, new FocusEvent("focus"));
+    await Promise.resolve();
+  };
+  return { page, form, modals, field, focusField };
+}
+
+describe("choosing the assignee of an action", () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each([
+    { closed: "with a user", picked: { email: "noor.haddad@plant.test", person_unique_id: "PER-8" }, shown: "noor.haddad@plant.test", personId: "PER-8" },
+    { closed: "by its back arrow", picked: null, shown: "", personId: "" },
+  ])("the picker closed $closed leaves $shown in the field", async ({ picked, shown, personId }) => {
+    const { page, form, modals, focusField } = setup(picked);
+    await focusField();
+    await page.openUsersModal();
+    expect(modals.opened).toBe(1);
+    expect(form.get("assignedTo")?.value ?? "").toBe(shown);
+    expect(page.assigned_to_person_unique_id).toBe(personId);
+  });
+
+  it("gives up the field's focus when the picker opens, so its closing does not open it again", async () => {
+    const { modals, field, focusField } = setup({ email: "noor.haddad@plant.test", person_unique_id: "PER-8" });
+    await focusField();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(modals.opened).toBe(1);
+    expect(document.activeElement).not.toBe(field);
+  });
+});
