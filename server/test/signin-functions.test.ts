@@ -57,6 +57,8 @@ describe("asking for a sign-in code", () => {
     ["an inactive user registering", { email: "gone@plant.example", register: true }, "LOGIN.MESSAGES.USER_INACTIVE"],
     ["no address", { email: "" }, "LOGIN.MESSAGES.PROVIDE_EMAIL"],
     ["no e-mail address", { email: "ada at plant" }, "LOGIN.MESSAGES.PROVIDE_EMAIL"],
+    ["a registration without an address", { email: "", register: true }, "LOGIN.MESSAGES.EMAIL_REQUIRED"],
+    ["a registration without an e-mail address", { email: "ada at plant", register: true }, "LOGIN.MESSAGES.EMAIL_REQUIRED"],
   ])("refuses %s, sending nothing", async (_name, data, key) => {
     const { built, mailer, anon } = await server();
     expect(await askCode(built, anon, data.email, data.register)).toEqual({ success: false, error: key });
@@ -83,13 +85,16 @@ describe("asking for a sign-in code", () => {
     expect(codeIn(mailer, "nadia.haddad@plant.example")).toMatch(/^\d{4}$/);
   });
 
-  it("answers a key, not an error, when Quarn cannot be reached", async () => {
-    const down: QuarnConnector = {
-      ...directory(),
-      personByEmail: () => Promise.reject(new ZefError("unavailable", "Quarn timed out")),
-    } as unknown as QuarnConnector;
-    const { built, anon } = await server({ quarn: down });
-    expect(await askCode(built, anon, "nadia.haddad@plant.example", true)).toEqual({ success: false, error: "LOGIN.MESSAGES.COULD_NOT_PROCESSED" });
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["cannot be reached", () => Promise.reject(new ZefError("unavailable", "Quarn timed out")), "LOGIN.MESSAGES.COULD_NOT_PROCESSED"],
+    ["fails", () => Promise.reject(new Error("unexpected answer from Quarn")), "LOGIN.MESSAGES.ERROR_REGISTER_USER"],
+    ["gives a person without a location", () => Promise.resolve({ ...NADIA, rel_location: undefined }), "LOGIN.MESSAGES.ERROR_REGISTER_USER"],
+  ])("answers a registration a key, not an error, when Quarn %s, and writes and sends nothing", async (_name, personByEmail, key) => {
+    const quarn = { ...directory(), personByEmail } as unknown as QuarnConnector;
+    const { built, mailer, anon } = await server({ quarn });
+    expect(await askCode(built, anon, "nadia.haddad@plant.example", true)).toEqual({ success: false, error: key });
+    expect(await built.services.db.data(SYSTEM, "userCollection/nadia.haddad@plant.example")).toBeNull();
+    expect(mailer.sent).toEqual([]);
   });
 
   it("answers a key when the mail cannot be sent, and the lost code does not count", async () => {

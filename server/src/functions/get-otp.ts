@@ -14,6 +14,8 @@ export const USER_COLLECTION = "userCollection";
 /** Answers of the sign-in functions: a translation key in `error` when refused. */
 export const SIGNIN_KEYS = {
   provideEmail: "LOGIN.MESSAGES.PROVIDE_EMAIL",
+  emailRequired: "LOGIN.MESSAGES.EMAIL_REQUIRED",
+  errorRegistering: "LOGIN.MESSAGES.ERROR_REGISTER_USER",
   provideEmailCode: "LOGIN.MESSAGES.PROVIDE_EMAIL_CODE",
   notRegistered: "LOGIN.MESSAGES.NOT_REGISTERED",
   notRegisteredQuarn: "LOGIN.MESSAGES.NOT_REGISTERED_QUARN",
@@ -62,20 +64,24 @@ export function recordFromQuarn(email: string, person: QuarnPerson): DocData {
 type Refusal = { success: false; error: string };
 const refuse = (error: string): Refusal => ({ success: false, error });
 
-/** Creates the record of a person Quarn knows; a refusal when Quarn does not know them or cannot be reached. */
+/**
+ * Creates the record of a person Quarn knows; a refusal when Quarn does not know them or cannot be
+ * reached. Any other failure is answered too: the login screen would otherwise tell a person Quarn
+ * does know that they are not registered.
+ */
 async function register(email: string, { services, db, log }: FunctionContext): Promise<Refusal | null> {
-  let person: QuarnPerson | null;
   try {
-    person = await services.quarn.personByEmail(email);
+    const person = await services.quarn.personByEmail(email);
+    if (!person) return refuse(SIGNIN_KEYS.notRegisteredQuarn);
+    await db.commit(SYSTEM, [{ op: "merge", path: `${USER_COLLECTION}/${email}`, data: recordFromQuarn(email, person) }]);
   } catch (err) {
     if (err instanceof ZefError && err.code === "unavailable") {
       log.warn({ err: err.message }, "Quarn unreachable during registration");
       return refuse(SIGNIN_KEYS.couldNotProcess);
     }
-    throw err;
+    log.error({ email, err: err instanceof Error ? err.message : String(err) }, "user record for registration not created");
+    return refuse(SIGNIN_KEYS.errorRegistering);
   }
-  if (!person) return refuse(SIGNIN_KEYS.notRegisteredQuarn);
-  await db.commit(SYSTEM, [{ op: "merge", path: `${USER_COLLECTION}/${email}`, data: recordFromQuarn(email, person) }]);
   log.info({ email }, "user record created for registration");
   return null;
 }
@@ -101,7 +107,7 @@ export const getOTP = defineFunction({
   handler: async ({ email: given, register: registering }, ctx): Promise<{ success: true } | Refusal> => {
     const { db, services, log, caller } = ctx;
     const email = emailOrNull(given);
-    if (!email) return refuse(SIGNIN_KEYS.provideEmail);
+    if (!email) return refuse(registering ? SIGNIN_KEYS.emailRequired : SIGNIN_KEYS.provideEmail);
 
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
     if (isInactive(user)) return refuse(SIGNIN_KEYS.inactive);
