@@ -138,12 +138,15 @@ describe("the app data record", () => {
     expect((result.locationMaster as DocData).plant).toBe("South Plant");
   });
 
+  // Tags and tours are filed under the user's own opco, so even an administrator of plants elsewhere
+  // checks in only at plants of that opco.
   it.each<[string, string[]]>([
     ["ada@plant.example", ["north", "south"]],
-    ["pa@plant.example", ["north", "delta-one", "south"]],
-    ["ca@plant.example", ["north", "delta-one", "south"]],
-    ["su@plant.example", ["north", "delta-one", "nile-one", "south"]],
-  ])("offers %s the plants of their scope, own plant first, active ones only", async (who, plants) => {
+    ["pa@plant.example", ["north", "south"]],
+    ["ca@plant.example", ["north", "south"]],
+    ["su@plant.example", ["north", "south"]],
+    ["far@plant.example", ["nile-one"]],
+  ])("offers %s the plants of their own opco, own plant first, active ones only", async (who, plants) => {
     const built = await server();
     const { result } = await details(built, who);
     expect((result.plantList as DocData[]).map((p) => p.id)).toEqual(plants);

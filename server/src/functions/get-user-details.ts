@@ -133,15 +133,14 @@ class AppDataBuilder {
     return this.ctx.db;
   }
 
-  /** Plants the user may check in at: their home plant first, then the active ones they see, by name. */
+  /**
+   * Plants the user may check in at: their home plant first, then the other active plants of their
+   * opco, by name. Only plants of the opco the user record names: the app files tags, tag stamps and
+   * tours under the record's region, country and opco, so a plant elsewhere would get them under a
+   * path where no one finds them. Users of several opcos move between them on the profile screen.
+   */
   async plantList(own: LocationIds | null): Promise<PlantEntry[]> {
-    const role = roleOf(this.user);
-    const docs =
-      role === "super_user" || role === "country_admin" || role === "admin"
-        ? await this.db.query(SYSTEM, { path: "plant", group: true, where: [], orderBy: [] })
-        : own
-          ? await this.db.query(SYSTEM, collectionQuery(`region/${own.region}/country/${own.country}/opco/${own.opco}/plant`))
-          : [];
+    const docs = own ? await this.db.query(SYSTEM, collectionQuery(`region/${own.region}/country/${own.country}/opco/${own.opco}/plant`)) : [];
     const home: PlantEntry[] = [];
     const others: PlantEntry[] = [];
     for (const doc of docs) {
