@@ -10,6 +10,7 @@ import type { DocData } from "@zefwalk/sdk/api";
 import { Subject, of } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, fakePlatform, user } from "../../../testing/fakes";
 import { OverlayService } from "../../core/overlay/overlay.service";
+import { DocumentStoreService } from "../../core/store/document-store.service";
 import { USAGE_ANALYTICS } from "../usage-analytics";
 import type { SignedInUser } from "./login-rules";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
@@ -266,6 +267,18 @@ describe("verifying the code", () => {
     expect(messages(overlay.presentAlert)).toEqual([`Your location ${shown} is not active`]);
     expect(store.values.has("appData")).toBe(false);
     expect(store.values.has("languages")).toBe(false);
+    expect(page.otpSent).toBe(false);
+    expect(router.navigate).not.toHaveBeenCalled();
+  });
+
+  it("when the location cannot be read, closes the indicator, signs out again and asks to retry", async () => {
+    const { page, overlay, auth, router } = setup();
+    vi.spyOn(TestBed.inject(DocumentStoreService), "getDocument").mockRejectedValue(new Error("unavailable"));
+    await askForCode(page);
+    await enterCode(page);
+    expect(overlay.dismissLoading).toHaveBeenCalledTimes(overlay.presentLoading.mock.calls.length);
+    expect(auth.signOut).toHaveBeenCalled();
+    expect(messages(overlay.presentToast)).toEqual(["LOGIN.MESSAGES.TRY_AGAIN"]);
     expect(page.otpSent).toBe(false);
     expect(router.navigate).not.toHaveBeenCalled();
   });

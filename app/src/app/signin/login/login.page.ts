@@ -204,7 +204,18 @@ export class LoginPage extends BasePage implements OnInit {
       return;
     }
 
-    const refusedAt = await this.firstInactiveLevel(user);
+    let refusedAt: string | null;
+    try {
+      refusedAt = await this.firstInactiveLevel(user);
+    } catch (error) {
+      // The session must not outlive a location check that never finished: the guard would let it in.
+      this.logger.error("location check", error);
+      this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+      this.otpSent = false;
+      await this.overlayService.dismissLoading();
+      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
+      return;
+    }
     if (refusedAt !== null) {
       await this.overlayService.dismissLoading();
       await this.signOut(refusedAt);

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { ModalController, PopoverController } from "@ionic/angular";
+import { ModalController, NavController, PopoverController } from "@ionic/angular";
 import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, user } from "../../../testing/fakes";
@@ -20,6 +20,8 @@ interface Setup {
   memory?: AppData;
   stored?: Record<string, unknown>;
   inputs?: Partial<Pick<PolicyAndTermsPage, "fromPage" | "title" | "documentURL" | "terms_and_conditions_data">>;
+  /** Whether the app showed a screen before this one. */
+  screenBefore?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -32,6 +34,7 @@ function setup(options: Setup = {}) {
     dismiss: vi.fn(async (_data?: unknown) => true),
   };
   const router = { events: new Subject(), navigated: true, navigate: vi.fn(async () => true) };
+  const nav = { pop: vi.fn(async () => options.screenBefore ?? false) };
   const overlay = { loading: undefined, presentLoading: vi.fn(async () => undefined), dismissLoading: vi.fn(async () => undefined) };
   const route = options.route
     ? { snapshot: { routeConfig: { path: options.route.path }, queryParamMap: convertToParamMap(options.route.query) } }
@@ -44,6 +47,7 @@ function setup(options: Setup = {}) {
       { provide: Router, useValue: router },
       { provide: OverlayService, useValue: overlay },
       { provide: ModalController, useValue: modals },
+      { provide: NavController, useValue: nav },
       { provide: PopoverController, useValue: {} },
       { provide: ActivatedRoute, useValue: route },
     ],
@@ -55,7 +59,7 @@ function setup(options: Setup = {}) {
   Object.assign(fixture.componentInstance, options.inputs ?? {});
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { fixture, page: fixture.componentInstance, element, client, signOut, store, modals, router, app };
+  return { fixture, page: fixture.componentInstance, element, client, signOut, store, modals, router, app, nav };
 }
 
 const termsInputs = { fromPage: TERMS.fromPage, title: TERMS.title, documentURL: TERMS.url, terms_and_conditions_data: TERMS };
@@ -70,6 +74,20 @@ describe("the policy page", () => {
     expect(element.querySelector("iframe")?.getAttribute("src")).toMatch(/^about:blank\?random=\d+$/);
     expect(element.querySelector(".policy-back")).not.toBeNull();
     expect(element.querySelector(".terms-agree")).toBeNull();
+  });
+
+  it.each([
+    { screenBefore: true, dashboard: false },
+    { screenBefore: false, dashboard: true },
+  ])("back with a screen before it: $screenBefore, to the dashboard: $dashboard", async ({ screenBefore, dashboard }) => {
+    const { element, fixture, nav, router } = setup({
+      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "about:blank" } },
+      screenBefore,
+    });
+    element.querySelector<HTMLElement>(".policy-back")?.click();
+    await fixture.whenStable();
+    expect(nav.pop).toHaveBeenCalled();
+    expect(router.navigate.mock.calls).toEqual(dashboard ? [[["/dashboard"], { replaceUrl: true }]] : []);
   });
 
   it("as a modal ignores the opener's query parameters", () => {

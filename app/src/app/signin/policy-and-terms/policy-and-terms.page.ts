@@ -68,9 +68,12 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
     this.documentAddress = this.sanitizer.bypassSecurityTrustResourceUrl(address);
   }
 
-  protected goBack(): void {
-    if (window.history.length > 1) this.navCtrl.back();
-    else this.navigate("/dashboard");
+  /**
+   * Back along the screens this app showed. The browser's history is no guide: it holds other
+   * sites' pages, and on a cold start that re-opens this page there is no screen before it.
+   */
+  protected async goBack(): Promise<void> {
+    if (!(await this.navCtrl.pop())) this.navigate("/dashboard");
   }
 
   async declineTerms(): Promise<void> {
