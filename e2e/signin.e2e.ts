@@ -8,10 +8,12 @@ import { startServer } from "./support/server";
 import { TERMS_VERSION, seedSigninFixture, userDocument, walkerRecord } from "./support/signin-fixture";
 import { watchNavigations } from "./support/signin-navigation";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
+import { readFromApp } from "./support/signin-storage";
 
 const WALKER = "ana.silva@plant.test";
 const GUESSED = "omar.said@plant.test";
 const SHUT_OUT = "lina.haddad@plant.test";
+const DECLINER = "sami.farah@plant.test";
 
 type Table = Record<string, unknown>;
 const table = (lang: string) => JSON.parse(readFileSync(new URL(`../server/src/seed/translations/${lang}.json`, import.meta.url), "utf8")) as Table;
@@ -28,6 +30,7 @@ beforeAll(async () => {
     [WALKER]: walkerRecord(WALKER, "north"),
     [GUESSED]: walkerRecord(GUESSED, "north", { Fname: "Omar" }),
     [SHUT_OUT]: walkerRecord(SHUT_OUT, "oldworks", { Fname: "Lina" }),
+    [DECLINER]: walkerRecord(DECLINER, "north", { Fname: "Sami" }),
   });
   browser = await launchChromium();
 });
@@ -97,6 +100,16 @@ describe("signing in with an e-mailed code", () => {
     expect(new URL(page.url()).hash).toMatch(/^#\/dashboard/);
   });
 
+  it("leaves a walker who cancels the terms on the login screen, with no app data record kept", async () => {
+    await openOnPhone();
+    await enterCode(await askForCode(DECLINER));
+    await page.locator("ion-modal ion-button.terms-cancel").click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe("#/login");
+    await page.locator("ion-button.login-get-otp").waitFor();
+    await expect.poll(() => readFromApp(page, "appData")).toBeUndefined();
+    expect((await userDocument(server, DECLINER))?.["terms_and_conditions"]).toBe(-1);
+  });
+
   it("voids a code after five wrong tries, even for the right code that follows", async () => {
     await openOnPhone();
     const code = await askForCode(GUESSED);
@@ -110,7 +123,7 @@ describe("signing in with an e-mailed code", () => {
     await page.locator("ion-button.login-get-otp").waitFor();
   });
 
-  it("refuses a walker whose plant is inactive, naming the plant", async () => {
+  it("refuses a walker whose plant is inactive, naming the plant, and lets them ask again", async () => {
     await openOnPhone();
     const navigations = watchNavigations(page);
     await enterCode(await askForCode(SHUT_OUT));
@@ -119,6 +132,8 @@ describe("signing in with an e-mailed code", () => {
     expect(navigations.reached("/dashboard")).toBe(false);
     await page.locator("ion-alert button").click();
     await page.locator("ion-button.login-get-otp").waitFor();
+    // Signed out on the same screen, a new code request must still reach the backend.
+    await expect(askForCode(SHUT_OUT)).resolves.toMatch(/^\d{4}$/);
   });
 
   it("shows the login screen right to left in Arabic, chosen from the language list", async () => {

@@ -264,6 +264,9 @@ describe("verifying the code", () => {
     await askForCode(page);
     await enterCode(page);
     expect(auth.signOut).toHaveBeenCalled();
+    // Still on this screen, the next code request needs a session.
+    await vi.waitFor(() => expect(auth.signInAnonymously).toHaveBeenCalled());
+    expect(auth.signOut.mock.invocationCallOrder[0]).toBeLessThan(auth.signInAnonymously.mock.invocationCallOrder[0]!);
     expect(messages(overlay.presentAlert)).toEqual([`Your location ${shown} is not active`]);
     expect(store.values.has("appData")).toBe(false);
     expect(store.values.has("languages")).toBe(false);
@@ -278,6 +281,7 @@ describe("verifying the code", () => {
     await enterCode(page);
     expect(overlay.dismissLoading).toHaveBeenCalledTimes(overlay.presentLoading.mock.calls.length);
     expect(auth.signOut).toHaveBeenCalled();
+    await vi.waitFor(() => expect(auth.signInAnonymously).toHaveBeenCalled());
     expect(messages(overlay.presentToast)).toEqual(["LOGIN.MESSAGES.TRY_AGAIN"]);
     expect(page.otpSent).toBe(false);
     expect(router.navigate).not.toHaveBeenCalled();

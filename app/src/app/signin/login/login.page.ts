@@ -210,7 +210,7 @@ export class LoginPage extends BasePage implements OnInit {
     } catch (error) {
       // The session must not outlive a location check that never finished: the guard would let it in.
       this.logger.error("location check", error);
-      this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+      this.endSession();
       this.otpSent = false;
       await this.overlayService.dismissLoading();
       await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
@@ -247,13 +247,24 @@ export class LoginPage extends BasePage implements OnInit {
   }
 
   async signOut(name: string): Promise<void> {
-    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+    this.endSession();
     await this.qvStorage.remove("appData");
     await this.qvStorage.remove("languages");
     this.otpSent = false;
     this.loginForm.reset();
     this.initForm();
     await this.showAlert(this.text("LOGIN.LOCATION_NOT_ACTIVE", { param1: name }));
+  }
+
+  /**
+   * Signs the refused user out and takes up an anonymous session again: the screen stays, and
+   * without a session the next code request would be refused.
+   */
+  private endSession(): void {
+    this.auth
+      .signOut()
+      .then(() => this.auth.signInAnonymously())
+      .catch((e: unknown) => this.logger.error("sign-out", e));
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
