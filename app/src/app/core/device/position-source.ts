@@ -20,16 +20,29 @@ export interface PositionSource {
   getCurrentPosition(request: PositionRequest): Promise<Position>;
 }
 
-export function browserPositionSource(): PositionSource {
+/** The part of the browser's position service this source uses. */
+export type GeolocationApi = Pick<Geolocation, "getCurrentPosition">;
+
+function pageGeolocation(): GeolocationApi | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.geolocation;
+}
+
+/**
+ * The browser's position. Its own time-out does not run while the permission question is open,
+ * so a question left unanswered would hold the caller forever; our timer ends the wait instead.
+ */
+export function browserPositionSource(geolocation: GeolocationApi | undefined = pageGeolocation()): PositionSource {
   return {
     getCurrentPosition: (request) =>
       new Promise<Position>((resolve, reject) => {
-        if (typeof navigator === "undefined" || !navigator.geolocation) {
+        if (!geolocation) {
           reject(new Error("no position service"));
           return;
         }
-        navigator.geolocation.getCurrentPosition(
-          ({ coords }) =>
+        const timer = setTimeout(() => reject(new Error("position timed out")), request.timeout);
+        geolocation.getCurrentPosition(
+          ({ coords }) => {
+            clearTimeout(timer);
             resolve({
               latitude: coords.latitude,
               longitude: coords.longitude,
@@ -37,8 +50,12 @@ export function browserPositionSource(): PositionSource {
               altitude: coords.altitude,
               heading: coords.heading,
               speed: coords.speed,
-            }),
-          reject,
+            });
+          },
+          (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
           {
             enableHighAccuracy: request.enableHighAccuracy,
             timeout: request.timeout,
@@ -51,5 +68,5 @@ export function browserPositionSource(): PositionSource {
 
 export const POSITION_SOURCE = new InjectionToken<PositionSource>("PositionSource", {
   providedIn: "root",
-  factory: browserPositionSource,
+  factory: () => browserPositionSource(),
 });
