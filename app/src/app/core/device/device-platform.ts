@@ -1,7 +1,7 @@
+import { DOCUMENT } from "@angular/common";
 import { Injectable, InjectionToken, inject } from "@angular/core";
 import { Platform } from "@ionic/angular";
-import type { Observable } from "rxjs";
-import { map } from "rxjs";
+import { Observable, map, share } from "rxjs";
 
 /** Which kind of device the app runs on, and its ready and resume events. */
 export interface DevicePlatform {
@@ -15,10 +15,32 @@ export interface DevicePlatform {
   isIOS(): boolean;
 }
 
+export type VisibilitySource = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
+
+/** Each time a page that was in the background is shown again. */
+export function pageReturns(doc: VisibilitySource): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    let away = doc.visibilityState === "hidden";
+    const onChange = () => {
+      if (doc.visibilityState === "hidden") {
+        away = true;
+      } else if (away) {
+        away = false;
+        subscriber.next();
+      }
+    };
+    doc.addEventListener("visibilitychange", onChange);
+    return () => doc.removeEventListener("visibilitychange", onChange);
+  });
+}
+
 @Injectable({ providedIn: "root" })
 export class IonicDevicePlatform implements DevicePlatform {
   private readonly platform = inject(Platform);
-  readonly resume$ = this.platform.resume.pipe(map(() => undefined));
+  // Only a native shell sends "resume"; in a browser the app is back when its page is shown again.
+  readonly resume$: Observable<void> = this.platform.is("hybrid")
+    ? this.platform.resume.pipe(map(() => undefined))
+    : pageReturns(inject(DOCUMENT)).pipe(share());
 
   async ready(): Promise<void> {
     await this.platform.ready();
