@@ -11,9 +11,12 @@ import { ConnectionService } from "./connection.service";
 function server(reachable = true) {
   const s = {
     reachable,
+    /** Requests get no answer at all, as on a network that carries nothing. */
+    silent: false,
     requests: [] as string[],
     request: async (url: string, method: string) => {
       s.requests.push(`${method} ${url}`);
+      if (s.silent) return new Promise<void>(() => undefined);
       if (!s.reachable) throw new Error("unreachable");
     },
   };
@@ -65,6 +68,25 @@ describe("the connection monitor", () => {
     expect(delivered.at(-1)).toEqual({ hasNetworkConnection: true, hasInternetAccess: true });
     await vi.advanceTimersByTimeAsync(5000);
     expect(ping.requests).toHaveLength(5);
+  });
+
+  it("counts a heartbeat left unanswered until the next is due as failed, and tries again a second later", async () => {
+    const { ping, delivered } = setup();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(delivered.at(-1)?.hasInternetAccess).toBe(true);
+
+    ping.silent = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(ping.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30000 + 300);
+    expect(delivered.at(-1)?.hasInternetAccess).toBe(false);
+    expect(ping.requests).toHaveLength(2);
+
+    ping.silent = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ping.requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(delivered.at(-1)?.hasInternetAccess).toBe(true);
   });
 
   it("delivers a state only after 300 ms of quiet, rapid changes collapsing into the last", async () => {

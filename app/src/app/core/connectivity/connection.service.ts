@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from "@angular/core";
+import { Injectable, InjectionToken, NgZone, inject } from "@angular/core";
 import type { Observable } from "rxjs";
 import { Subject, concat, debounceTime, defer, of } from "rxjs";
 import { APP_CONFIG, BACKEND_CONFIG, serverAddress } from "../config/app-config";
@@ -38,6 +38,7 @@ export class ConnectionService {
   private readonly network = inject(NETWORK_STATUS);
   private readonly request = inject(HEARTBEAT_REQUEST);
   private readonly logger = inject(Logger);
+  private readonly zone = inject(NgZone);
 
   private current: ConnectionOptions = {
     enableHeartbeat: true,
@@ -95,7 +96,7 @@ export class ConnectionService {
   private startCycle(): void {
     const cycle = ++this.cycle;
     const beat = () => {
-      this.request(this.current.heartbeatUrl, this.current.requestMethod).then(
+      this.answerWithin(this.current.heartbeatInterval).then(
         () => {
           if (cycle !== this.cycle) return;
           this.state.hasInternetAccess = true;
@@ -112,6 +113,30 @@ export class ConnectionService {
       );
     };
     beat();
+  }
+
+  /**
+   * A heartbeat left unanswered counts as failed once the next one would be due: a request lost on
+   * a network that carries nothing would otherwise hold the last state, and every later beat, forever.
+   */
+  private answerWithin(limit: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      // The watch alone must not keep the app from settling (screens and the service worker wait
+      // for that); what follows when it fires runs in the app's zone as any other report does.
+      const timer = this.zone.runOutsideAngular(() =>
+        setTimeout(() => this.zone.run(() => reject(new Error(`no answer within ${limit} ms`))), limit),
+      );
+      this.request(this.current.heartbeatUrl, this.current.requestMethod).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   private report(): void {
