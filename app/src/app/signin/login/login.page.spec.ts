@@ -171,6 +171,16 @@ describe("the login form", () => {
     expect(button(setup({ desktop: true }).fixture, ".login-register")).toBeNull();
   });
 
+  it("hides the footer while the on-screen keyboard is up", () => {
+    const { fixture } = setup();
+    const footer = () => button(fixture, ".login-footer");
+    expect(footer()).not.toBeNull();
+    window.dispatchEvent(new CustomEvent("ionKeyboardDidShow", { detail: { keyboardHeight: 300 } }));
+    expect(footer()).toBeNull();
+    window.dispatchEvent(new CustomEvent("ionKeyboardDidHide"));
+    expect(footer()).not.toBeNull();
+  });
+
   it("signs in anonymously each time it is shown, so functions can be called", () => {
     const { page, auth } = setup();
     page.ionViewWillEnter();
