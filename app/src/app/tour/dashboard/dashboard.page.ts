@@ -17,11 +17,11 @@ import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { AppDataResolver } from "../../core/routing/resolvers";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
-import { mergeZones, plantTags, scanStamp } from "../../qrtags/qr-tag/qr-tag";
+import { mergeZones, plantTags } from "../../qrtags/qr-tag/qr-tag";
 import { locationChain, levelIsActive, levelName } from "../../signin/login/login-rules";
 import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.page";
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
-import { createTourRecord } from "../tour-record/tour-record";
+import { TourRecordService } from "../tour-record/tour-record.service";
 import { dayKey, dayTotalMinutes, dayTotalText } from "../tour-record/tour-time";
 import type { PlantChoice } from "./check-in";
 import { checkInOptions, isCheckInChange, isSegmentRecord, needsSegmentDetails, preselectedChoice } from "./check-in";
@@ -55,6 +55,7 @@ export class DashboardPage extends TourScreen {
   private readonly scanner = inject(QR_SCANNER);
   private readonly appDataResolver = inject(AppDataResolver);
   private readonly document = inject(DOCUMENT);
+  private readonly tourRecord = inject(TourRecordService);
   // Answers arrive in store and function callbacks that change detection does not follow.
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
@@ -230,18 +231,7 @@ export class DashboardPage extends TourScreen {
     }
     if (!appData) return;
     const position = await (this.position ?? this.geoLocationService.getCurrentLocation(POSITION_TIMEOUT_MS));
-    const tour = createTourRecord({
-      appData,
-      startTag: check.tag,
-      position,
-      id: this.db.collection(TOUR_COLLECTION).doc().id,
-      clock: () => new Date(),
-    });
-    this.appService.currentTour = tour;
-    await this.qvStorage.set("currentTour", tour);
-    await this.appService.setIdleTime(tour.currentActivityTime);
-    const stamp = scanStamp(appData, check.tag, new Date());
-    if (stamp) this.qvFire.addData(stamp.path, stamp.record);
+    await this.tourRecord.startTour(check.tag, position);
     await this.router.navigate(["/take-zef-tour"], { replaceUrl: true });
   }
 

@@ -6,12 +6,13 @@ import type { DocData } from "@zefwalk/sdk/api";
 import type { Position } from "../../core/device/position-source";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { PHONE_BROWSER_VERSION } from "../../core/shell/remote-config";
-import { latLongText, scanStamp, selectedPlant } from "../../qrtags/qr-tag/qr-tag";
+import { latLongText, selectedPlant } from "../../qrtags/qr-tag/qr-tag";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
 import { TourScreen } from "../dashboard/tour-screen";
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import type { CurrentTour } from "../tour-record/tour-record";
-import { acceptIntermediateTag, acceptedCount, closeTour, isOpenTour } from "../tour-record/tour-record";
+import { acceptedCount, closeTour, isOpenTour } from "../tour-record/tour-record";
+import { TourRecordService } from "../tour-record/tour-record.service";
 import { elapsedTimeText, wholeMinutes } from "../tour-record/tour-time";
 import { startTimeText } from "./tour-display";
 import { MIN_INTERMEDIATE_TAGS, checkEndScan, checkIntermediateScan } from "./tour-scans";
@@ -32,6 +33,7 @@ type ScanKind = "intermediate" | "end";
 export class TakeZefTourPage extends TourScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly scanner = inject(QR_SCANNER);
+  private readonly tourRecord = inject(TourRecordService);
   // Scans finish in callbacks of the scanner and the stores that change detection does not follow.
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
@@ -142,12 +144,8 @@ export class TakeZefTourPage extends TourScreen {
 
   /** Accepting a tag is an activity: the reminders count again from it before the record is kept. */
   async updateScannedStatus(tour: CurrentTour, tag: QrTag): Promise<void> {
-    const next = acceptIntermediateTag(tour, tag.uniqueId, new Date());
-    this.appService.currentTour = next;
+    await this.tourRecord.acceptIntermediate(tour, tag);
     this.updateIntermediateCount();
-    await this.appService.setIdleTime(next.currentActivityTime);
-    await this.qvStorage.set("currentTour", next);
-    this.stamp(tag);
   }
 
   checkIntermediateScannedStatus(): boolean {
@@ -189,7 +187,7 @@ export class TakeZefTourPage extends TourScreen {
       await this.toast("ZEF_TOUR.MESSAGES.COULD_NOT_END_ZEFTOUR");
       return;
     }
-    this.stamp(check.tag);
+    this.tourRecord.stampTag(check.tag);
     await this.overlayService.dismissLoading();
     await this.toast("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED");
     this.appService.currentTour = {};
@@ -258,11 +256,6 @@ export class TakeZefTourPage extends TourScreen {
       .doc()
       .set(record as DocData)
       .catch((e: unknown) => this.logger.error("distance log", e));
-  }
-
-  private stamp(tag: QrTag): void {
-    const stamp = scanStamp(this.appService.appData, tag, new Date());
-    if (stamp) this.qvFire.addData(stamp.path, stamp.record);
   }
 
   private async openDashboard(): Promise<void> {

@@ -6,6 +6,7 @@ import { DocumentStoreService } from "../../core/store/document-store.service";
 import { SDK_CLIENT } from "../../core/store/sdk-client";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
 import { scanStamp } from "../../qrtags/qr-tag/qr-tag";
+import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import type { CurrentTour } from "./tour-record";
 import { acceptIntermediateTag, createTourRecord } from "./tour-record";
 
@@ -29,7 +30,7 @@ export class TourRecordService {
       appData,
       startTag,
       position,
-      id: this.client.db.collection("userDataZef").doc().id,
+      id: this.client.db.collection(TOUR_COLLECTION).doc().id,
       clock: () => new Date(),
     });
     this.app.currentTour = tour;
