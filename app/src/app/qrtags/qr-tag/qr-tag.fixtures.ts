@@ -3,7 +3,7 @@ import type { QrTag } from "./qr-tag";
 
 let next = 0;
 
-/** A registered tag of "Zone 1", intermediate unless said otherwise. */
+/** A registered tag of "Zone 1" at the plant's gate, intermediate unless said otherwise. */
 export function tag(fields: Partial<QrTag> = {}): QrTag {
   next += 1;
   const uniqueId = fields.uniqueId ?? `00000000-0000-4000-8000-${String(next).padStart(12, "0")}`;
@@ -15,13 +15,20 @@ export function tag(fields: Partial<QrTag> = {}): QrTag {
     zoneArea: `Area ${next}`,
     segment: "Cement",
     segmentId: "seg-1",
-    latLong: "48.85661,2.35222",
+    latLong: "45.75,4.85",
     ...fields,
   };
 }
 
-/** A walker checked in at plant "p1" ("Plant One"), whose tags are `tags`. */
-export function appDataWith(tags: QrTag[], other: Record<string, QrTag[]> = {}): AppData {
+interface Walker {
+  /** Registered tags of other plants, by plant id. */
+  otherZones?: Record<string, QrTag[]>;
+  /** The radius of "p1" in metres; `null` for a plant that has none. */
+  radius?: number | null;
+}
+
+/** A walker checked in at plant "p1" ("Plant One", radius 400 m), whose registered tags are `tags`. */
+export function appDataWith(tags: QrTag[], { otherZones = {}, radius = 400 }: Walker = {}): AppData {
   return {
     userInfo: {
       email: "walker@example.com",
@@ -36,10 +43,10 @@ export function appDataWith(tags: QrTag[], other: Record<string, QrTag[]> = {}):
       selectedPlant: "p1",
     },
     plantList: [
-      { id: "p1", name: "Plant One", radius: 400 },
+      { id: "p1", name: "Plant One", ...(radius === null ? {} : { radius }) },
       { id: "p2", name: "Plant Two", radius: 400 },
     ],
     locationMaster: { region: "Europe", country: "France", opco: "OpCo FR", plant: "Plant One" },
-    zones: { p1: tags, ...other },
+    zones: { p1: tags, ...otherZones },
   };
 }

@@ -20,7 +20,7 @@ describe("matching a scanned text", () => {
   it("looks only in the checked-in plant's tags", () => {
     const ours = tag();
     const theirs = tag();
-    const appData = appDataWith([ours], { p2: [theirs] });
+    const appData = appDataWith([ours], { otherZones: { p2: [theirs] } });
     expect(findPlantTag(appData, ours.uniqueId)).toBe(ours);
     expect(findPlantTag(appData, theirs.uniqueId)).toBeUndefined();
   });
@@ -44,7 +44,7 @@ describe("the tags a tour expects between start and end", () => {
 describe("the plant's tag cache", () => {
   it("takes a fetched plant's list whole and keeps the other plants", () => {
     const kept = tag();
-    const appData = appDataWith([tag(), tag()], { p2: [kept] });
+    const appData = appDataWith([tag(), tag()], { otherZones: { p2: [kept] } });
     const fresh = [tag()];
     mergeZones(appData, { p1: fresh, p3: [] });
     expect(appData.zones).toEqual({ p1: fresh, p2: [kept], p3: [] });

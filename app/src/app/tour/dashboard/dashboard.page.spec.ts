@@ -9,7 +9,7 @@ import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { OverlayService } from "../../core/overlay/overlay.service";
-import { tag, walker } from "../take-zef-tour/tour.fixtures";
+import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { DashboardPage } from "./dashboard.page";
 
 class FakeOverlays {
@@ -34,7 +34,7 @@ const plantTwoTag = tag({ qrType: "Start QR", zone: "Zone 2" });
 
 /** A walker of plant p1 who may also check in at p2, whose tags were never fetched. */
 function twoPlantWalker(): AppData {
-  const appData = walker([start]);
+  const appData = appDataWith([start]);
   appData.plantList = [
     { id: "p1", name: "Plant One", location_code: "P1", radius: 400 },
     { id: "p2", name: "Plant Two", location_code: "P2", radius: 400 },

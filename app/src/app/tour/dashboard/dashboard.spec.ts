@@ -1,4 +1,4 @@
-import { tag, walker } from "../take-zef-tour/tour.fixtures";
+import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { checkInOptions, isCheckInChange, needsSegmentDetails, preselectedChoice } from "./check-in";
 import { checkStartTag, missingRequiredField, termsNeedAcceptance } from "./dashboard-rules";
 
@@ -7,7 +7,7 @@ describe("the start tag", () => {
   const intermediate = tag();
   const end = tag({ qrType: "End QR" });
   const otherPlantStart = tag({ qrType: "Start QR" });
-  const appData = { ...walker([start, intermediate, end]), zones: { p1: [start, intermediate, end], p2: [otherPlantStart] } };
+  const appData = { ...appDataWith([start, intermediate, end]), zones: { p1: [start, intermediate, end], p2: [otherPlantStart] } };
 
   it("starts a tour from a start tag of the plant checked in at", () => {
     expect(checkStartTag(appData, start.uniqueId)).toEqual({ ok: true, tag: start });

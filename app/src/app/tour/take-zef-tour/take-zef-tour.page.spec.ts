@@ -15,7 +15,8 @@ import { IdleRemindersService } from "../idle/idle-reminders.service";
 import type { CurrentTour } from "../tour-record/tour-record";
 import { acceptIntermediateTag } from "../tour-record/tour-record";
 import { TakeZefTourPage } from "./take-zef-tour.page";
-import { tag, tourFrom, walker } from "./tour.fixtures";
+import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
+import { tourFrom } from "./tour.fixtures";
 
 const MINUTE = 60_000;
 const start = tag({ qrType: "Start QR", zoneArea: "Gate" });
@@ -62,7 +63,7 @@ function setup(language: { lang: string; table: Record<string, string> } = { lan
   translate.setTranslation(language.lang, language.table);
   translate.use(language.lang);
   const app = TestBed.inject(AppService);
-  const appData = walker([start, first, second, tooFar, end]);
+  const appData = appDataWith([start, first, second, tooFar, end]);
   app.appData = appData;
   const page = TestBed.runInInjectionContext(() => new TakeZefTourPage());
   const written = (path: string) => client.db.backend.queue.filter((w) => w.path.startsWith(path)).map((w) => w.data);
@@ -70,7 +71,7 @@ function setup(language: { lang: string; table: Record<string, string> } = { lan
 }
 
 /** A tour of Zone 1 that started `minutes` ago, with both intermediate tags accepted. */
-function walkedTour(appData: ReturnType<typeof walker>, minutes: number): CurrentTour {
+function walkedTour(appData: ReturnType<typeof appDataWith>, minutes: number): CurrentTour {
   const started = new Date(Date.now() - minutes * MINUTE - 5000);
   const tour = tourFrom(appData, start, started);
   return acceptIntermediateTag(acceptIntermediateTag(tour, first.uniqueId, started), second.uniqueId, started);

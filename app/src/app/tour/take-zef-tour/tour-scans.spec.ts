@@ -2,7 +2,8 @@ import { haversineDistance } from "../../core/position/haversine";
 import { acceptIntermediateTag } from "../tour-record/tour-record";
 import { checkEndScan, checkIntermediateScan } from "./tour-scans";
 import type { IntermediateScan } from "./tour-scans";
-import { tag, tourFrom, walker } from "./tour.fixtures";
+import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
+import { tourFrom } from "./tour.fixtures";
 
 // One degree of latitude is 111.195 km on the 6371 km sphere: these put a tag north of the walker.
 const KM_PER_DEGREE = (6371 * Math.PI) / 180;
@@ -14,7 +15,7 @@ const far = tag({ zoneArea: "Cooler", latLong: north(0.41) });
 const end = tag({ qrType: "End QR", zoneArea: "Exit" });
 const otherZone = tag({ zone: "Zone 2", zoneArea: "Packing" });
 const otherZoneEnd = tag({ zone: "Zone 2", qrType: "End QR", zoneArea: "Packing Exit" });
-const appData = walker([start, near, far, end, otherZone, otherZoneEnd]);
+const appData = appDataWith([start, near, far, end, otherZone, otherZoneEnd]);
 const fresh = tourFrom(appData, start);
 const atGate = { latitude: 45.75, longitude: 4.85, accuracy: 12 };
 
@@ -68,7 +69,7 @@ describe("an intermediate scan", () => {
   });
 
   it("refuses every tag at a plant without a radius", () => {
-    const noRadius = walker([start, near], {});
+    const noRadius = appDataWith([start, near], { radius: null });
     expect(scan(near.uniqueId, { plant: noRadius.plantList![0], distanceKm: () => 0 }).kind).toBe("tooFar");
   });
 
