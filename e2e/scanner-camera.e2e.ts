@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions } from "playwright-core";
@@ -10,17 +10,24 @@ import type { RunningServer } from "./support/server";
 import { startServer } from "./support/server";
 import { SYSTEM } from "../server/src/context";
 import { TAGS, WALKER_POSITION, seedTourFixture, tourWalker } from "./support/tour-fixture";
-import { signInWithCode } from "./support/tour-walk";
+import { dismissToasts, signInWithCode, toastText } from "./support/tour-walk";
+
+type Table = Record<string, unknown>;
+const EN = JSON.parse(readFileSync(new URL("../server/src/seed/translations/en.json", import.meta.url), "utf8")) as Table;
+const text = (key: string, param1: string): string =>
+  (key.split(".").reduce<unknown>((node, part) => (node as Table)[part], EN) as string).replace("{{param1}}", param1);
 
 let server: RunningServer;
 let browser: Browser;
 let videoDir: string;
+let videoPath: string;
 
 beforeAll(async () => {
   server = await startServer();
   videoDir = mkdtempSync(join(tmpdir(), "zefwalk-camera-"));
   // The camera is held over the plant's start tag for the whole file.
-  browser = await launchWithFakeCamera(writeQrVideo(videoDir, TAGS.start.uniqueId));
+  videoPath = writeQrVideo(videoDir, TAGS.start.uniqueId);
+  browser = await launchWithFakeCamera(videoPath);
 });
 
 afterAll(async () => {
@@ -44,8 +51,8 @@ const CASES: Case[] = [
   { name: "a desktop browser, after Scan with Camera", walker: "hugo.bernard@plant.test", role: "admin", device: { viewport: { width: 1280, height: 800 } }, pressScanWithCamera: true },
 ];
 
-describe("starting a tour with the camera on the start tag", () => {
-  it.each(CASES)("opens the tour screen for that tag in $name", async ({ walker, role, device, pressScanWithCamera }) => {
+describe("scanning tags with the camera", () => {
+  it.each(CASES)("starts the tour at the start tag, then reads an intermediate tag, in $name", async ({ walker, role, device, pressScanWithCamera }) => {
     await seedTourFixture(server, walker);
     await server.built.services.db.commit(SYSTEM, [{ op: "set", path: `userCollection/${walker}`, data: { ...tourWalker(walker), role } }]);
     const context = await browser.newContext({ ...device, geolocation: WALKER_POSITION, permissions: ["geolocation", "camera"] });
@@ -73,6 +80,19 @@ describe("starting a tour with the camera on the start tag", () => {
       await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe("#/take-zef-tour");
       await expect.poll(() => page.locator(".tour-plant").textContent(), { timeout: 20000 }).toBe("Lyon Plant");
       await expect.poll(() => page.locator(".tour-progress").textContent(), { timeout: 20000 }).toMatch(/^\s*0 out of 3\s*$/);
+
+      // The camera was let go: opened again, it shows the next tag.
+      writeQrVideo(videoDir, TAGS.near.uniqueId);
+      try {
+        await page.locator("ion-button.tour-scan-intermediate").click();
+        await scanner.waitFor({ timeout: 20000 });
+        if (pressScanWithCamera) await scanner.locator("ion-button.qr-scanner-live").click();
+        await scanner.waitFor({ state: "detached", timeout: 20000 });
+        await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", TAGS.near.zoneArea));
+        await dismissToasts(page);
+      } finally {
+        writeQrVideo(videoDir, TAGS.start.uniqueId);
+      }
     } finally {
       await context.close();
     }
