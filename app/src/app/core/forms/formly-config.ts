@@ -2,6 +2,7 @@ import type { EnvironmentProviders, Provider } from "@angular/core";
 import type { ConfigOption, FormlyExtension, FormlyFieldConfig } from "@ngx-formly/core";
 import { provideFormlyCore } from "@ngx-formly/core";
 import { withFormlyIonic } from "@ngx-formly/ionic";
+import { withFormlyFieldDatetime } from "@ngx-formly/ionic/datetime";
 import { FORMLY_CONFIG } from "@ngx-formly/core";
 import { TranslateService } from "@ngx-translate/core";
 import { FormlyMultiCheckboxType } from "./types/multicheckbox.type";
@@ -56,7 +57,8 @@ export const APP_FORMLY_TYPES: ConfigOption = {
 /** The form builder for the whole app: Ionic fields, our own kinds, translated texts. */
 export function provideAppForms(): (Provider | EnvironmentProviders)[] {
   return [
-    provideFormlyCore([...withFormlyIonic(), APP_FORMLY_TYPES]),
+    // The Ionic set leaves out "datetime", on which our "datepicker" builds.
+    provideFormlyCore([...withFormlyIonic(), withFormlyFieldDatetime(), APP_FORMLY_TYPES]),
     {
       provide: FORMLY_CONFIG,
       multi: true,

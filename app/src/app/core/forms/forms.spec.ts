@@ -3,7 +3,7 @@ import { TestBed } from "@angular/core/testing";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
-import { FormlyForm } from "@ngx-formly/core";
+import { FormlyForm, FormlyFormBuilder } from "@ngx-formly/core";
 import { provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders } from "../../../testing/fakes";
 import { createForms } from "./form-definitions";
@@ -101,5 +101,21 @@ describe("choices", () => {
       { label: "Housekeeping", checked: true },
     ]);
     expect(host.form.get("selectedRelatesTo")!.touched).toBe(true);
+  });
+});
+
+describe("date fields", () => {
+  it.each([
+    ["ADD_ACTION", { assignedTo: "noor@plant.test", priority: "High", actionSummary: "Fix the seal" }, { dueDateTime: "2030-05-04" }],
+    ["REPORT_DASHBOARD", {}, { fromDate: "2030-05-01", toDate: "2030-05-04" }],
+  ] as const)("build in the %s form with the app's form setup and are required", (name, rest, dates) => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders(), ...provideAppForms()] });
+    const form = new FormGroup<Record<string, AbstractControl>>({});
+    // Without the Ionic "datetime" field that "datepicker" extends, this throws.
+    TestBed.inject(FormlyFormBuilder).buildForm(form, createForms()[name], {}, {});
+    form.patchValue(rest);
+    for (const key of Object.keys(dates)) expect(form.get(key)?.hasError("required"), key).toBe(true);
+    form.patchValue(dates);
+    for (const key of Object.keys(dates)) expect(form.get(key)?.valid, key).toBe(true);
   });
 });

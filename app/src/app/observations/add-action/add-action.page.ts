@@ -5,7 +5,7 @@ import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import { IonicModule } from "@ionic/angular";
 import type { FormlyFieldConfig, FormlyFormOptions } from "@ngx-formly/core";
-import { FormlyConfig, FormlyForm } from "@ngx-formly/core";
+import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import { format } from "date-fns";
 import { addIcons } from "ionicons";
@@ -21,7 +21,6 @@ import type { ObservationKind } from "../observation-document";
 import { buildAction } from "../observation-document";
 import { ActionUploadService } from "../upload/action-upload.service";
 import { MAX_PHOTO_BYTES, tooLargeToUpload } from "../upload/pending-actions";
-import { ensureDatePickerField } from "./due-date-field";
 import { MAX_DEVICE_PHOTOS, withoutFirst } from "./photos";
 
 /** The camera facility's sources, by the action sheet's choice. */
@@ -54,7 +53,6 @@ export class AddActionPage extends BasePage implements OnInit {
 
   constructor() {
     super();
-    ensureDatePickerField(inject(FormlyConfig));
     addIcons({ add, arrowBack, camera, image, closeCircle });
   }
 
