@@ -9,17 +9,29 @@ import { currentUser } from "./current-user";
 /** Used when the device cannot tell its own app version. */
 export const FALLBACK_APP_VERSION = "1.4.5";
 
+/**
+ * Whether a kept app data record is the signed-in user's. After a sign-out another user may sign in
+ * on the same device in the same run; they must never be handed the previous user's record.
+ */
+export function recordBelongsTo(appData: AppData | undefined, user: Pick<User, "uid" | "isAnonymous">): boolean {
+  if (!appData) return false;
+  const email = typeof appData.userInfo?.email === "string" ? appData.userInfo.email.toLowerCase() : "";
+  return email === user.uid.toLowerCase() || (user.isAnonymous && email === "");
+}
+
 @Injectable({ providedIn: "root" })
 export class AppDataResolver extends BasePage {
   async resolve(): Promise<AppData | undefined> {
     const user = await currentUser(this.auth);
     if (!user) return undefined;
+    if (this.appService.appData && !recordBelongsTo(this.appService.appData, user)) this.appService.appData = undefined;
     if (this.appService.appData) {
       if (this.overlayService.loading) await this.overlayService.dismissLoading();
       return this.appService.appData;
     }
     if (Object.keys(this.appService.languages.languagesData).length === 0) await this.appService.getAndSetLanguage();
-    const stored = await this.qvStorage.get<AppData>("appData");
+    const kept = await this.qvStorage.get<AppData>("appData");
+    const stored = recordBelongsTo(kept, user) ? kept : undefined;
     this.appService.pendingActions = (await this.qvStorage.get<PendingAction[]>("actions")) ?? [];
     if (stored) {
       this.appService.appData = stored;

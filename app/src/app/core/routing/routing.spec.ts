@@ -113,6 +113,18 @@ describe("the app data resolver", () => {
     expect(app.appData).toEqual(APP_DATA);
   });
 
+  it.each([
+    ["in memory", { memory: true }],
+    ["on the device", { memory: false }],
+  ])("never hands over another user's record kept %s, and fetches the signed-in user's own", async (_where, { memory }) => {
+    const previous: AppData = { userInfo: { email: "bo@example.com", Fname: "Bo" }, menuPages: [] };
+    const { app, client } = setup({ stored: memory ? {} : { appData: previous } });
+    if (memory) app.appData = previous;
+    client.functions.answers.set("getUserDetails", () => APP_DATA);
+    expect(await TestBed.inject(AppDataResolver).resolve()).toEqual(APP_DATA);
+    expect(app.appData).toEqual(APP_DATA);
+  });
+
   it("loads the texts first when none are loaded", async () => {
     const { app } = setup({ stored: { appData: APP_DATA, selectedLanguage: "ar" } });
     const load = vi.spyOn(app, "getAndSetLanguage");
