@@ -1,6 +1,7 @@
 import {
   EMAIL_PATTERN,
   analyticsProperties,
+  firstInactiveLevel,
   isCompleteUser,
   levelIsActive,
   levelName,
@@ -84,6 +85,39 @@ describe("the location chain", () => {
   ])("$name: active $active, named '$shown'", ({ data, active, shown }) => {
     expect(levelIsActive(data)).toBe(active);
     expect(levelName(data)).toBe(shown);
+  });
+});
+
+describe("the location check", () => {
+  type Doc = Record<string, unknown> | undefined;
+  const active = (name: string): Doc => ({ status: "active", name });
+  const paths = locationChain(complete()).map((level) => `${level.collection}/${level.id}`);
+  /** A store holding the region, country, OpCo and plant documents given, recording what is read. */
+  const storeOf = (docs: Doc[]) => {
+    const read: string[] = [];
+    return {
+      read,
+      getDocument: async (collection: string, id: string) => {
+        const path = `${collection}/${id}`;
+        read.push(path);
+        return { data: () => docs[paths.indexOf(path)] };
+      },
+    };
+  };
+  const region = active("Middle East");
+  const country = active("Oman");
+  const opco = active("Gulf Cement");
+  const plant = active("Sohar North");
+
+  it.each([
+    { name: "every level active", docs: [region, country, opco, plant], refused: null, reads: 4 },
+    { name: "an inactive country", docs: [region, { status: "inactive", name: "Oman" }, opco, { name: "Sohar North" }], refused: "Oman", reads: 2 },
+    { name: "an inactive plant", docs: [region, country, opco, { status: "inactive", name: "Sohar North" }], refused: "Sohar North", reads: 4 },
+    { name: "a missing OpCo document", docs: [region, country, undefined, plant], refused: "", reads: 3 },
+  ])("with $name refuses '$refused', reading from the top down until then", async ({ docs, refused, reads }) => {
+    const store = storeOf(docs);
+    expect(await firstInactiveLevel(complete(), store)).toBe(refused);
+    expect(store.read).toEqual(paths.slice(0, reads));
   });
 });
 

@@ -34,11 +34,16 @@ export const REQUIRED_USER_FIELDS = [
   "role",
 ] as const;
 
-export function isCompleteUser(user: Record<string, unknown>): boolean {
-  return REQUIRED_USER_FIELDS.every((field) => {
-    const value = user[field];
-    return value !== undefined && value !== null && String(value).trim() !== "";
+/** The first of `fields` that the record lacks, a blank text counting as lacking. */
+export function firstMissingField<F extends string>(record: Partial<Record<F, unknown>> | undefined, fields: readonly F[]): F | undefined {
+  return fields.find((field) => {
+    const value = record?.[field];
+    return value === undefined || value === null || String(value).trim() === "";
   });
+}
+
+export function isCompleteUser(user: Record<string, unknown>): boolean {
+  return firstMissingField(user, REQUIRED_USER_FIELDS) === undefined;
 }
 
 export interface ChainLevel {
@@ -73,6 +78,23 @@ export function levelIsActive(data: Record<string, unknown> | undefined): boolea
 export function levelName(data: Record<string, unknown> | undefined): string {
   const name = data?.["name"];
   return typeof name === "string" ? name : "";
+}
+
+/** How the location check reads a level's document: its data, undefined when there is none. */
+export interface LevelStore {
+  getDocument(collection: string, id: string): Promise<{ data(): Record<string, unknown> | undefined }>;
+}
+
+/**
+ * The display name of the first level of the user's location, from the top down, that is not
+ * active; null when every level is. A user placed under an inactive level may not work.
+ */
+export async function firstInactiveLevel(user: Pick<SignedInUser, "region" | "country" | "opco" | "plant">, store: LevelStore): Promise<string | null> {
+  for (const level of locationChain(user)) {
+    const data = (await store.getDocument(level.collection, level.id)).data();
+    if (!levelIsActive(data)) return levelName(data);
+  }
+  return null;
 }
 
 export type SignInOutcome =

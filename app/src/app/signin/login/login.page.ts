@@ -18,10 +18,8 @@ import {
   EMAIL_PATTERN,
   OTP_LENGTH,
   analyticsProperties,
+  firstInactiveLevel,
   isCompleteUser,
-  levelIsActive,
-  levelName,
-  locationChain,
   locationSelectionParams,
   signInDestination,
 } from "./login-rules";
@@ -206,7 +204,7 @@ export class LoginPage extends BasePage implements OnInit {
 
     let refusedAt: string | null;
     try {
-      refusedAt = await this.firstInactiveLevel(user);
+      refusedAt = await firstInactiveLevel(user, this.qvFire);
     } catch (error) {
       // The session must not outlive a location check that never finished: the guard would let it in.
       this.logger.error("location check", error);
@@ -235,15 +233,6 @@ export class LoginPage extends BasePage implements OnInit {
     this.otpSent = false;
     await this.overlayService.dismissLoading();
     await this.showAlert(this.text("LOGIN.MESSAGES.USE_ADMIN_CREDENTIALS", { param1: user.email }));
-  }
-
-  /** The display name of the first level of the user's location that is not active, or null. */
-  private async firstInactiveLevel(user: SignedInUser): Promise<string | null> {
-    for (const level of locationChain(user)) {
-      const data = (await this.qvFire.getDocument(level.collection, level.id)).data();
-      if (!levelIsActive(data)) return levelName(data);
-    }
-    return null;
   }
 
   async signOut(name: string): Promise<void> {

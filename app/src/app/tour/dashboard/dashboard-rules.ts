@@ -3,6 +3,7 @@ import type { AppData, UserInfo } from "../../core/app-data";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
 import { QR_TYPE, findPlantTag } from "../../qrtags/qr-tag/qr-tag";
+import { REQUIRED_USER_FIELDS, firstMissingField } from "../../signin/login/login-rules";
 
 /**
  * Whether the walker still has to accept the current terms. Without a stored terms record there
@@ -39,28 +40,9 @@ export function checkStartTag(appData: AppData | undefined, text: string): Start
   return { ok: true, tag };
 }
 
-/** A refreshed record missing any of these cannot be worked with: the walker registers again. */
-export const REFRESH_REQUIRED_FIELDS = [
-  "region",
-  "country",
-  "opco",
-  "plant",
-  "department",
-  "departmentId",
-  "Fname",
-  "Lname",
-  "email",
-  "h_and_s",
-  "location_unique_id",
-  "person_unique_id",
-  "person_auto_number",
-  "profile",
-  "role",
-] as const;
+/** A refreshed record needs the Quarn identifiers too, which sign-in does without; lacking any, the walker registers again. */
+export const REFRESH_REQUIRED_FIELDS = [...REQUIRED_USER_FIELDS, "location_unique_id", "person_unique_id", "person_auto_number"] as const;
 
 export function missingRequiredField(userInfo: Partial<UserInfo> | undefined): string | undefined {
-  return REFRESH_REQUIRED_FIELDS.find((field) => {
-    const value = userInfo?.[field];
-    return value === undefined || value === null || String(value).trim() === "";
-  });
+  return firstMissingField(userInfo, REFRESH_REQUIRED_FIELDS);
 }

@@ -18,7 +18,7 @@ import { AppDataResolver } from "../../core/routing/resolvers";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
 import { mergeZones, plantTags } from "../../qrtags/qr-tag/qr-tag";
-import { locationChain, levelIsActive, levelName } from "../../signin/login/login-rules";
+import { firstInactiveLevel } from "../../signin/login/login-rules";
 import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.page";
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import { TourRecordService } from "../tour-record/tour-record.service";
@@ -263,16 +263,13 @@ export class DashboardPage extends TourScreen {
       await this.alert("LOGIN.REGISTER_AGAIN", undefined, "OK", true);
       return;
     }
-    for (const level of locationChain(appData.userInfo)) {
-      const snapshot = await this.qvFire.getDocument(level.collection, level.id);
-      const data = snapshot.exists ? snapshot.data() : undefined;
-      if (!levelIsActive(data)) {
-        this.touchEnabled = true;
-        await this.disableRefresher(refresher);
-        await this.signOut();
-        await this.alert("LOGIN.LOCATION_NOT_ACTIVE", { param1: levelName(data) }, "OK", true);
-        return;
-      }
+    const inactive = await firstInactiveLevel(appData.userInfo, this.qvFire);
+    if (inactive !== null) {
+      this.touchEnabled = true;
+      await this.disableRefresher(refresher);
+      await this.signOut();
+      await this.alert("LOGIN.LOCATION_NOT_ACTIVE", { param1: inactive }, "OK", true);
+      return;
     }
     this.appService.initAppData(this.route);
     this.appService.getAndSetLanguage().catch((e: unknown) => this.logger.error("languages", e));
