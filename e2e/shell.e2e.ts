@@ -1,25 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { storeInApp } from "./support/app-storage";
-import { launchChromium } from "./support/chromium";
-import type { RunningServer } from "./support/server";
-import { startServer } from "./support/server";
+import { useJourney } from "./support/journey";
 
-let server: RunningServer;
-let browser: Browser;
+const journey = useJourney();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-  context = await browser.newContext();
+  context = await journey.browser.newContext();
   page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const versionLine = () => page.locator("ion-menu .menu-version ion-label");
@@ -41,7 +31,7 @@ async function waitForOfflineShell(): Promise<void> {
 
 describe("the app shell in a browser", () => {
   it("loads from the server in English", async () => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${journey.server.url}/`);
     await expect.poll(() => versionLine().textContent(), { timeout: 20000 }).toMatch(/^\s*Version\s*:\s*1\.4\.5\s*$/);
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
     expect(await page.getAttribute("ion-menu", "side")).toBe("start");

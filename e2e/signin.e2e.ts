@@ -1,64 +1,46 @@
-import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { devices } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import type { RunningServer } from "./support/server";
-import { startServer } from "./support/server";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { phoneContext, useJourney } from "./support/journey";
 import { TERMS_VERSION, seedSigninFixture, userDocument, walkerRecord } from "./support/signin-fixture";
 import { watchNavigations } from "./support/signin-navigation";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
 import { readFromApp } from "./support/signin-storage";
+import { serverText as text } from "./support/translations";
 
 const WALKER = "ana.silva@plant.test";
 const GUESSED = "omar.said@plant.test";
 const SHUT_OUT = "lina.haddad@plant.test";
 const DECLINER = "sami.farah@plant.test";
 
-type Table = Record<string, unknown>;
-const table = (lang: string) => JSON.parse(readFileSync(new URL(`../server/src/seed/translations/${lang}.json`, import.meta.url), "utf8")) as Table;
-const text = (lang: string, key: string): string => key.split(".").reduce<unknown>((node, part) => (node as Table)[part], table(lang)) as string;
-
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  await seedSigninFixture(server, {
+const journey = useJourney((server) =>
+  seedSigninFixture(server, {
     [WALKER]: walkerRecord(WALKER, "north"),
     [GUESSED]: walkerRecord(GUESSED, "north", { Fname: "Omar" }),
     [SHUT_OUT]: walkerRecord(SHUT_OUT, "oldworks", { Fname: "Lina" }),
     [DECLINER]: walkerRecord(DECLINER, "north", { Fname: "Sami" }),
-  });
-  browser = await launchChromium();
-});
+  }),
+);
+let context: BrowserContext;
+let page: Page;
 
 afterEach(async () => {
   await context?.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** A walker's phone: Android in a phone browser, as walkers use the app. */
 async function openOnPhone(): Promise<Page> {
-  context = await browser.newContext({ ...devices["Pixel 7"] });
+  context = await phoneContext(journey.browser);
   page = await context.newPage();
-  await page.goto(`${server.url}/#/login`);
+  await page.goto(`${journey.server.url}/#/login`);
   await expect.poll(() => page.locator(".login-app-name").textContent(), { timeout: 20000 }).toBe(text("en", "LOGIN.APP_NAME"));
   return page;
 }
 
 async function askForCode(email: string): Promise<string> {
-  const before = outboxFiles(server.dataDir);
+  const before = outboxFiles(journey.server.dataDir);
   await page.locator("ion-input.login-email input").fill(email);
   await page.locator("ion-button.login-get-otp").click();
   await page.locator("ion-input.login-otp input").waitFor();
-  return waitForCode(server.dataDir, email, before);
+  return waitForCode(journey.server.dataDir, email, before);
 }
 
 async function enterCode(code: string): Promise<void> {
@@ -71,9 +53,9 @@ const alertText = () => page.locator("ion-alert .alert-message").last().textCont
 
 /** Another client, as a guesser would use one: an anonymous session of its own. */
 async function anonymousCaller(): Promise<(name: string, data: Record<string, unknown>) => Promise<Record<string, unknown>>> {
-  const session = (await (await fetch(`${server.url}/auth/anonymous`, { method: "POST" })).json()) as { idToken: string };
+  const session = (await (await fetch(`${journey.server.url}/auth/anonymous`, { method: "POST" })).json()) as { idToken: string };
   return async (name, data) => {
-    const res = await fetch(`${server.url}/functions/${name}`, {
+    const res = await fetch(`${journey.server.url}/functions/${name}`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${session.idToken}` },
       body: JSON.stringify({ data }),
@@ -94,8 +76,8 @@ describe("signing in with an e-mailed code", () => {
 
     // The dashboard asks for the current terms, which this walker has never accepted.
     await page.locator("ion-modal ion-button.terms-agree").click();
-    await expect.poll(async () => (await userDocument(server, WALKER))?.["terms_and_conditions"], { timeout: 20000 }).toBe(TERMS_VERSION);
-    expect((await userDocument(server, WALKER))?.["terms_and_conditions_accepted"]).toMatch(/^\d{2}-\d{2}-\d{4} \d{1,2}:\d{2} (am|pm)$/);
+    await expect.poll(async () => (await userDocument(journey.server, WALKER))?.["terms_and_conditions"], { timeout: 20000 }).toBe(TERMS_VERSION);
+    expect((await userDocument(journey.server, WALKER))?.["terms_and_conditions_accepted"]).toMatch(/^\d{2}-\d{2}-\d{4} \d{1,2}:\d{2} (am|pm)$/);
     await expect.poll(() => page.locator("ion-modal").count()).toBe(0);
     expect(new URL(page.url()).hash).toMatch(/^#\/dashboard/);
   });
@@ -107,7 +89,7 @@ describe("signing in with an e-mailed code", () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe("#/login");
     await page.locator("ion-button.login-get-otp").waitFor();
     await expect.poll(() => readFromApp(page, "appData")).toBeUndefined();
-    expect((await userDocument(server, DECLINER))?.["terms_and_conditions"]).toBe(-1);
+    expect((await userDocument(journey.server, DECLINER))?.["terms_and_conditions"]).toBe(-1);
   });
 
   it("voids a code after five wrong tries, even for the right code that follows", async () => {

@@ -1,40 +1,23 @@
-import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { devices } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import type { RunningServer } from "./support/server";
-import { startServer } from "./support/server";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { phoneContext, useJourney } from "./support/journey";
 import { OTHER_PLANT, TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
 import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
+import { serverText } from "./support/translations";
 
 const WALKER = "lea.martin@plant.test";
 
-type Table = Record<string, unknown>;
-const EN = JSON.parse(readFileSync(new URL("../server/src/seed/translations/en.json", import.meta.url), "utf8")) as Table;
-const text = (key: string, param1?: string | number): string => {
-  const found = key.split(".").reduce<unknown>((node, part) => (node as Table)[part], EN) as string;
-  return param1 === undefined ? found : found.replace("{{param1}}", String(param1));
-};
+const text = (key: string, param1?: string | number): string => serverText("en", key, param1);
 /** Alerts show "<br>" as a line break; their text content has none. */
 const alertLines = (key: string, param1?: string | number) => text(key, param1).replace(/\s*<br>\s*/g, "");
 
-let server: RunningServer;
-let browser: Browser;
+const journey = useJourney((server) => seedTourFixture(server, WALKER));
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  await seedTourFixture(server, WALKER);
-  browser = await launchChromium();
-  context = await browser.newContext({ ...devices["Pixel 7"], geolocation: WALKER_POSITION, permissions: ["geolocation"] });
+  context = await phoneContext(journey.browser, { geolocation: WALKER_POSITION, permissions: ["geolocation"] });
   page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe(`#${path}`);
@@ -74,8 +57,8 @@ async function walkTheZone(options: { tryTooFar: boolean }): Promise<void> {
 
 describe("a safety walk in a phone browser", () => {
   it("signs in, checks in and walks a zone; the tour reaches the store with its types", async () => {
-    await page.goto(`${server.url}/#/login`);
-    await signInWithCode(page, server.dataDir, WALKER);
+    await page.goto(`${journey.server.url}/#/login`);
+    await signInWithCode(page, journey.server.dataDir, WALKER);
     const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
     await expect.poll(checkedIn, { timeout: 20000 }).toBe("Lyon Plant");
 
@@ -84,8 +67,8 @@ describe("a safety walk in a phone browser", () => {
     await expect.poll(() => page.locator("ion-card.dashboard-total").textContent(), { timeout: 20000 }).toContain(
       `${text("USER_DASHBOARD.LBL_TOTALZEFHOURS")} 0 hour : 0 minute`,
     );
-    await expect.poll(async () => (await storedTours(server, WALKER))[0]?.["sync_status"], { timeout: 20000 }).toBe("SYNCED");
-    const [tour] = await storedTours(server, WALKER);
+    await expect.poll(async () => (await storedTours(journey.server, WALKER))[0]?.["sync_status"], { timeout: 20000 }).toBe("SYNCED");
+    const [tour] = await storedTours(journey.server, WALKER);
     expect(tour).toMatchObject({
       email: WALKER,
       plant: "Lyon Plant",
@@ -117,12 +100,12 @@ describe("a safety walk in a phone browser", () => {
     await context.setOffline(true);
     try {
       await walkTheZone({ tryTooFar: false });
-      expect((await storedTours(server, WALKER)).length).toBe(1);
+      expect((await storedTours(journey.server, WALKER)).length).toBe(1);
     } finally {
       await context.setOffline(false);
     }
-    await expect.poll(async () => (await storedTours(server, WALKER)).filter((t) => t["sync_status"] === "SYNCED").length, { timeout: 60000 }).toBe(2);
-    const tours = await storedTours(server, WALKER);
+    await expect.poll(async () => (await storedTours(journey.server, WALKER)).filter((t) => t["sync_status"] === "SYNCED").length, { timeout: 60000 }).toBe(2);
+    const tours = await storedTours(journey.server, WALKER);
     expect(tours.map((t) => t["status"])).toEqual(["COMPLETED", "COMPLETED"]);
     expect(new Set(tours.map((t) => t["id"])).size).toBe(2);
   });

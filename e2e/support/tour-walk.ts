@@ -1,29 +1,6 @@
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
-
-function outboxFiles(dataDir: string): Set<string> {
-  try {
-    return new Set(readdirSync(join(dataDir, "outbox")).filter((f) => f.endsWith(".eml")));
-  } catch {
-    return new Set();
-  }
-}
-
-/** The four-digit code of a message to `email` that was not in the outbox before. */
-async function waitForCode(dataDir: string, email: string, before: Set<string>): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    for (const file of [...outboxFiles(dataDir)].filter((f) => !before.has(f))) {
-      const raw = readFileSync(join(dataDir, "outbox", file), "utf8").replace(/=\r?\n/g, "");
-      if (!raw.toLowerCase().includes(email)) continue;
-      const code = /sign-in code is (\d{4})/.exec(raw)?.[1];
-      if (code) return code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no sign-in code for ${email} in the outbox`);
-}
+import { outboxFiles, waitForCode } from "./signin-outbox";
 
 /** Signs in through the login screen with the code the server mailed to the outbox. */
 export async function signInWithCode(page: Page, dataDir: string, email: string): Promise<void> {
