@@ -1,5 +1,6 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
 import { importProvidersFrom } from "@angular/core";
+import type { AlertOptions, ToastOptions } from "@ionic/angular";
 import { IonicModule } from "@ionic/angular";
 import type {
   Auth,
@@ -240,4 +241,22 @@ export function silentLogger(): Logger & { lines: unknown[][] } {
   const lines: unknown[][] = [];
   const keep = (...args: unknown[]) => void lines.push(args);
   return { lines, log: keep, info: keep, error: keep };
+}
+
+/** Stands in for the overlay service: what a screen told the user, in order, and whether a loading indicator is open. */
+export class FakeOverlays {
+  readonly shown: string[] = [];
+  loadingOpen = false;
+  async presentToast(options: ToastOptions) {
+    this.shown.push(`toast: ${String(options.message)}`);
+  }
+  async presentAlert(options: AlertOptions) {
+    this.shown.push(`alert: ${String(options.message)}`);
+  }
+  async presentLoading() {
+    this.loadingOpen = true;
+  }
+  async dismissLoading() {
+    this.loadingOpen = false;
+  }
 }

@@ -1,9 +1,8 @@
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, provideRouter } from "@angular/router";
-import type { AlertOptions, ToastOptions } from "@ionic/angular";
 import { provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
-import { MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
@@ -11,23 +10,6 @@ import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { DashboardPage } from "./dashboard.page";
-
-class FakeOverlays {
-  readonly shown: string[] = [];
-  loadingOpen = false;
-  async presentToast(options: ToastOptions) {
-    this.shown.push(`toast: ${String(options.message)}`);
-  }
-  async presentAlert(options: AlertOptions) {
-    this.shown.push(`alert: ${String(options.message)}`);
-  }
-  async presentLoading() {
-    this.loadingOpen = true;
-  }
-  async dismissLoading() {
-    this.loadingOpen = false;
-  }
-}
 
 const start = tag({ qrType: "Start QR" });
 const plantTwoTag = tag({ qrType: "Start QR", zone: "Zone 2" });

@@ -1,9 +1,8 @@
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, provideRouter } from "@angular/router";
-import type { AlertOptions, ToastOptions } from "@ionic/angular";
 import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
-import { MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
 import { IDLE_REMINDERS } from "../../core/app-hooks";
 import { AppService } from "../../core/app.service";
@@ -24,23 +23,6 @@ const first = tag({ zoneArea: "Kiln Floor" });
 const second = tag({ zoneArea: "Cooler" });
 const tooFar = tag({ zoneArea: "Quarry", latLong: "45.8,4.85" });
 const end = tag({ qrType: "End QR", zoneArea: "Exit" });
-
-class FakeOverlays {
-  readonly shown: string[] = [];
-  loadingOpen = false;
-  async presentToast(options: ToastOptions) {
-    this.shown.push(`toast: ${String(options.message)}`);
-  }
-  async presentAlert(options: AlertOptions) {
-    this.shown.push(`alert: ${String(options.message)}`);
-  }
-  async presentLoading() {
-    this.loadingOpen = true;
-  }
-  async dismissLoading() {
-    this.loadingOpen = false;
-  }
-}
 
 function setup(language: { lang: string; table: Record<string, string> } = { lang: "en", table: { APP_YES: "Yes", APP_NO: "No" } }) {
   const client: FakeClient = fakeClient();
