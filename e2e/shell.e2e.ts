@@ -38,6 +38,9 @@ describe("the app shell in a browser", () => {
   });
 
   it("applies the stored Arabic choice right to left, with the menu on the end side", async () => {
+    // The app may still be storing the language it started with (its texts arrive once its session
+    // exists); let that finish so it cannot overwrite the choice made here.
+    await page.waitForLoadState("networkidle");
     await storeInApp(page, "selectedLanguage", "ar");
     await page.reload();
     await expect.poll(() => page.getAttribute("html", "dir"), { timeout: 20000 }).toBe("rtl");
