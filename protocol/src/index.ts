@@ -6,3 +6,4 @@ export * from "./query";
 export * from "./writes";
 export * from "./messages";
 export * from "./http";
+export * from "./location-id";

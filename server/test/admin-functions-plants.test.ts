@@ -1,23 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "@zefwalk/protocol";
-import { convertLocationString, locationPath } from "../src/functions/admin/locations";
+import { locationPath } from "../src/functions/admin/locations";
 import type { Who } from "./admin-functions.world";
 import { IDS, world } from "./admin-functions.world";
 
-describe("convertLocationString", () => {
-  it.each([
-    ["Port Road", "portroad"],
-    ["North Plant (Unit 2)", "northplant-unit2"],
-    ["Zone A / Kiln", "zonea-kiln"],
-    ["plant1", "plant1"],
-    ["A (B) / C", "a-b-c"],
-    ["CEMENT PLANT (NORTH)", "cementplant-north"],
-    ["Cement Plant(North)", "cementplant(north"],
-    ["  Old\tWorks  ", "oldworks"],
-  ])("%j gives %j", (name, id) => {
-    expect(convertLocationString(name)).toEqual({ name, id });
-  });
-
+describe("location paths", () => {
   it("names the deepest level given and never skips one", () => {
     expect(locationPath(IDS.ain)).toBe("region/middleeast/country/unitedarabemirates/opco/emiratescement/plant/alainplant");
     expect(locationPath({ region: "middleeast", opco: "emiratescement" })).toBe("region/middleeast");

@@ -1,4 +1,5 @@
 import type { DocData, Json } from "@zefwalk/protocol";
+import { locationId } from "@zefwalk/protocol";
 
 /**
  * Who may act on what, by role and location. Shared by the access rules and by the functions, so
@@ -31,10 +32,7 @@ export const LOCATION_LEVELS = ["region", "country", "opco", "plant"] as const;
  */
 export const QUARN_OPCOS_FIELD = "quarn_opcos";
 
-/** The document id the app derives from a location's display name. */
-export function locationId(name: string): string {
-  return name.toLowerCase().replaceAll(" (", "-").replaceAll(")", "").replaceAll(" / ", "-").replace(/\s+/g, "");
-}
+export { locationId };
 
 function text(v: Json | undefined): string {
   return typeof v === "string" ? v : "";

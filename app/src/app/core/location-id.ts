@@ -1,3 +1,5 @@
+import { locationId } from "@zefwalk/protocol";
+
 export interface LocationName {
   name: string;
   id: string;
@@ -5,6 +7,5 @@ export interface LocationName {
 
 /** The document id of a location, derived from its display name. */
 export function convertLocationString(name: string): LocationName {
-  const id = name.toLowerCase().split(" (").join("-").split(")").join("").split(" / ").join("-").replace(/\s+/g, "");
-  return { name, id };
+  return { name, id: locationId(name) };
 }
