@@ -7,3 +7,4 @@ export * from "./writes";
 export * from "./messages";
 export * from "./http";
 export * from "./location-id";
+export * from "./day-total";

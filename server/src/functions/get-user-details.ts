@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { DocData, Json } from "@zefwalk/protocol";
-import { ZefError, collectionQuery } from "@zefwalk/protocol";
+import { ZefError, collectionQuery, dayTotalText } from "@zefwalk/protocol";
 import type { StoredDoc } from "../store/document-store";
 import { SYSTEM } from "../context";
 import type { QuarnPerson } from "../quarn/quarn-connector";
@@ -53,11 +53,8 @@ export function instantMs(v: Json | undefined): number | null {
   return null;
 }
 
-/** The day's time in the field as the dashboard shows it ("1 hour : 5 minutes", "0 hour : 1 minute"). */
-export function totalZefHoursText(minutes: number): string {
-  if (minutes >= 60) return `${Math.floor(minutes / 60)} hour : ${minutes % 60} minutes`;
-  return `0 hour : ${minutes} ${minutes >= 2 ? "minutes" : "minute"}`;
-}
+/** The day's time in the field as the dashboard shows it. */
+export { dayTotalText as totalZefHoursText };
 
 /** Minutes of the finished tours among these documents; each tour counts its real duration. */
 export function tourMinutes(tours: readonly DocData[]): number {
@@ -115,7 +112,7 @@ function emptyRecord(): DocData {
     relatesTo: [],
     usersByCountry: [],
     userLocations: [],
-    totalZefHours: totalZefHoursText(0),
+    totalZefHours: dayTotalText(0),
   };
 }
 
@@ -265,7 +262,7 @@ class AppDataBuilder {
         ],
       }),
     );
-    return totalZefHoursText(tourMinutes(docs.map((d) => d.data)));
+    return dayTotalText(tourMinutes(docs.map((d) => d.data)));
   }
 
   async build(now: Date): Promise<DocData> {

@@ -1,4 +1,5 @@
 import { differenceInMinutes, format, getISOWeek, isSameMinute } from "date-fns";
+import { dayTotalText } from "@zefwalk/protocol";
 
 /** Minutes shown as HH:MM; hours take two digits at least, more when they need them. */
 export function yourZEFHours(minutes: number): string {
@@ -15,11 +16,7 @@ export function elapsedTimeText(minutes: number): string {
 }
 
 /** Today's total on the dashboard. */
-export function dayTotalText(minutes: number): string {
-  if (minutes >= 60) return `${Math.floor(minutes / 60)} hour : ${minutes % 60} minutes`;
-  if (minutes >= 2) return `0 hour : ${minutes} minutes`;
-  return `0 hour : ${minutes} minute`;
-}
+export { dayTotalText };
 
 export interface ExceptionWords {
   yes: string;
