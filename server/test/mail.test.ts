@@ -236,9 +236,16 @@ describe("tag sheet attachments", () => {
     ["Base64 of something else", Buffer.from("<html>sheet</html>").toString("base64"), false],
     ["a data URL", `data:application/pdf;base64,${PDF.toString("base64")}`, false],
     ["empty", "", false],
+    ["Base64 cut short of a whole group", PDF.toString("base64").slice(0, -1), false],
+    ["padding inside the text", `${PDF.toString("base64").slice(0, 8)}==${PDF.toString("base64").slice(8)}`, false],
   ])("reads %s", (_case, encoded, ok) => {
     const bytes = decodePdf(encoded);
     expect(bytes === null ? null : bytes.equals(PDF)).toBe(ok ? true : null);
+  });
+
+  it("reads a sheet of several megabytes", () => {
+    const big = Buffer.concat([PDF, Buffer.alloc(5 * 1024 * 1024, 7)]);
+    expect(decodePdf(big.toString("base64"))?.length).toBe(big.length);
   });
 });
 

@@ -6,6 +6,11 @@ import { tourRoutes } from "./tour/tour.routes";
 /**
  * The route table. Each screen's route joins here with the screen (from its feature folder's
  * routes array), guarded by `authGuard` and resolved by `appDataResolver` / `currentTourResolver`
- * / `languageResolver` as the screen needs.
+ * / `languageResolver` as the screen needs. The catch-all stays last.
  */
-export const routes: Routes = [...signinRoutes, ...tourRoutes, ...observationsRoutes];
+export const routes: Routes = [
+  ...signinRoutes,
+  ...tourRoutes,
+  ...observationsRoutes,
+  { path: "**", loadComponent: () => import("./core/not-found/not-found.page").then((m) => m.NotFoundPage) },
+];

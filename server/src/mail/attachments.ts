@@ -34,13 +34,20 @@ export function uniqueFileNames(names: readonly string[]): string[] {
   });
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and a fixed tail: a pattern with a repeated group backtracks through the whole text
+// and overflows the stack on a sheet of a few megabytes.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 const PDF_MAGIC = Buffer.from("%PDF-");
+
+/** Standard Base64 with its padding: whole groups of four, "=" only at the end. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
 
 /** The bytes of a Base64 PDF, or null when the text is not Base64 or the bytes are not a PDF. */
 export function decodePdf(encoded: string): Buffer | null {
   const compact = encoded.replace(/\s+/g, "");
-  if (compact === "" || !BASE64.test(compact)) return null;
+  if (compact === "" || !isBase64(compact)) return null;
   const bytes = Buffer.from(compact, "base64");
   return bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC) ? bytes : null;
 }
