@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "@zefwalk/protocol";
-import { locationPath } from "../src/functions/admin/locations";
+import { locationPath } from "../src/functions/locations/locations";
 import type { Who } from "./admin-functions.world";
 import { IDS, world } from "./admin-functions.world";
 

@@ -5,7 +5,7 @@ import type { Built } from "../src/app";
 import { SYSTEM } from "../src/context";
 import { DemoDirectory } from "../src/quarn/demo-directory";
 import type { QuarnConnector, QuarnPerson } from "../src/quarn/quarn-connector";
-import { totalZefHoursText, tourMinutes } from "../src/functions/get-user-details";
+import { totalZefHoursText, tourMinutes } from "../src/functions/signin/get-user-details";
 import { call, keptMail, session } from "./support/signin-support";
 import { testServer } from "./support/test-server";
 

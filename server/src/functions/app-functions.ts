@@ -1,7 +1,7 @@
 import type { FunctionDefinition } from "./registry";
-import { signinFunctions } from "./signin-functions";
-import { adminFunctions } from "./admin-functions";
-import { mailFunctions } from "./mail-functions";
+import { signinFunctions } from "./signin/signin-functions";
+import { adminFunctions } from "./administration/admin-functions";
+import { mailFunctions } from "./mail/mail-functions";
 
 /** The callable functions the app uses; each lives in its own file, listed by its group. */
 export const appFunctions: FunctionDefinition[] = [...signinFunctions, ...adminFunctions, ...mailFunctions];

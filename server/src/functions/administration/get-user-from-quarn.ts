@@ -1,11 +1,11 @@
 import { z } from "zod";
-import { SYSTEM } from "../context";
-import { isActive, isAdministrator } from "../rules/scope";
-import { defineFunction } from "./registry";
-import { otpStoreOf } from "../auth/otp-store";
-import { KEYS, refuse } from "./admin/answers";
-import { fromQuarn } from "./admin/quarn";
-import { emailSchema } from "./admin/schemas";
+import { SYSTEM } from "../../context";
+import { isActive, isAdministrator } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import { otpStoreOf } from "../../auth/otp-store";
+import { KEYS, refuse } from "./answers";
+import { fromQuarn } from "./quarn";
+import { emailSchema } from "./schemas";
 
 /**
  * The Quarn person of an e-mail address, from which the screens fill names, department and ids.

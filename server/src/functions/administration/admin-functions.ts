@@ -1,8 +1,8 @@
-import type { FunctionDefinition } from "./registry";
+import type { FunctionDefinition } from "../registry";
 import { getUserFromQuarn } from "./get-user-from-quarn";
-import { getParentLocations } from "./get-parent-locations";
-import { getSegmentDetails } from "./get-segment-details";
-import { getAllZonesForSelectedPlant } from "./get-all-zones-for-selected-plant";
+import { getParentLocations } from "../locations/get-parent-locations";
+import { getSegmentDetails } from "../locations/get-segment-details";
+import { getAllZonesForSelectedPlant } from "../locations/get-all-zones-for-selected-plant";
 import { getWorkgroupDetails } from "./get-workgroup-details";
 import { getUsers } from "./get-users";
 import { createUser } from "./create-user";

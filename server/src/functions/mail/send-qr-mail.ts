@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
-import { defineFunction } from "./registry";
-import { sheetAttachments } from "../mail/attachments";
-import { escapeHtml, mailDocument } from "../mail/report-html";
-import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../mail/user-mail";
+import { defineFunction } from "../registry";
+import { sheetAttachments } from "../../mail/attachments";
+import { escapeHtml, mailDocument } from "../../mail/report-html";
+import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
 
 /** Sheets one mail may carry; many mail servers refuse messages much over 20 MB. */
 const MAX_SHEETS = 100;

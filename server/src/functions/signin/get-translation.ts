@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { defineFunction } from "./registry";
+import { defineFunction } from "../registry";
 
-const TABLES = new URL("../seed/translations/", import.meta.url);
+const TABLES = new URL("../../seed/translations/", import.meta.url);
 
 export interface LanguageEntry {
   key: string;

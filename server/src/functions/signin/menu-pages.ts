@@ -1,4 +1,4 @@
-import type { Role } from "../rules/scope";
+import type { Role } from "../../rules/scope";
 
 /** An entry of the app's side menu: a translation key, a route, and navigation extras. */
 export interface MenuEntry {

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import type { DocData } from "@zefwalk/protocol";
 import { ZefError, collectionQuery } from "@zefwalk/protocol";
-import { SYSTEM } from "../context";
-import { isActive } from "../rules/scope";
-import { defineFunction } from "./registry";
+import { SYSTEM } from "../../context";
+import { isActive } from "../../rules/scope";
+import { defineFunction } from "../registry";
 
 /**
  * Where plants' default segments are kept, each keyed by the plant's Quarn location code: the

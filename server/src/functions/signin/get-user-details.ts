@@ -1,16 +1,16 @@
 import { z } from "zod";
 import type { DocData, Json } from "@zefwalk/protocol";
 import { ZefError, collectionQuery, dayTotalText } from "@zefwalk/protocol";
-import type { StoredDoc } from "../store/document-store";
-import { SYSTEM } from "../context";
-import type { QuarnPerson } from "../quarn/quarn-connector";
-import type { LocationIds } from "../rules/scope";
-import { QUARN_OPCOS_FIELD, locationId, locationIdsOf, locationOfPath, quarnOpcosOf, roleOf } from "../rules/scope";
-import { seesPlant } from "./admin/access";
-import { defineFunction } from "./registry";
-import type { FunctionContext } from "./registry";
+import type { StoredDoc } from "../../store/document-store";
+import { SYSTEM } from "../../context";
+import type { QuarnPerson } from "../../quarn/quarn-connector";
+import type { LocationIds } from "../../rules/scope";
+import { QUARN_OPCOS_FIELD, locationId, locationIdsOf, locationOfPath, quarnOpcosOf, roleOf } from "../../rules/scope";
+import { seesPlant } from "../administration/access";
+import { defineFunction } from "../registry";
+import type { FunctionContext } from "../registry";
 import { SIGNIN_KEYS, USER_COLLECTION, emailOrNull, isInactive } from "./get-otp";
-import { getSegmentDetails } from "./get-segment-details";
+import { getSegmentDetails } from "../locations/get-segment-details";
 import { menuPagesFor } from "./menu-pages";
 
 /** Where the company-wide choice lists live. */

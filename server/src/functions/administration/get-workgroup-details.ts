@@ -1,18 +1,18 @@
 import { z } from "zod";
 import type { DocData, Json } from "@zefwalk/protocol";
 import { collectionQuery, valuesEqual } from "@zefwalk/protocol";
-import type { Caller } from "../context";
-import { SYSTEM } from "../context";
-import type { Database } from "../db/database";
-import type { QuarnConnector, QuarnPerson } from "../quarn/quarn-connector";
-import { administeredPlantIds, locationId, locationIdsOf } from "../rules/scope";
-import { defineFunction } from "./registry";
-import type { Refusal } from "./admin/answers";
-import { KEYS, refuse } from "./admin/answers";
-import { callerHasRole } from "./admin/access";
-import { locationPath, upperIdsOf } from "./admin/locations";
-import { fromQuarn } from "./admin/quarn";
-import { emailSchema, locationIdSchema } from "./admin/schemas";
+import type { Caller } from "../../context";
+import { SYSTEM } from "../../context";
+import type { Database } from "../../db/database";
+import type { QuarnConnector, QuarnPerson } from "../../quarn/quarn-connector";
+import { administeredPlantIds, locationId, locationIdsOf } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import type { Refusal } from "./answers";
+import { KEYS, refuse } from "./answers";
+import { callerHasRole } from "./access";
+import { locationPath, upperIdsOf } from "../locations/locations";
+import { fromQuarn } from "./quarn";
+import { emailSchema, locationIdSchema } from "./schemas";
 
 type ZefStatus = "active" | "inactive";
 

@@ -1,11 +1,11 @@
 import { z } from "zod";
-import { SYSTEM } from "../context";
-import { administersUser } from "../rules/scope";
-import { defineFunction } from "./registry";
-import { KEYS, refuse } from "./admin/answers";
-import { callerHasRole } from "./admin/access";
-import { emailSchema } from "./admin/schemas";
-import { userPath } from "./admin/users";
+import { SYSTEM } from "../../context";
+import { administersUser } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import { KEYS, refuse } from "./answers";
+import { callerHasRole } from "./access";
+import { emailSchema } from "./schemas";
+import { userPath } from "./users";
 
 /**
  * Re-activates an inactive user. The screen sends the whole record it listed; only the address is

@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { SYSTEM } from "../context";
-import type { CheckOutcome } from "../auth/otp-store";
-import { otpStoreOf } from "../auth/otp-store";
-import { defineFunction } from "./registry";
+import { SYSTEM } from "../../context";
+import type { CheckOutcome } from "../../auth/otp-store";
+import { otpStoreOf } from "../../auth/otp-store";
+import { defineFunction } from "../registry";
 import { SIGNIN_KEYS, USER_COLLECTION, emailOrNull, isInactive } from "./get-otp";
 
 const CODE = /^\d{4}$/;

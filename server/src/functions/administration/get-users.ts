@@ -1,12 +1,12 @@
 import { z } from "zod";
 import type { Filter } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
-import { SYSTEM } from "../context";
-import { administersPlant, administersUser, locationIdsOf, roleOf } from "../rules/scope";
-import { defineFunction } from "./registry";
-import { KEYS, refuse } from "./admin/answers";
-import { callerHasRole } from "./admin/access";
-import { USERS } from "./admin/users";
+import { SYSTEM } from "../../context";
+import { administersPlant, administersUser, locationIdsOf, roleOf } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import { KEYS, refuse } from "./answers";
+import { callerHasRole } from "./access";
+import { USERS } from "./users";
 
 const optionalText = z.string().max(200).nullish();
 

@@ -1,12 +1,12 @@
 import { z } from "zod";
-import { SYSTEM } from "../context";
-import { administersUser } from "../rules/scope";
-import { defineFunction } from "./registry";
-import { KEYS, refuse } from "./admin/answers";
-import { callerHasRole } from "./admin/access";
-import { fromQuarn } from "./admin/quarn";
-import { userRecordSchema } from "./admin/schemas";
-import { quarnFieldsOf, userPath } from "./admin/users";
+import { SYSTEM } from "../../context";
+import { administersUser } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import { KEYS, refuse } from "./answers";
+import { callerHasRole } from "./access";
+import { fromQuarn } from "./quarn";
+import { userRecordSchema } from "./schemas";
+import { quarnFieldsOf, userPath } from "./users";
 
 /**
  * An administrator's edit of an existing user. Both the user as stored and the user as edited must

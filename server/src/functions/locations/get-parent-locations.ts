@@ -1,11 +1,11 @@
 import { z } from "zod";
-import type { QuarnLocationRef } from "../quarn/quarn-connector";
-import { locationId, locationIdsOf, roleOf } from "../rules/scope";
-import { defineFunction } from "./registry";
-import { KEYS, refuse } from "./admin/answers";
-import { callerHasRole } from "./admin/access";
-import { fromQuarn } from "./admin/quarn";
-import { locationRefSchema } from "./admin/schemas";
+import type { QuarnLocationRef } from "../../quarn/quarn-connector";
+import { locationId, locationIdsOf, roleOf } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import { KEYS, refuse } from "../administration/answers";
+import { callerHasRole } from "../administration/access";
+import { fromQuarn } from "../administration/quarn";
+import { locationRefSchema } from "../administration/schemas";
 
 /**
  * Region and country of a Quarn location (a person's `rel_location` or a workgroup entry), from

@@ -1,13 +1,13 @@
 import { z } from "zod";
 import type { DocData } from "@zefwalk/protocol";
 import { ZefError } from "@zefwalk/protocol";
-import { SYSTEM } from "../context";
-import { normaliseEmail } from "../auth/auth-service";
-import { otpStoreOf } from "../auth/otp-store";
-import type { QuarnPerson } from "../quarn/quarn-connector";
-import { QUARN_OPCOS_FIELD, locationId } from "../rules/scope";
-import { defineFunction } from "./registry";
-import type { FunctionContext } from "./registry";
+import { SYSTEM } from "../../context";
+import { normaliseEmail } from "../../auth/auth-service";
+import { otpStoreOf } from "../../auth/otp-store";
+import type { QuarnPerson } from "../../quarn/quarn-connector";
+import { QUARN_OPCOS_FIELD, locationId } from "../../rules/scope";
+import { defineFunction } from "../registry";
+import type { FunctionContext } from "../registry";
 
 export const USER_COLLECTION = "userCollection";
 

@@ -1,4 +1,4 @@
-import type { FunctionDefinition } from "./registry";
+import type { FunctionDefinition } from "../registry";
 import { getOTP } from "./get-otp";
 import { verifyOtp } from "./verify-otp";
 import { getTranslation } from "./get-translation";

@@ -1,8 +1,8 @@
 import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
-import { defineFunction } from "./registry";
-import { escapeHtml, htmlToText, mailDocument, sanitizeReportHtml } from "../mail/report-html";
-import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../mail/user-mail";
+import { defineFunction } from "../registry";
+import { escapeHtml, htmlToText, mailDocument, sanitizeReportHtml } from "../../mail/report-html";
+import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
 
 const REPORT_TITLE = "ZeF weekly report";
 

@@ -1,4 +1,4 @@
-import type { FunctionDefinition } from "./registry";
+import type { FunctionDefinition } from "../registry";
 import { sendZEFReportMail } from "./send-zef-report-mail";
 import { sendQRMail } from "./send-qr-mail";
 

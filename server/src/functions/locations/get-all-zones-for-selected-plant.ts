@@ -1,12 +1,12 @@
 import { z } from "zod";
 import type { DocData } from "@zefwalk/protocol";
 import { ZefError, collectionQuery } from "@zefwalk/protocol";
-import { SYSTEM } from "../context";
-import { defineFunction } from "./registry";
-import { seesPlant } from "./admin/access";
-import type { LocationIds } from "../rules/scope";
-import { locationPath, zonesPath } from "./admin/locations";
-import { locationIdSchema } from "./admin/schemas";
+import { SYSTEM } from "../../context";
+import { defineFunction } from "../registry";
+import { seesPlant } from "../administration/access";
+import type { LocationIds } from "../../rules/scope";
+import { locationPath, zonesPath } from "./locations";
+import { locationIdSchema } from "../administration/schemas";
 
 /**
  * The registered QR tags of the plant a walker checks in at, cached by the app so that tours work
