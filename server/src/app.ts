@@ -7,19 +7,20 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { Logger } from "pino";
 import { MAX_FRAME_BYTES, ROUTES, ZefError } from "@zefwalk/protocol";
-import type { Config, ConfigOverrides } from "./config";
+import type { ConfigOverrides } from "./config";
 import { loadConfig } from "./config";
 import { createLogger, redactUrl } from "./log";
 import { errorHandler, notFoundHandler } from "./errors";
 import type { DocumentStore } from "./store/document-store";
 import { openSqliteStore } from "./store/sqlite-store";
 import { Database } from "./db/database";
+import type { Services } from "./services";
 import type { RuleSet } from "./rules/rules";
-import type { RulesEngine } from "./rules/rules-engine";
 import { RuleEngine } from "./rules/rule-engine";
 import { appRules } from "./rules/app-rules";
 import { AuthService } from "./auth/auth-service";
 import { authRoutes } from "./auth/routes";
+import { socketRoute } from "./live/socket-route";
 import type { FunctionDefinition } from "./functions/registry";
 import { FunctionRegistry } from "./functions/registry";
 import { functionsRoute } from "./functions/route";
@@ -53,20 +54,6 @@ export interface BuildOptions {
   quarn?: QuarnConnector;
   /** Forward observations to Quarn in the background; on by default. */
   forwarding?: boolean;
-}
-
-/** Everything the server is made of, for functions, workers and tests. */
-export interface Services {
-  config: Config;
-  store: DocumentStore;
-  db: Database;
-  rules: RulesEngine;
-  auth: AuthService;
-  functions: FunctionRegistry;
-  storage: StorageService;
-  mailer: Mailer;
-  quarn: QuarnConnector;
-  log: Logger;
 }
 
 export interface Built {
@@ -167,7 +154,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(services.db.socketPlugin);
+  await app.register(socketRoute, { db: services.db });
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, { storage: services.storage, rules: services.rules });

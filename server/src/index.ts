@@ -1,5 +1,6 @@
 export { build } from "./app";
-export type { BuildOptions, Built, Services } from "./app";
+export type { BuildOptions, Built } from "./app";
+export type { Services } from "./services";
 export { loadConfig, ConfigError } from "./config";
 export type { Config, ConfigOverrides, LogLevel } from "./config";
 export { createLogger } from "./log";

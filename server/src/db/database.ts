@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import type { DocData, Query, Write } from "@zefwalk/protocol";
 import { ZefError, applyWrite, locateDocument, validateQuery, valuesEqual } from "@zefwalk/protocol";
@@ -8,7 +7,6 @@ import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, 
 import type { RulesEngine } from "../rules/rules-engine";
 import { Mutex } from "./mutex";
 import { LiveRegistry } from "../live/live-registry";
-import { socketRoute } from "../live/socket-route";
 
 export interface DatabaseOptions {
   store: DocumentStore;
@@ -31,7 +29,7 @@ function sameContent(a: DocData | null, b: DocData | null): boolean {
 
 /**
  * The database as the rest of the server sees it: rule-checked reads and writes, ordered client
- * batches, live queries, and the WebSocket endpoint (`socketPlugin`).
+ * batches and live queries. Its WebSocket endpoint is the `socketRoute` plugin, which takes the database.
  *
  * Commits are serialised: reading the current documents, checking the rules and applying the change
  * happen as one step, so a rule always judges the content the write actually replaces.
@@ -147,11 +145,6 @@ export class Database {
   async data(actor: Actor, path: string): Promise<DocData | null> {
     return (await this.get(actor, path))?.data ?? null;
   }
-
-  /** Registers GET /db (WebSocket). Register with `app.register(db.socketPlugin)`. */
-  readonly socketPlugin = async (app: FastifyInstance): Promise<void> => {
-    socketRoute(app, this);
-  };
 
   async close(): Promise<void> {
     this.live.close();

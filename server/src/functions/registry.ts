@@ -3,7 +3,7 @@ import type { Logger } from "pino";
 import { ZefError } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import type { Database } from "../db/database";
-import type { Services } from "../app";
+import type { Services } from "../services";
 import { parseInput } from "../errors";
 
 /**

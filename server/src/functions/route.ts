@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { CallRequestSchema, ROUTES, ZefError } from "@zefwalk/protocol";
-import type { Services } from "../app";
+import type { Services } from "../services";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 

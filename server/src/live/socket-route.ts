@@ -6,8 +6,13 @@ import { ROUTES } from "@zefwalk/protocol";
 import type { Database } from "../db/database";
 import { SocketSession } from "./socket-session";
 
+export interface SocketRouteOptions {
+  db: Database;
+}
+
 /** GET /db: the database socket. Needs @fastify/websocket registered on the instance. */
-export function socketRoute(app: FastifyInstance, db: Database): void {
+export async function socketRoute(app: FastifyInstance, options: SocketRouteOptions): Promise<void> {
+  const { db } = options;
   const sessions = new Set<SocketSession>();
   app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket) => {
     const session = new SocketSession(socket, db);

@@ -1,4 +1,4 @@
-import type { Services } from "../app";
+import type { Services } from "../services";
 import { SYSTEM } from "../context";
 import type { SeedDoc } from "./demo-company";
 import { demoCompanyDocuments } from "./demo-company";

@@ -1,0 +1,24 @@
+import type { Logger } from "pino";
+import type { Config } from "./config";
+import type { DocumentStore } from "./store/document-store";
+import type { Database } from "./db/database";
+import type { RulesEngine } from "./rules/rules-engine";
+import type { AuthService } from "./auth/auth-service";
+import type { FunctionRegistry } from "./functions/registry";
+import type { StorageService } from "./storage/storage-service";
+import type { Mailer } from "./mail/mailer";
+import type { QuarnConnector } from "./quarn/quarn-connector";
+
+/** Everything the server is made of, for functions, workers and tests. */
+export interface Services {
+  config: Config;
+  store: DocumentStore;
+  db: Database;
+  rules: RulesEngine;
+  auth: AuthService;
+  functions: FunctionRegistry;
+  storage: StorageService;
+  mailer: Mailer;
+  quarn: QuarnConnector;
+  log: Logger;
+}
