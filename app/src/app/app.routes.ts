@@ -1,4 +1,5 @@
 import type { Routes } from "@angular/router";
+import { adminRoutes } from "./admin/admin.routes";
 import { observationsRoutes } from "./observations/observations.routes";
 import { signinRoutes } from "./signin/signin.routes";
 import { tourRoutes } from "./tour/tour.routes";
@@ -12,5 +13,6 @@ export const routes: Routes = [
   ...signinRoutes,
   ...tourRoutes,
   ...observationsRoutes,
+  ...adminRoutes,
   { path: "**", loadComponent: () => import("./core/not-found/not-found.page").then((m) => m.NotFoundPage) },
 ];

@@ -1,6 +1,6 @@
 import type { Routes } from "@angular/router";
 import { authGuard } from "../core/routing/auth.guard";
-import { languageResolver } from "../core/routing/resolvers";
+import { appDataResolver, languageResolver } from "../core/routing/resolvers";
 
 export const signinRoutes: Routes = [
   {
@@ -16,5 +16,11 @@ export const signinRoutes: Routes = [
     path: "policy-and-terms",
     canActivate: [authGuard],
     loadComponent: () => import("./policy-and-terms/policy-and-terms.page").then((m) => m.PolicyAndTermsPage),
+  },
+  {
+    path: "profile",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./profile/profile.page").then((m) => m.ProfilePage),
   },
 ];

@@ -1,0 +1,179 @@
+import type { UserInfo } from "../../core/app-data";
+import type { LocationEntry, LocationLevel } from "../locations/location-entries";
+
+export type LocationSelectionMode = "registration" | "create" | "edit";
+
+/** The navigation parameters of the screen, as query parameters (texts). */
+export interface LocationSelectionParams {
+  fromPage?: string | undefined;
+  fromRoute?: string | undefined;
+  userInfo?: string | undefined;
+}
+
+/** The user handed over, with the custom sign-in token when it comes from the sign-in. */
+export type HandedUser = Partial<UserInfo> & { token?: string };
+
+export interface OpenedScreen {
+  mode: LocationSelectionMode;
+  user: HandedUser;
+  /** Where Cancel, Create and Update go back to, with its leading "/". */
+  returnUrl: string;
+}
+
+function decode(text: string | undefined): unknown {
+  if (text === undefined) return "";
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The mode follows the caller: the sign-in hands over its answer, the user list hands over the
+ * record to edit or the empty text (create).
+ */
+export function openedScreen(params: LocationSelectionParams): OpenedScreen {
+  const decoded = decode(params.userInfo);
+  const user = decoded !== null && typeof decoded === "object" && !Array.isArray(decoded) ? (decoded as HandedUser) : {};
+  const fromRoute = (params.fromRoute ?? "").replace(/^\/+/, "");
+  if (params.fromPage === "login") return { mode: "registration", user, returnUrl: "/login" };
+  const mode = Object.keys(user).length > 0 ? "edit" : "create";
+  return { mode, user, returnUrl: `/${fromRoute || "user-management-by-plants"}` };
+}
+
+export interface RoleOption {
+  label: string;
+  value: string;
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  user: "USER_MANAGEMENT_USER",
+  admin: "USER_MANAGEMENT_ADMIN",
+  country_admin: "USER_MANAGEMENT_COUNTRYADMIN",
+};
+
+/** The roles an administrator may give: always below their own. */
+export function roleOptions(adminRole: string | undefined): RoleOption[] {
+  const values =
+    adminRole === "super_user" ? ["user", "admin", "country_admin"] : adminRole === "country_admin" ? ["user", "admin"] : adminRole === "admin" ? ["user"] : [];
+  return values.map((value) => ({ label: ROLE_LABELS[value]!, value }));
+}
+
+/** What the form holds: choices of the drop-downs are whole entries, inputs are texts. */
+export interface LocationFormModel {
+  email?: string;
+  Fname?: string;
+  Lname?: string;
+  profile?: LocationEntry | null;
+  role?: RoleOption | string | null;
+  h_and_s?: string;
+  department?: string;
+  departmentId?: string;
+  region?: LocationEntry | null;
+  country?: LocationEntry | null;
+  opco?: LocationEntry | null;
+  plant?: LocationEntry | null;
+  person_auto_number?: string;
+  person_unique_id?: string;
+  location_unique_id?: string;
+  location_code?: string;
+  status?: string;
+}
+
+/** The user record the screen writes (registration) or sends (create, edit), fields in this order. */
+export interface BuiltUserRecord {
+  Fname: string;
+  Lname: string;
+  email: string;
+  profile: string;
+  region: string;
+  country: string;
+  opco: string;
+  plant: string;
+  departmentId: string;
+  department: string;
+  role: string;
+  h_and_s: string;
+  status: string;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const chosen = (entry: LocationEntry | null | undefined): string => entry?.value ?? "";
+
+function roleValue(role: LocationFormModel["role"]): string {
+  if (typeof role === "string") return role;
+  return role?.value ?? "";
+}
+
+/**
+ * One record for the three modes. A registrant keeps the role the sign-in gave (else "user") and is
+ * always active: neither field is theirs to choose.
+ */
+export function buildUserRecord(model: LocationFormModel, mode: LocationSelectionMode, handed: HandedUser): BuiltUserRecord {
+  const handedRole = text(handed.role);
+  return {
+    Fname: text(model.Fname),
+    Lname: text(model.Lname),
+    email: text(model.email),
+    profile: model.profile?.label ?? "",
+    region: chosen(model.region),
+    country: chosen(model.country),
+    opco: chosen(model.opco),
+    plant: chosen(model.plant),
+    departmentId: text(model.departmentId),
+    department: text(model.department),
+    role: mode === "registration" ? handedRole || "user" : roleValue(model.role) || "user",
+    h_and_s: text(model.h_and_s),
+    status: mode === "registration" ? "active" : text(model.status),
+  };
+}
+
+/** The Quarn person record as `getUserFromQuarn` gives it. */
+export interface QuarnPerson {
+  unique_id?: string;
+  person_auto_number?: string;
+  first_name?: string;
+  last_name?: string;
+  email_address?: string;
+  rel_department?: { department?: string; department_code?: string };
+  rel_location?: QuarnLocation;
+}
+
+export interface QuarnLocation {
+  location?: string;
+  gru?: string;
+  unique_id?: string;
+  location_code?: string;
+}
+
+export interface QuarnAnswer {
+  success: boolean;
+  quarnUserInfo?: QuarnPerson;
+  errorMsg?: string;
+}
+
+/** The read-only fields a Quarn look-up fills; a missing value stays empty, so the form stays invalid. */
+export function quarnFormFields(person: QuarnPerson): Partial<LocationFormModel> {
+  return {
+    Fname: person.first_name ?? "",
+    Lname: person.last_name ?? "",
+    department: person.rel_department?.department ?? "",
+    departmentId: person.rel_department?.department_code ?? "",
+    person_auto_number: person.person_auto_number ?? "",
+    person_unique_id: person.unique_id ?? "",
+    location_unique_id: person.rel_location?.unique_id ?? "",
+    location_code: person.rel_location?.location_code ?? "",
+  };
+}
+
+/**
+ * Which documents each level lists: a registrant all of them; an administrator only their own
+ * region and country (they create and edit users of their own country only).
+ */
+export function levelRestriction(mode: LocationSelectionMode, admin: Partial<UserInfo> | undefined, level: LocationLevel): string | undefined {
+  if (mode === "registration") return undefined;
+  if (level === "region") return text(admin?.region);
+  if (level === "country") return text(admin?.country);
+  return undefined;
+}

@@ -1,0 +1,252 @@
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { FormGroup, ReactiveFormsModule } from "@angular/forms";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import type { FormlyFieldConfig } from "@ngx-formly/core";
+import { FormlyModule } from "@ngx-formly/core";
+import { TranslatePipe } from "@ngx-translate/core";
+import type { Subscription } from "rxjs";
+import { Subject } from "rxjs";
+import { BasePage } from "../../core/base-page";
+import { EMAIL_PATTERN } from "../../core/forms/email";
+import type { LocationEntry, LocationLevel } from "../locations/location-entries";
+import { LOCATION_LEVELS, dropDownEntries } from "../locations/location-entries";
+import { LocationCascade } from "../locations/location-cascade";
+import { settledEmails } from "../search/settled-search";
+import type { BuiltUserRecord, LocationFormModel, OpenedScreen, QuarnAnswer } from "./location-selection-rules";
+import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, roleOptions } from "./location-selection-rules";
+
+interface SaveAnswer {
+  success: boolean;
+  successMsg?: string;
+  errorMsg?: string;
+}
+
+/**
+ * Completes a registrant's own record, or lets an administrator create or edit a user. Names,
+ * department and Quarn ids come from a Quarn look-up of the address; the location from live
+ * drop-downs of the tree.
+ */
+@Component({
+  selector: "app-location-selection",
+  imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  templateUrl: "./location-selection.page.html",
+})
+export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  protected readonly form = new FormGroup({});
+  protected model: LocationFormModel = {};
+  protected fields: FormlyFieldConfig[] = this.appConstants.FORMS.LOCATION.map((f) => ({ ...f, props: { ...f.props } }));
+  protected screen: OpenedScreen = { mode: "create", user: {}, returnUrl: "/user-management-by-plants" };
+
+  private readonly emails = new Subject<unknown>();
+  private cascade: LocationCascade | undefined;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly shownLevels: Partial<Record<LocationLevel, string | null>> = {};
+
+  ngOnInit(): void {
+    const params = this.route.snapshot.queryParamMap;
+    this.screen = openedScreen({
+      fromPage: params.get("fromPage") ?? undefined,
+      fromRoute: params.get("fromRoute") ?? undefined,
+      userInfo: params.get("userInfo") ?? undefined,
+    });
+    if (this.overlayService.loading) void this.overlayService.dismissLoading();
+    this.armEmailLookup();
+    this.prepareFields();
+    this.startLists();
+  }
+
+  ngOnDestroy(): void {
+    this.cascade?.stop();
+    for (const sub of this.subscriptions) sub.unsubscribe();
+    this.model = {};
+  }
+
+  private field(key: string): FormlyFieldConfig | undefined {
+    return this.fields.find((f) => f.key === key);
+  }
+
+  private patch(values: Partial<LocationFormModel>): void {
+    this.model = { ...this.model, ...values };
+    this.cdr.markForCheck();
+  }
+
+  private prepareFields(): void {
+    const { mode, user } = this.screen;
+    const email = this.field("email");
+    if (mode === "registration") {
+      if (email?.props) email.props.readonly = true;
+      for (const key of ["role", "status"]) {
+        const f = this.field(key);
+        if (f?.props) f.props.disabled = true;
+      }
+      this.patch({ email: String(user.email ?? "") });
+    } else {
+      const options = roleOptions(this.appService.appData?.userInfo.role).map((o) => ({ ...o, label: this.translate.instant(o.label) as string }));
+      const role = this.field("role");
+      if (role?.props) role.props.options = options;
+      if (mode === "edit") {
+        if (email?.props) email.props.readonly = true;
+        this.patch({
+          email: String(user.email ?? ""),
+          role: options.find((o) => o.value === user.role) ?? null,
+          h_and_s: String(user.h_and_s ?? "No"),
+          department: String(user.department ?? ""),
+          departmentId: String(user.departmentId ?? ""),
+          status: String(user.status ?? "active"),
+        });
+      } else {
+        if (email?.props) email.props.readonly = false;
+        this.patch({ email: "", role: options.find((o) => o.value === "user") ?? null });
+      }
+    }
+    this.emails.next(this.model.email);
+  }
+
+  private startLists(): void {
+    const admin = this.appService.appData?.userInfo;
+    this.subscriptions.push(
+      this.qvFire.watchCollection$("profiles").subscribe({
+        next: (docs) => {
+          const entries = dropDownEntries(docs);
+          this.setOptions("profile", entries);
+          this.patch({ profile: entries[0] ?? null });
+        },
+        error: (e: unknown) => this.logger.error("profiles", e),
+      }),
+    );
+    this.cascade = new LocationCascade({
+      watch: (path) => this.qvFire.watchCollection$(path),
+      only: (level) => levelRestriction(this.screen.mode, admin, level),
+      show: (level, entries, chosen) => {
+        this.setOptions(level, entries);
+        this.shownLevels[level] = chosen?.value ?? null;
+        this.patch({ [level]: chosen });
+      },
+      error: (level, e) => this.logger.error("location list", level, e),
+    });
+    this.cascade.start();
+  }
+
+  private setOptions(key: string, entries: LocationEntry[]): void {
+    const f = this.field(key);
+    if (f?.props) f.props.options = entries;
+    this.cdr.markForCheck();
+  }
+
+  /** The form reports every change; a level chosen by hand restarts the levels below it. */
+  protected modelChanged(next: LocationFormModel): void {
+    // The form changes its model in place, so the previous choices are kept apart.
+    this.model = next;
+    this.emails.next(next.email);
+    const level = LOCATION_LEVELS.find((l) => (next[l]?.value ?? null) !== (this.shownLevels[l] ?? null));
+    if (!level) return;
+    this.shownLevels[level] = next[level]?.value ?? null;
+    this.cascade?.choose(level, next[level] ?? null);
+  }
+
+  private armEmailLookup(): void {
+    this.subscriptions.push(
+      settledEmails(this.emails, EMAIL_PATTERN).subscribe((email) => void this.lookUpEmail(email)),
+    );
+  }
+
+  async lookUpEmail(email: string): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    let answer: QuarnAnswer;
+    try {
+      answer = await this.functions.call<QuarnAnswer>("getUserFromQuarn", { email });
+    } catch (error) {
+      this.logger.error("getUserFromQuarn", error);
+      answer = { success: false, errorMsg: "WORKGROUP_MANAGEMENT.WRONG" };
+    }
+    await this.overlayService.dismissLoading();
+    if (answer.success && answer.quarnUserInfo) {
+      this.patch(quarnFormFields(answer.quarnUserInfo));
+      return;
+    }
+    await this.router.navigateByUrl(this.screen.returnUrl, { replaceUrl: true });
+    await this.toast(answer.errorMsg ?? "WORKGROUP_MANAGEMENT.WRONG");
+  }
+
+  protected get actionLabel(): string {
+    return this.screen.mode === "registration" ? "ADD_QR.BTN_REGISTER" : this.screen.mode === "create" ? "USER_MANAGEMENT.CREATE" : "ADD_QR.BTN_UPDATE";
+  }
+
+  protected async submit(): Promise<void> {
+    if (this.form.invalid) return;
+    const record = buildUserRecord(this.model, this.screen.mode, this.screen.user);
+    if (this.screen.mode === "registration") await this.register(record);
+    else await this.save(record);
+  }
+
+  /** Signs in with the sign-in's token to complete the own record, then asks for a fresh sign-in. */
+  private async register(record: BuiltUserRecord): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const email = String(this.screen.user.email ?? "");
+    try {
+      const user = await this.auth.signInWithCustomToken(String(this.screen.user.token ?? ""));
+      if (!user) throw new Error("no credential");
+      await this.qvFire.update("userCollection", email, { ...record });
+    } catch (error) {
+      this.logger.error("registration", error);
+      await this.overlayService.dismissLoading();
+      await this.toast("SELECTLOCATION.COULD_NOT_ADD_EMAIL", { param1: email });
+      await this.leaveRegistration();
+      return;
+    }
+    await this.overlayService.dismissLoading();
+    await this.leaveRegistration();
+    await this.overlayService.presentAlert(
+      this.createAlertOptions(this.text("SELECTLOCATION.LBL_YOU_HAVE_BEEN_REGISTERED"), {
+        text: this.text("APP_OK"),
+        handler: () => this.reloadApp(),
+      }),
+    );
+  }
+
+  private async leaveRegistration(): Promise<void> {
+    await this.router.navigateByUrl("/login", { replaceUrl: true });
+    await this.qvStorage.remove("appData");
+    await this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+  }
+
+  protected reloadApp(): void {
+    globalThis.location.reload();
+  }
+
+  private async save(record: BuiltUserRecord): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const name = this.screen.mode === "create" ? "createUser" : "updateUsers";
+    let answer: SaveAnswer;
+    try {
+      answer = await this.functions.call<SaveAnswer>(name, { userInfo: { ...record } });
+    } catch (error) {
+      this.logger.error(name, error);
+      answer = { success: false, errorMsg: "WORKGROUP_MANAGEMENT.WRONG" };
+    }
+    await this.overlayService.dismissLoading();
+    await this.router.navigateByUrl(this.screen.returnUrl, { replaceUrl: true });
+    await this.toast((answer.success ? answer.successMsg : answer.errorMsg) ?? "WORKGROUP_MANAGEMENT.WRONG");
+  }
+
+  protected async cancel(): Promise<void> {
+    if (this.screen.mode === "registration") {
+      await this.leaveRegistration();
+      return;
+    }
+    await this.router.navigateByUrl(this.screen.returnUrl, { replaceUrl: true });
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return this.translate.instant(key, params) as string;
+  }
+
+  private async toast(key: string, params?: Record<string, unknown>): Promise<void> {
+    await this.overlayService.presentToast(this.createToastOptions(this.text(key, params)));
+  }
+}
