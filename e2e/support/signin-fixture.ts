@@ -46,7 +46,7 @@ export async function seedSigninFixture(server: RunningServer, users: Record<str
     {
       op: "set",
       path: "remoteConfig/b-terms",
-      data: { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: `${server.url}/manifest.webmanifest`, version: TERMS_VERSION },
+      data: { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: "/pages/terms-and-conditions.html", version: TERMS_VERSION },
     },
     ...Object.entries(users).map(([email, data]): Write => ({ op: "set", path: `userCollection/${email}`, data })),
   ];

@@ -80,7 +80,7 @@ export async function seedTourFixture(server: RunningServer, email: string): Pro
     {
       op: "set",
       path: "remoteConfig/b-terms",
-      data: { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: `${server.url}/manifest.webmanifest`, version: TOUR_TERMS_VERSION },
+      data: { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: "/pages/terms-and-conditions.html", version: TOUR_TERMS_VERSION },
     },
     { op: "set", path: `userCollection/${email}`, data: tourWalker(email) },
     ...Object.values(TAGS).map(

@@ -29,6 +29,7 @@ import { FileObjectStore, storageRoot } from "./storage/object-store";
 import { StorageService } from "./storage/storage-service";
 import { storageRoutes } from "./storage/routes";
 import { pagesRoute } from "./seed/pages-route";
+import { registerSecurityHeaders } from "./web/security-headers";
 import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
@@ -148,6 +149,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     handler: (_request, reply) => reply.type("text/plain").send("ok"),
   });
 
+  await registerSecurityHeaders(app, { documentOrigins: config.documentOrigins });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

@@ -35,6 +35,16 @@ const EnvSchema = z.object({
   REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
   AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
   TRUST_PROXY: z.enum(["true", "false"]).default("false"),
+  DOCUMENT_ORIGINS: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const origins = (v ?? "").split(",").map((o) => o.trim()).filter(Boolean);
+      for (const o of origins) {
+        if (!isHttpsOrigin(o)) ctx.addIssue({ code: "custom", message: `${o} is not an https origin (https://host[:port])` });
+      }
+      return origins;
+    }),
   MAIL_SMTP_URL: z.string().url().optional(),
   MAIL_FROM: z.string().min(3).default("Zefwalk <no-reply@zefwalk.local>"),
   MAIL_OUTBOX_DIR: z.string().min(1).optional(),
@@ -43,6 +53,16 @@ const EnvSchema = z.object({
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
 });
+
+/** "https://docs.example.com" and nothing more: no path, query or credentials. */
+function isHttpsOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" && url.origin === text;
+  } catch {
+    return false;
+  }
+}
 
 export interface Config {
   port: number;
@@ -64,6 +84,8 @@ export interface Config {
   authRateLimitPerMinute: number;
   /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client). */
   trustProxy: boolean;
+  /** https origins besides the server's own whose pages the app may show as its terms or privacy policy. */
+  documentOrigins: readonly string[];
   /** SMTP server (smtp:// or smtps://, credentials inside); when null, mail goes to the outbox folder. */
   mailSmtpUrl: string | null;
   mailFrom: string;
@@ -117,6 +139,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
     authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY === "true",
+    documentOrigins: e.DOCUMENT_ORIGINS,
     mailSmtpUrl: e.MAIL_SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,
     mailOutboxDir: resolve(dataDir, e.MAIL_OUTBOX_DIR ?? "outbox"),

@@ -8,6 +8,11 @@ export interface Environment {
   backend: BackendConfig;
   /** Address of the privacy policy document shown from the side menu's footer. */
   privacy_policy_url: string;
+  /**
+   * https origins (e.g. "https://legal.example.com") whose pages may be shown as the terms or the
+   * privacy policy, besides the server's own /pages/; the server's DOCUMENT_ORIGINS must list them too.
+   */
+  document_origins: readonly string[];
 }
 
 /** Where the server lives; an empty address means the origin the app was loaded from. */

@@ -7,4 +7,5 @@ export const environment: Environment = {
   ping_url: "/ping",
   backend: { serverUrl: "" },
   privacy_policy_url: "/pages/privacy-policy.html",
+  document_origins: [],
 };

@@ -33,6 +33,18 @@ export const PRIVACY_POLICY_URL = new InjectionToken<string>("PrivacyPolicyUrl",
   factory: () => environment.privacy_policy_url,
 });
 
+/** Where the documents shown in the app (terms, privacy policy) may come from. */
+export interface DocumentSources {
+  /** The server's address; empty means the app's own origin. */
+  readonly serverUrl: string;
+  readonly documentOrigins: readonly string[];
+}
+
+export const DOCUMENT_SOURCES = new InjectionToken<DocumentSources>("DocumentSources", {
+  providedIn: "root",
+  factory: () => ({ serverUrl: environment.backend.serverUrl, documentOrigins: environment.document_origins }),
+});
+
 /**
  * An address on the server: a path is taken relative to the server's address (the app's own
  * origin when that is empty); a full address stands as it is.

@@ -11,7 +11,7 @@ import { OverlayService } from "../../core/overlay/overlay.service";
 import { PolicyAndTermsPage, openTermsModal } from "./policy-and-terms.page";
 
 const EMAIL = "ana@plant.test";
-const TERMS = { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: "about:blank", version: 7 };
+const TERMS = { fromPage: "TERMS_AND_CONDITIONS", title: "TERMS_AND_CONDITIONS_TITLE", url: "/pages/terms-and-conditions.html", version: 7 };
 const appData = (): AppData => ({ userInfo: { email: EMAIL, Fname: "Ana", terms_and_conditions: -1 }, menuPages: [] });
 
 interface Setup {
@@ -62,16 +62,33 @@ function setup(options: Setup = {}) {
   return { fixture, page: fixture.componentInstance, element, client, signOut, store, modals, router, app, nav };
 }
 
+interface HappyFetchSettings {
+  interceptor: { beforeAsyncRequest(context: { window: { Response: typeof Response } }): Promise<Response> } | null;
+}
+const happyFetch = (globalThis as { happyDOM?: { settings: { fetch: HappyFetchSettings } } }).happyDOM?.settings.fetch;
+
+// happy-dom loads framed pages for real; the server's pages answer here as an empty document.
+beforeEach(() => {
+  if (happyFetch) {
+    happyFetch.interceptor = {
+      beforeAsyncRequest: async ({ window }) => new window.Response("<!doctype html><title>page</title>", { headers: { "content-type": "text/html" } }),
+    };
+  }
+});
+afterEach(() => {
+  if (happyFetch) happyFetch.interceptor = null;
+});
+
 const termsInputs = { fromPage: TERMS.fromPage, title: TERMS.title, documentURL: TERMS.url, terms_and_conditions_data: TERMS };
 const ACCEPTED_AT = /^\d{2}-\d{2}-\d{4} \d{1,2}:\d{2} (am|pm)$/;
 
 describe("the policy page", () => {
   it("takes its mode, title and document from its own route, loading a fresh copy", () => {
     const { element, page } = setup({
-      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "about:blank" } },
+      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "/pages/privacy-policy.html" } },
     });
     expect(page.title).toBe("PRIVACY_POLICY_TITLE");
-    expect(element.querySelector("iframe")?.getAttribute("src")).toMatch(/^about:blank\?random=\d+$/);
+    expect(element.querySelector("iframe")?.getAttribute("src")).toMatch(/^https?:\/\/[^/]+\/pages\/privacy-policy\.html\?random=\d+$/);
     expect(element.querySelector(".policy-back")).not.toBeNull();
     expect(element.querySelector(".terms-agree")).toBeNull();
   });
@@ -81,7 +98,7 @@ describe("the policy page", () => {
     { screenBefore: false, dashboard: true },
   ])("back with a screen before it: $screenBefore, to the dashboard: $dashboard", async ({ screenBefore, dashboard }) => {
     const { element, fixture, nav, router } = setup({
-      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "about:blank" } },
+      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "/pages/privacy-policy.html" } },
       screenBefore,
     });
     element.querySelector<HTMLElement>(".policy-back")?.click();
@@ -89,6 +106,16 @@ describe("the policy page", () => {
     expect(nav.pop).toHaveBeenCalled();
     expect(router.navigate.mock.calls).toEqual(dashboard ? [[["/dashboard"], { replaceUrl: true }]] : []);
   });
+
+  it.each(["javascript:alert(document.domain)//", "data:text/html,<script>alert(1)</script>", "https://evil.example/pages/x.html", "/index.html"])(
+    "refuses to frame %s and says the document cannot be shown",
+    (url) => {
+      const { element } = setup({ route: { path: "policy-and-terms", query: { fromPage: "TERMS_AND_CONDITIONS", title: "T", url } } });
+      expect(element.querySelector("iframe")).toBeNull();
+      expect(element.querySelector(".policy-error")?.textContent?.trim()).toBe("APP_ERROR.DOCUMENT_UNAVAILABLE");
+      expect(element.querySelector<HTMLElement & { disabled?: boolean }>(".terms-agree")?.disabled).toBe(true);
+    },
+  );
 
   it("as a modal ignores the opener's query parameters", () => {
     const { page, element } = setup({ route: { path: "dashboard", query: { fromPage: "PRIVACY_POLICY" } }, inputs: termsInputs });

@@ -10,9 +10,18 @@ import { addIcons } from "ionicons";
 import { chevronBack, close } from "ionicons/icons";
 import type { AppData } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
+import { DOCUMENT_SOURCES } from "../../core/config/app-config";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { TermsAnswer } from "./terms";
-import { POLICY_MODE, TERMS_MODE, freshDocumentAddress, randomBelowAMillion, termsAcceptance, termsRecordOf } from "./terms";
+import {
+  POLICY_MODE,
+  TERMS_MODE,
+  freshDocumentAddress,
+  randomBelowAMillion,
+  termsAcceptance,
+  termsRecordOf,
+  trustedDocumentAddress,
+} from "./terms";
 
 export const POLICY_AND_TERMS_PATH = "policy-and-terms";
 
@@ -29,6 +38,7 @@ export const POLICY_AND_TERMS_PATH = "policy-and-terms";
 export class PolicyAndTermsPage extends BasePage implements OnInit {
   private readonly route = inject(ActivatedRoute, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly documentSources = inject(DOCUMENT_SOURCES);
 
   @Input() fromPage: string = POLICY_MODE;
   @Input() title = "";
@@ -36,6 +46,8 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   @Input() terms_and_conditions_data: TermsRecord | undefined;
 
   protected documentAddress: SafeResourceUrl | undefined;
+  /** The address given is not one of the app's documents; the screen says so instead of framing it. */
+  protected documentRefused = false;
 
   constructor() {
     super();
@@ -64,7 +76,14 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
 
   private showDocument(): void {
     if (!this.documentURL) return;
-    const address = freshDocumentAddress(this.documentURL, Date.now(), randomBelowAMillion());
+    const trusted = trustedDocumentAddress(this.documentURL, this.documentSources, window.location.origin);
+    if (trusted === null) {
+      this.documentRefused = true;
+      this.logger.error("document address refused", this.documentURL);
+      return;
+    }
+    const address = freshDocumentAddress(trusted, Date.now(), randomBelowAMillion());
+    // Trusted only after the check above: the address is one of the app's own documents.
     this.documentAddress = this.sanitizer.bypassSecurityTrustResourceUrl(address);
   }
 

@@ -1,4 +1,4 @@
-import { acceptanceTime, freshDocumentAddress, termsAcceptance, termsRecordOf } from "./terms";
+import { acceptanceTime, freshDocumentAddress, termsAcceptance, termsRecordOf, trustedDocumentAddress } from "./terms";
 
 describe("the acceptance time", () => {
   it.each([
@@ -41,5 +41,38 @@ describe("the terms record of the remote configuration", () => {
     { ids: [], terms: undefined },
   ])("among $ids is $terms", ({ ids, terms }) => {
     expect(termsRecordOf(ids.map((id) => ({ id })))?.id).toBe(terms);
+  });
+});
+
+describe("the documents the app frames", () => {
+  const APP = "https://zef.example";
+  const sameOrigin = { serverUrl: "", documentOrigins: ["https://legal.example"] };
+  const otherServer = { serverUrl: "https://api.example", documentOrigins: [] };
+
+  it.each([
+    ["the server's terms page", sameOrigin, "/pages/terms-and-conditions.html", "https://zef.example/pages/terms-and-conditions.html"],
+    ["a page on the app's origin, given whole", sameOrigin, "https://zef.example/pages/privacy-policy.html?x=1", "https://zef.example/pages/privacy-policy.html?x=1"],
+    ["a page of a configured origin", sameOrigin, "https://legal.example/zef/terms.html", "https://legal.example/zef/terms.html"],
+    ["a page of a separate server", otherServer, "/pages/privacy-policy.html", "https://api.example/pages/privacy-policy.html"],
+  ])("frames %s", (_case, sources, url, framed) => {
+    expect(trustedDocumentAddress(url, sources, APP)).toBe(framed);
+  });
+
+  it.each([
+    ["a script address", "javascript:alert(document.domain)//"],
+    ["a script address in capitals and spaces", " JavaScript:alert(1)"],
+    ["a data address", "data:text/html,<script>alert(1)</script>"],
+    ["a blob address", "blob:https://zef.example/1234"],
+    ["another site", "https://evil.example/pages/terms.html"],
+    ["another site looking like the server", "https://zef.example.evil.example/pages/terms.html"],
+    ["a scheme-relative address", "//evil.example/pages/terms.html"],
+    ["the app itself", "/index.html"],
+    ["a way out of the pages folder", "/pages/../index.html"],
+    ["a configured origin over plain http", "http://legal.example/terms.html"],
+    ["credentials in the address", "https://user:pw@legal.example/terms.html"],
+    ["the app's origin when the pages are on a separate server", "https://zef.example/pages/terms.html"],
+  ])("refuses %s", (_case, url) => {
+    const sources = _case.includes("separate server") ? otherServer : sameOrigin;
+    expect(trustedDocumentAddress(url, sources, APP)).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import type { Json } from "@zefwalk/sdk/api";
 import { format } from "date-fns";
+import type { DocumentSources } from "../../core/config/app-config";
+import { serverAddress } from "../../core/config/app-config";
 
 export const TERMS_MODE = "TERMS_AND_CONDITIONS";
 export const POLICY_MODE = "PRIVACY_POLICY";
@@ -36,6 +38,30 @@ export function freshDocumentAddress(url: string, nowMs: number, random: number)
   const fragment = hashAt === -1 ? "" : url.slice(hashAt);
   const separator = base.includes("?") ? (base.endsWith("?") || base.endsWith("&") ? "" : "&") : "?";
   return `${base}${separator}random=${nowMs + random}${fragment}`;
+}
+
+/** The server's own documents live under this path. */
+const PAGES_PATH = "pages/";
+
+/**
+ * The absolute address of a document the app may show in its frame, or null: only the server's own
+ * pages and pages of the configured https origins. The address arrives in a link, so anything else
+ * (a `javascript:` or `data:` address, another site) would run or show in the app's place.
+ */
+export function trustedDocumentAddress(url: string, sources: DocumentSources, appOrigin: string): string | null {
+  let pages: URL;
+  let address: URL;
+  try {
+    pages = new URL(serverAddress(sources.serverUrl, PAGES_PATH), `${appOrigin}/`);
+    address = new URL(url, pages.origin);
+  } catch {
+    return null;
+  }
+  if (address.username !== "" || address.password !== "") return null;
+  const web = address.protocol === "https:" || address.protocol === "http:";
+  if (web && address.origin === pages.origin && address.pathname.startsWith(pages.pathname)) return address.href;
+  if (address.protocol === "https:" && sources.documentOrigins.includes(address.origin)) return address.href;
+  return null;
 }
 
 /** A whole number below 1000000. */
