@@ -38,6 +38,11 @@ const rakAdmin = as(record("rak@zef.test", "admin", RAK, { plants_assigned: [ass
 const countryAdmin = as(record("cadmin@zef.test", "country_admin", FUJ));
 const moroccoAdmin = as(record("madmin@zef.test", "country_admin", MEK));
 const superUser = as(record("super@zef.test", "super_user", FUJ));
+// Same region as the UAE, another country.
+const KSA = { region: "middleeast", country: "saudiarabia", opco: "najd", plant: "riyadh" };
+const saudiAdmin = as(record("sadmin@zef.test", "country_admin", KSA));
+const offCountryAdmin = as(record("off-cadmin@zef.test", "country_admin", FUJ, { status: "inactive" }));
+const offSuperUser = as(record("off-super@zef.test", "super_user", FUJ, { status: "inactive" }));
 const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null };
 
 const tour = (email: string, names: object = FUJ_NAMES): DocData => ({ id: "t1", email, ...names, status: "COMPLETED", totalTime: "01:30" });
@@ -156,6 +161,9 @@ table("plant", [
   ["a status is active or inactive", superUser, "write", FUJ_PATH, null, active("Fujairah", "fujairah", { status: "closed" }), false],
   ["a record names its own document", superUser, "write", FUJ_PATH, null, active("Fujairah", "elsewhere"), false],
   ["a plant lies in the location tree", superUser, "write", "misc/x/plant/fujairah", null, active("Fujairah", "fujairah"), false],
+  ["a country admin of the same region switches no plant of another country", saudiAdmin, "write", FUJ_PATH, active("Fujairah", "fujairah"), active("Fujairah", "fujairah", { status: "inactive" }), false],
+  ["a switched-off country admin switches no plant", offCountryAdmin, "write", FUJ_PATH, active("Fujairah", "fujairah"), active("Fujairah", "fujairah", { status: "inactive" }), false],
+  ["a walker switches no plant", walker, "write", FUJ_PATH, active("Fujairah", "fujairah"), active("Fujairah", "fujairah", { status: "inactive" }), false],
 ]);
 
 table("opco", [
@@ -163,12 +171,25 @@ table("opco", [
   ["a country admin onboarding creates a missing opco of her country", countryAdmin, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, true],
   ["a country admin switches no opco", countryAdmin, "write", "region/middleeast/country/uae/opco/gulfcement", active("Gulf Cement", "gulfcement"), active("Gulf Cement", "gulfcement", { status: "inactive" }), false],
   ["a walker writes no opco", walker, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, false],
+  ["a country admin of the same region creates no opco in another country", saudiAdmin, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, false],
+  ["a switched-off super user switches no opco", offSuperUser, "write", "region/middleeast/country/uae/opco/gulfcement", active("Gulf Cement", "gulfcement"), active("Gulf Cement", "gulfcement", { status: "inactive" }), false],
+  ["a plant admin creates no opco", plantAdmin, "write", "region/middleeast/country/uae/opco/newco", null, { name: "New Co", status: "active" }, false],
+]);
+
+table("country", [
+  ["a super user activates a country", superUser, "write", "region/middleeast/country/uae", null, active("UAE", "uae"), true],
+  ["a country admin onboarding creates her missing country", countryAdmin, "write", "region/middleeast/country/uae", null, { name: "UAE", status: "active" }, true],
+  ["a country admin of the same region creates no other country", saudiAdmin, "write", "region/middleeast/country/uae", null, { name: "UAE", status: "active" }, false],
+  ["a country admin switches no country", countryAdmin, "write", "region/middleeast/country/uae", active("UAE", "uae"), active("UAE", "uae", { status: "inactive" }), false],
+  ["a plant admin creates no country", plantAdmin, "write", "region/middleeast/country/uae", null, { name: "UAE", status: "active" }, false],
 ]);
 
 table("region", [
   ["a country admin onboarding creates her missing region", countryAdmin, "write", "region/middleeast", null, { name: "Middle East", status: "active" }, true],
   ["a country admin creates no other region", countryAdmin, "write", "region/europe", null, { name: "Europe", status: "active" }, false],
   ["nor switches her own off", countryAdmin, "write", "region/middleeast", active("Middle East", "middleeast"), active("Middle East", "middleeast", { status: "inactive" }), false],
+  ["a super user activates a region", superUser, "write", "region/middleeast", active("Middle East", "middleeast", { status: "inactive" }), active("Middle East", "middleeast"), true],
+  ["a switched-off country admin creates no region", offCountryAdmin, "write", "region/middleeast", null, { name: "Middle East", status: "active" }, false],
 ]);
 
 const Z1 = `${FUJ_PATH}/zones/t1`;
@@ -221,6 +242,18 @@ table("userCollection", [
   ["an admin grants no Quarn opcos", countryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, quarn_opcos: ["x"] }, false],
   ["nobody creates their own record", walker, "write", U("walker2@zef.test"), null, record("walker2@zef.test", "user", FUJ), false],
   ["a record's address is its id", superUser, "write", U("a@zef.test"), null, record("b@zef.test", "user", FUJ), false],
+  ["a plant admin switches off a walker of her plant", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, status: "inactive" }, true],
+  ["a plant admin switches off no walker of another plant", plantAdmin, "write", U("r@zef.test"), record("r@zef.test", "user", RAK), record("r@zef.test", "user", RAK, { status: "inactive" }), false],
+  ["a country admin onboards a plant admin of her country", countryAdmin, "write", U("new-pa@zef.test"), null, record("new-pa@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah")] }), true],
+  ["a country admin de-assigns a plant admin", countryAdmin, "write", U(plantAdmin.uid!), plantAdminRec, { ...plantAdminRec, plants_assigned: [] }, true],
+  ["a country admin of the same region onboards no one in another country", saudiAdmin, "write", U("new-pa@zef.test"), null, record("new-pa@zef.test", "admin", RAK), false],
+  ["a country admin of the same region edits no one of another country", saudiAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, status: "inactive" }, false],
+  ["nor reads them", saudiAdmin, "read", U(walker.uid!), walkerRec, null, false],
+  ["a switched-off country admin edits no one", offCountryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, status: "inactive" }, false],
+  ["nor reads anyone", offCountryAdmin, "read", U(walker.uid!), walkerRec, null, false],
+  ["a switched-off super user onboards no one", offSuperUser, "write", U("new-ca@zef.test"), null, record("new-ca@zef.test", "country_admin", MEK), false],
+  ["a country admin raises herself to no higher role", countryAdmin, "write", U(countryAdmin.uid!), countryAdmin.user, { ...countryAdmin.user, role: "super_user" }, false],
+  ["a super user makes no one a super user", superUser, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "super_user" }, false],
 ]);
 
 table("profiles", [
@@ -233,6 +266,8 @@ table("location_masters", [
   ["a super user refreshes the plant master list", superUser, "write", "location_masters/AE-FUJ", null, { id: "AE-FUJ", location_unique_id: "AE-FUJ", plant: "Fujairah" }, true],
   ["a walker does not read it", walker, "read", "location_masters/AE-FUJ", { plant: "Fujairah" }, null, false],
   ["a country admin does not write it", countryAdmin, "write", "location_masters/AE-FUJ", null, { plant: "Fujairah" }, false],
+  ["a plant admin does not write it", plantAdmin, "write", "location_masters/AE-FUJ", null, { plant: "Fujairah" }, false],
+  ["a switched-off super user does not write it", offSuperUser, "write", "location_masters/AE-FUJ", null, { plant: "Fujairah" }, false],
 ]);
 
 table("segments", [

@@ -1,0 +1,40 @@
+import type { ListedUser } from "./user-list";
+import { getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+
+const user = (id: string, status = "active"): ListedUser => ({ id, data: { email: id, Fname: "F", Lname: "L", status } });
+const three = [user("a@zef.test"), user("b@zef.test", "inactive"), user("c@zef.test")];
+
+describe("the user list of a plant", () => {
+  it("asks for the plant chosen on the plant list, else the administrator's own", () => {
+    const own = { email: "me@zef.test", country: "morocco", role: "admin", plant: "meknes", opco: "atlas" };
+    expect(getUsersArgs(own, undefined)).toEqual({ country: "morocco", role: "admin", location: "meknes", opco: "atlas" });
+    expect(getUsersArgs(own, { location: "settat", name: "Settat", unique_id: "L" }).location).toBe("settat");
+  });
+
+  it.each<[string, Parameters<typeof usersToShow>[0], string[]]>([
+    ["never lists the administrator themself, keeps the order received", { success: true, users: [user("b@zef.test"), user("me@zef.test"), user("a@zef.test")] }, ["b@zef.test", "a@zef.test"]],
+    ["a refused load lists nobody", { success: false, users: [user("a@zef.test")], errorMsg: "X" }, []],
+    ["an answer without users lists nobody", { success: true }, []],
+  ])("%s", (_name, answer, ids) => {
+    expect(usersToShow(answer, "me@zef.test").map((u) => u.id)).toEqual(ids);
+  });
+
+  it("deleting the second of three leaves the first and the third; a refused activation stays inactive", () => {
+    expect(withoutUser(three, "b@zef.test").map((u) => u.id)).toEqual(["a@zef.test", "c@zef.test"]);
+    expect(withStatus(three, "b@zef.test", "active")[1]!.data.status).toBe("active");
+    expect(withStatus(three, "b@zef.test", "inactive")[1]!.data.status).toBe("inactive");
+    expect(three[1]!.data.status).toBe("inactive");
+  });
+
+  it("shows absent values as empty on the card", () => {
+    expect(userCardLines({ email: "a@zef.test", Fname: "Ana" })).toEqual({
+      header: "Name : Ana ",
+      lines: ["Email-ID : a@zef.test", "Profile : ", "Role : ", "Department : ", "Status : "],
+    });
+  });
+
+  it("opens the create mode with the empty text and the edit mode with the record", () => {
+    expect(locationSelectionParams()).toEqual({ userInfo: '""', fromPage: "userManagement", fromRoute: "user-management-by-plants" });
+    expect(JSON.parse(locationSelectionParams({ email: "a@zef.test" }).userInfo)).toEqual({ email: "a@zef.test" });
+  });
+});

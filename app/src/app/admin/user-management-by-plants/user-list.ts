@@ -1,0 +1,61 @@
+import type { AssignedPlant, UserInfo } from "../../core/app-data";
+
+/** An element of the `getUsers` answer. */
+export interface ListedUser {
+  id: string;
+  data: Partial<UserInfo>;
+}
+
+export interface UsersAnswer {
+  success: boolean;
+  users?: ListedUser[];
+  errorMsg?: string;
+}
+
+/** Users are shown a page at a time, so a plant of thousands stays smooth on a phone. */
+export const USER_PAGE_SIZE = 50;
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** What `getUsers` is asked: the caller's own scope, with the plant chosen on the plant list if any. */
+export function getUsersArgs(own: Partial<UserInfo> | undefined, plant: AssignedPlant | undefined): Record<string, string> {
+  return {
+    country: text(own?.country),
+    role: text(own?.role),
+    location: plant?.location ?? text(own?.plant),
+    opco: text(own?.opco),
+  };
+}
+
+/** The listed users in the order received, without the administrator themself. */
+export function usersToShow(answer: UsersAnswer, ownEmail: string | undefined): ListedUser[] {
+  if (!answer.success) return [];
+  return (answer.users ?? []).filter((u) => u.id !== ownEmail);
+}
+
+/** The fixed English lines of a user's card. */
+export function userCardLines(data: Partial<UserInfo>): { header: string; lines: string[] } {
+  return {
+    header: `Name : ${text(data.Fname)} ${text(data.Lname)}`,
+    lines: [
+      `Email-ID : ${text(data.email)}`,
+      `Profile : ${text(data.profile)}`,
+      `Role : ${text(data.role)}`,
+      `Department : ${text(data.department)}`,
+      `Status : ${text(data.status)}`,
+    ],
+  };
+}
+
+export function withoutUser(list: readonly ListedUser[], id: string): ListedUser[] {
+  return list.filter((u) => u.id !== id);
+}
+
+export function withStatus(list: readonly ListedUser[], id: string, status: "active" | "inactive"): ListedUser[] {
+  return list.map((u) => (u.id === id ? { ...u, data: { ...u.data, status } } : u));
+}
+
+/** The query parameters that open the location-selection screen for a create (no user) or an edit. */
+export function locationSelectionParams(user?: Partial<UserInfo>): Record<string, string> {
+  return { userInfo: JSON.stringify(user ?? ""), fromPage: "userManagement", fromRoute: "user-management-by-plants" };
+}

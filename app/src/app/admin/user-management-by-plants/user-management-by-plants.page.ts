@@ -1,0 +1,177 @@
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import { addIcons } from "ionicons";
+import { add, checkmarkCircle, createOutline, trash } from "ionicons/icons";
+import type { DocData } from "@zefwalk/sdk/api";
+import type { Subscription } from "rxjs";
+import { Subject } from "rxjs";
+import type { AssignedPlant } from "../../core/app-data";
+import { BasePage } from "../../core/base-page";
+import { settledSearch } from "../search/settled-search";
+import type { ListedUser, UsersAnswer } from "./user-list";
+import { USER_PAGE_SIZE, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+
+interface ActivateAnswer {
+  success: boolean;
+  successMsg?: string;
+  errorMsg?: string;
+}
+
+const EDIT_DELAY_MS = 1000;
+
+/** The users of one plant: create, edit, delete and re-activate them. */
+@Component({
+  selector: "app-user-management-by-plants",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./user-management-by-plants.page.html",
+})
+export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDestroy {
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The list of the last load; the search filters it. */
+  private loaded: ListedUser[] = [];
+  protected users: ListedUser[] = [];
+  protected shownCount = USER_PAGE_SIZE;
+  protected searching = false;
+  protected loadedOnce = false;
+  private readonly terms = new Subject<string>();
+  private search: Subscription | undefined;
+  /** The plant chosen on the plant list, handed over as navigation state. */
+  private readonly plant = (this.router.currentNavigation()?.extras.state?.["plant"] ?? undefined) as AssignedPlant | undefined;
+
+  protected readonly card = userCardLines;
+
+  constructor() {
+    super();
+    addIcons({ add, checkmarkCircle, createOutline, trash });
+  }
+
+  ngOnInit(): void {
+    this.search = settledSearch(this.terms, () => this.loaded, "id").subscribe((list) => {
+      this.users = list;
+      this.shownCount = USER_PAGE_SIZE;
+      this.searching = false;
+      this.cdr.markForCheck();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.search?.unsubscribe();
+  }
+
+  /** Loaded again on every entry, so a return from the create or edit screen shows the stored state. */
+  async ionViewWillEnter(): Promise<void> {
+    await this.loadUsers();
+  }
+
+  async loadUsers(): Promise<void> {
+    this.loaded = [];
+    this.users = [];
+    this.cdr.markForCheck();
+    const own = this.appService.appData?.userInfo;
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    let answer: UsersAnswer;
+    try {
+      answer = await this.functions.call<UsersAnswer>("getUsers", getUsersArgs(own, this.plant));
+    } catch (error) {
+      this.logger.error("getUsers", error);
+      answer = { success: false, errorMsg: "USER_MANAGEMENT.COULD_NOT_LOAD_USERS" };
+    }
+    this.loaded = usersToShow(answer, own?.email);
+    this.users = this.loaded;
+    this.shownCount = USER_PAGE_SIZE;
+    this.loadedOnce = true;
+    await this.overlayService.dismissLoading();
+    this.cdr.markForCheck();
+    if (!answer.success) await this.toast(answer.errorMsg ?? "USER_MANAGEMENT.COULD_NOT_LOAD_USERS");
+  }
+
+  protected get shownUsers(): ListedUser[] {
+    return this.users.slice(0, this.shownCount);
+  }
+
+  protected showMore(event: Event): void {
+    this.shownCount += USER_PAGE_SIZE;
+    this.cdr.markForCheck();
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  protected searchChanged(term: string | null | undefined): void {
+    this.searching = true;
+    this.terms.next(term ?? "");
+  }
+
+  protected addUser(): void {
+    void this.router.navigate(["/location-selection"], { queryParams: locationSelectionParams() });
+  }
+
+  protected editUser(user: ListedUser): void {
+    setTimeout(() => void this.router.navigate(["/location-selection"], { queryParams: locationSelectionParams(user.data) }), EDIT_DELAY_MS);
+  }
+
+  protected async confirmDelete(user: ListedUser): Promise<void> {
+    await this.ask(`${this.text("USER_MANAGEMENT.DELETE")}${String(user.data.email ?? "")}?`, () => this.deleteUser(user));
+  }
+
+  async deleteUser(user: ListedUser): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    let key: string;
+    try {
+      const answer = await this.functions.call<{ success: boolean }>("deleteUser", { email: String(user.data.email ?? user.id) });
+      if (answer.success) {
+        this.loaded = withoutUser(this.loaded, user.id);
+        this.users = withoutUser(this.users, user.id);
+        key = "USER_MANAGEMENT.USER_DELETED";
+      } else {
+        key = "USER_MANAGEMENT.USER_NOT_DELETED";
+      }
+    } catch (error) {
+      this.logger.error("deleteUser", error);
+      key = "WORKGROUP_MANAGEMENT.WRONG";
+    }
+    await this.overlayService.dismissLoading();
+    this.cdr.markForCheck();
+    await this.toast(key);
+  }
+
+  protected async confirmActivate(user: ListedUser): Promise<void> {
+    await this.ask(`${this.text("WORKGROUP_MANAGEMENT.ACTIVATE_USER")}${String(user.data.email ?? "")}?`, () => this.activateUser(user));
+  }
+
+  async activateUser(user: ListedUser): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    let answer: ActivateAnswer;
+    try {
+      answer = await this.functions.call<ActivateAnswer>("activateUser", { userInfo: user.data as DocData });
+    } catch (error) {
+      this.logger.error("activateUser", error);
+      answer = { success: false, errorMsg: "WORKGROUP_MANAGEMENT.WRONG" };
+    }
+    const status = answer.success ? "active" : "inactive";
+    this.loaded = withStatus(this.loaded, user.id, status);
+    this.users = withStatus(this.users, user.id, status);
+    await this.overlayService.dismissLoading();
+    this.cdr.markForCheck();
+    await this.toast((answer.success ? answer.successMsg : answer.errorMsg) ?? "WORKGROUP_MANAGEMENT.WRONG");
+  }
+
+  private async ask(message: string, yes: () => Promise<void>): Promise<void> {
+    await this.overlayService.presentAlert({
+      message,
+      buttons: [
+        { text: this.text("APP_NO"), role: "cancel" },
+        { text: this.text("APP_YES"), handler: () => void yes() },
+      ],
+    });
+  }
+
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+
+  private async toast(key: string): Promise<void> {
+    await this.overlayService.presentToast(this.createToastOptions(this.text(key)));
+  }
+}

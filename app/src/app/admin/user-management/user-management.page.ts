@@ -1,0 +1,21 @@
+import { Component } from "@angular/core";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import type { AssignedPlant } from "../../core/app-data";
+import { BasePage } from "../../core/base-page";
+
+/** A plant admin's assigned plants; each opens the users of that plant. */
+@Component({
+  selector: "app-user-management",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./user-management.page.html",
+})
+export class UserManagementPage extends BasePage {
+  protected get plants(): AssignedPlant[] {
+    return this.appService.appData?.userInfo.plants_assigned ?? [];
+  }
+
+  protected openPlant(plant: AssignedPlant): void {
+    void this.router.navigate(["/user-management-by-plants"], { replaceUrl: true, state: { plant } });
+  }
+}
