@@ -1,6 +1,7 @@
 import type { Routes } from "@angular/router";
 import { adminRoutes } from "./admin/admin.routes";
 import { observationsRoutes } from "./observations/observations.routes";
+import { reportsRoutes } from "./reports/reports.routes";
 import { signinRoutes } from "./signin/signin.routes";
 import { tourRoutes } from "./tour/tour.routes";
 
@@ -14,5 +15,6 @@ export const routes: Routes = [
   ...tourRoutes,
   ...observationsRoutes,
   ...adminRoutes,
+  ...reportsRoutes,
   { path: "**", loadComponent: () => import("./core/not-found/not-found.page").then((m) => m.NotFoundPage) },
 ];

@@ -1,0 +1,140 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import { ReactiveFormsModule } from "@angular/forms";
+import type { ComponentFixture } from "@angular/core/testing";
+import { ActivatedRoute, Router } from "@angular/router";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
+import { FormlyForm } from "@ngx-formly/core";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { Subject, of } from "rxjs";
+import { coreTestProviders, fakeClient } from "../../../testing/fakes";
+import type { AppData } from "../../core/app-data";
+import { AppService } from "../../core/app.service";
+import { provideAppForms } from "../../core/forms/formly-config";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import { SendEmailModalPage } from "./send-email-modal.page";
+
+const OWN = "ana.lopez@plant.test";
+
+function setup(options: { own?: string; fromPage?: string; answer?: () => unknown } = {}) {
+  const client = fakeClient();
+  const answer = options.answer ?? (() => ({ accepted: [OWN, "noor@plant.test"] }));
+  client.functions.answers.set("sendZEFReportMail", answer);
+  client.functions.answers.set("sendQRMail", answer);
+  const overlay = {
+    presentLoading: vi.fn(async () => undefined),
+    dismissLoading: vi.fn(async () => undefined),
+    presentToast: vi.fn(async (_options: { message?: string }) => undefined),
+  };
+  const router = { events: new Subject(), navigate: vi.fn(async () => true) };
+  const modals = { dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      // Without Ionic's start-up, which defines its elements: they need a real browser.
+      ...coreTestProviders({ client }).slice(1),
+      ...provideAppForms(),
+      { provide: Router, useValue: router },
+      { provide: OverlayService, useValue: overlay },
+      { provide: ModalController, useValue: modals },
+      ...[PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+    ],
+  });
+  // The page's own Ionic elements need a real browser; the form's fields are rendered for real.
+  TestBed.overrideComponent(SendEmailModalPage, {
+    set: { imports: [ReactiveFormsModule, FormlyForm, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  TestBed.inject(TranslateService).setTranslation("en", { "EMAIL_MODAL.EMAIL_SENT_SUCCESSFULLY": "Email has been sent successfully to : {{param1}}" });
+  TestBed.inject(TranslateService).use("en");
+  TestBed.inject(AppService).appData = { userInfo: { email: options.own ?? OWN } } as unknown as AppData;
+  const fixture = TestBed.createComponent(SendEmailModalPage);
+  fixture.componentInstance.fromPage = options.fromPage ?? "Report";
+  fixture.componentInstance.content = options.fromPage && options.fromPage !== "Report" ? [{ encodedString: "JVBERi0=", fileName: "Zone 1" }] : "<div>report</div>";
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, client, overlay, router, modals };
+}
+
+const el = (fixture: ComponentFixture<SendEmailModalPage>) => fixture.nativeElement as HTMLElement;
+const rows = (fixture: ComponentFixture<SendEmailModalPage>) => el(fixture).querySelectorAll(".repeat-row").length;
+const addresses = (page: SendEmailModalPage) => (page["model"].inputs ?? []).map((r) => r.emailAddress);
+const sendEnabled = (fixture: ComponentFixture<SendEmailModalPage>) => {
+  fixture.detectChanges();
+  return !(el(fixture).querySelector(".send-email") as HTMLElement & { disabled?: boolean }).disabled;
+};
+
+describe("the e-mail dialog", () => {
+  it("opens with one row holding the user's address, and Send at once enabled", () => {
+    const { fixture, page } = setup();
+    expect(rows(fixture)).toBe(1);
+    expect(addresses(page)).toEqual([OWN]);
+    expect(el(fixture).querySelector(".repeat-delete")).toBeNull();
+    expect(sendEnabled(fixture)).toBe(true);
+  });
+
+  it("adds rows filled with the user's address, removes them again, and never the first", () => {
+    const { fixture, page } = setup();
+    (el(fixture).querySelector(".repeat-add") as HTMLElement).click();
+    fixture.detectChanges();
+    expect(addresses(page)).toEqual([OWN, OWN]);
+    expect(el(fixture).querySelectorAll(".repeat-delete").length).toBe(1);
+    (el(fixture).querySelector(".repeat-delete") as HTMLElement).click();
+    fixture.detectChanges();
+    expect(rows(fixture)).toBe(1);
+  });
+
+  it.each([
+    { entered: "Ana.Lopez@plant.test", enabled: false },
+    { entered: "", enabled: false },
+    { entered: "ana.lopez@plant", enabled: false },
+    { entered: "noor@plant.test", enabled: true },
+  ])("a row holding '$entered' leaves Send enabled: $enabled", ({ entered, enabled }) => {
+    const { fixture, page } = setup();
+    page["form"].get(["inputs", 0, "emailAddress"])!.setValue(entered);
+    expect(sendEnabled(fixture)).toBe(enabled);
+  });
+
+  it("mails the report to every row's address, joined without blanks, and opens the dashboard without a toast", async () => {
+    const { fixture, page, client, overlay, router, modals } = setup();
+    (el(fixture).querySelector(".repeat-add") as HTMLElement).click();
+    fixture.detectChanges();
+    page["form"].get(["inputs", 1, "emailAddress"])!.setValue("noor@plant.test");
+    await page.sendZEFReport();
+    expect(client.functions.calls).toEqual([
+      { name: "sendZEFReportMail", data: { recieversString: `${OWN},noor@plant.test`, content: "<div>report</div>" } },
+    ]);
+    expect(overlay.presentToast).not.toHaveBeenCalled();
+    expect(modals.dismiss).toHaveBeenCalledWith();
+    expect(router.navigate).toHaveBeenCalledWith(["/dashboard"], { replaceUrl: true });
+    expect(overlay.dismissLoading).toHaveBeenCalled();
+  });
+
+  it("mails tag sheets with sendQRMail and names the accepted addresses", async () => {
+    const { page, client, overlay, router } = setup({ fromPage: "QR_GENERATION" });
+    await page.sendZEFReport();
+    expect(client.functions.calls[0]?.name).toBe("sendQRMail");
+    expect(overlay.presentToast.mock.calls[0]?.[0].message).toBe(`Email has been sent successfully to : ${OWN},noor@plant.test`);
+    expect(router.navigate).toHaveBeenCalledWith(["/dashboard"], { replaceUrl: true });
+  });
+
+  it("stays open with the addresses as typed when the server refuses, and says why", async () => {
+    const refuse = () => {
+      throw new Error("EMAIL_MODAL.TOO_MANY_EMAILS");
+    };
+    const { fixture, page, overlay, router, modals } = setup({ answer: refuse });
+    await page.sendZEFReport();
+    expect(modals.dismiss).not.toHaveBeenCalled();
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(overlay.dismissLoading).toHaveBeenCalled();
+    expect(overlay.presentToast.mock.calls[0]?.[0].message).toBe("EMAIL_MODAL.TOO_MANY_EMAILS");
+    expect(addresses(page)).toEqual([OWN]);
+    expect(sendEnabled(fixture)).toBe(true);
+  });
+
+  it("closes with dismissed when its back arrow is pressed", async () => {
+    const { page, modals, client } = setup();
+    await page.closeModal();
+    expect(modals.dismiss).toHaveBeenCalledWith({ dismissed: true });
+    expect(client.functions.calls).toEqual([]);
+  });
+});
