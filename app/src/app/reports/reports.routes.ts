@@ -1,7 +1,14 @@
 import type { Routes } from "@angular/router";
+import { authGuard } from "../core/routing/auth.guard";
 import { appDataResolver } from "../core/routing/resolvers";
 
 export const reportsRoutes: Routes = [
+  {
+    path: "weekly-report",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./weekly-report/weekly-report.page").then((m) => m.MyWeeklyReportPage),
+  },
   {
     path: "send-email-modal",
     resolve: { appData: appDataResolver },

@@ -1,0 +1,70 @@
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject, signal } from "@angular/core";
+import type { OnDestroy } from "@angular/core";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import type { Subscription } from "rxjs";
+import { BasePage } from "../../core/base-page";
+import { REPORT_PAGE } from "../send-email-modal/mail-request";
+import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
+import type { WeeklyReportCard } from "./weekly-report";
+import { weeklyReportCards, weeklyReportQuery } from "./weekly-report";
+
+/** The walker's closed tours of this week, live, and the same cards by e-mail. */
+@Component({
+  selector: "app-weekly-report",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./weekly-report.page.html",
+  styleUrl: "./weekly-report.page.scss",
+})
+export class MyWeeklyReportPage extends BasePage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly changes = inject(ChangeDetectorRef);
+  private listing: Subscription | undefined;
+
+  @ViewChild("reportList", { read: ElementRef }) private reportList: ElementRef<HTMLElement> | undefined;
+
+  protected readonly tours = signal<WeeklyReportCard[]>([]);
+  /** False after a failed query: the screen then shows neither list, notice nor button. */
+  protected readonly loaded = signal(false);
+
+  ionViewDidEnter(): void {
+    this.appService.initAppData(this.route);
+    this.generateWeeklyReport();
+  }
+
+  ngOnDestroy(): void {
+    this.listing?.unsubscribe();
+  }
+
+  generateWeeklyReport(now = new Date()): void {
+    this.listing?.unsubscribe();
+    const { week, year, email } = weeklyReportQuery(now, this.appService.appData?.userInfo.email ?? "");
+    this.listing = this.qvFire
+      .watchCollection$("userDataZef", (q) => q.where("week", "==", week).where("email", "==", email).where("year", "==", year).orderBy("date", "desc"))
+      .subscribe({
+        next: (docs) => {
+          this.tours.set(weeklyReportCards(docs));
+          this.loaded.set(true);
+          this.changes.markForCheck();
+        },
+        error: (error: unknown) => {
+          this.logger.error("weekly report", error);
+          this.tours.set([]);
+          this.loaded.set(false);
+          this.changes.markForCheck();
+        },
+      });
+  }
+
+  async emailZeFReport(): Promise<void> {
+    const content = this.reportList?.nativeElement.innerHTML ?? "";
+    const modal = await this.modalCtrl.create({
+      component: SendEmailModalPage,
+      componentProps: { content, fromPage: REPORT_PAGE },
+      backdropDismiss: false,
+      animated: true,
+    });
+    await modal.present();
+  }
+}
