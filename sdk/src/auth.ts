@@ -26,7 +26,7 @@ export class AuthService implements Auth {
   private user: User | null = null;
   private persistence: Persistence = "local";
   private readonly listeners = new Set<(user: User | null) => void>();
-  private readonly tokenListeners = new Set<(idToken: string | null) => void>();
+  private readonly tokenListeners = new Set<(idToken: string | null, uid: string | null) => void>();
   private readonly loaded: Promise<void>;
   private refreshing: Promise<string | null> | null = null;
   private timer: TimerHandle | null = null;
@@ -58,8 +58,8 @@ export class AuthService implements Auth {
     return () => this.listeners.delete(listener);
   }
 
-  /** Internal: every change of the ID token, sign-in, refresh and sign-out alike. */
-  onIdTokenChanged(listener: (idToken: string | null) => void): () => void {
+  /** Internal: every change of the ID token, sign-in, refresh and sign-out alike, with its user. */
+  onIdTokenChanged(listener: (idToken: string | null, uid: string | null) => void): () => void {
     this.tokenListeners.add(listener);
     return () => this.tokenListeners.delete(listener);
   }
@@ -167,7 +167,7 @@ export class AuthService implements Auth {
     if (session) await this.keep(session);
     else await this.forget();
     this.apply(session);
-    for (const l of [...this.tokenListeners]) l(session?.idToken ?? null);
+    for (const l of [...this.tokenListeners]) l(session?.idToken ?? null, session?.uid ?? null);
     if (changedUser || !session) for (const l of [...this.listeners]) l(this.user);
   }
 

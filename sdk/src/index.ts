@@ -52,9 +52,13 @@ export function createClient(options: CreateClientOptions): Client {
     store,
     socketUrl: socketUrl(base),
     log,
-    tokens: { get: () => auth.getIdToken(), refresh: () => auth.getIdToken(true) },
+    tokens: {
+      get: () => auth.getIdToken(),
+      refresh: () => auth.getIdToken(true),
+      uid: () => auth.authStateReady().then(() => auth.currentUser?.uid ?? null),
+    },
   });
-  auth.onIdTokenChanged((token) => engine.tokenChanged(token));
+  auth.onIdTokenChanged((token, uid) => engine.tokenChanged(token, uid));
   engine.goOnline();
   let terminated: Promise<void> | null = null;
   return {

@@ -41,8 +41,9 @@ export class MutationQueue {
   }
 
   /** Appends a batch; `persisted` settles once it is in the local store. */
-  add(writes: Write[], followUp: Write[] = []): { batch: BatchRecord; persisted: Promise<void> } {
+  add(writes: Write[], followUp: Write[] = [], uid?: string | null): { batch: BatchRecord; persisted: Promise<void> } {
     const batch: BatchRecord = { batchId: this.nextBatchId++, writes, followUp };
+    if (uid !== undefined) batch.uid = uid;
     this.batches.push(batch);
     const next = this.nextBatchId;
     const persisted = this.persister.schedule(async (tx) => {
@@ -62,6 +63,7 @@ export class MutationQueue {
     let followUp: BatchRecord | null = null;
     if (batch.followUp.length) {
       followUp = { batchId: this.nextBatchId++, writes: batch.followUp, followUp: [] };
+      if (batch.uid !== undefined) followUp.uid = batch.uid;
       this.batches.push(followUp);
     }
     const next = this.nextBatchId;

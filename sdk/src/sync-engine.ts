@@ -5,13 +5,15 @@ import { Persister } from "./local/persister";
 import { MutationQueue } from "./mutation-queue";
 import { RemoteCache } from "./remote-cache";
 import { Connection } from "./connection";
-import type { Platform } from "./platform";
+import type { Platform, TimerHandle } from "./platform";
 import type { PendingDoc, ViewDoc } from "./view";
 import { docView, pendingByPath, queryView } from "./view";
 import { DbError, codeOf } from "./errors";
 
 /** Most write batches sent and not yet answered. */
 export const MAX_IN_FLIGHT = 100;
+/** A socket that refuses the app's token asks for a fresh one at most this often. */
+const FRESH_TOKEN_INTERVAL_MS = 5_000;
 const CLIENT_ID_KEY = "clientId";
 
 export type Source = "default" | "cache" | "server";
@@ -27,6 +29,8 @@ export interface TokenSource {
   get(): Promise<string | null>;
   /** A freshly refreshed ID token, or null when that is not possible. */
   refresh(): Promise<string | null>;
+  /** The signed-in user's id once the session is restored, or null. */
+  uid(): Promise<string | null>;
 }
 
 interface Listener {
@@ -95,6 +99,25 @@ export class SyncEngine {
   private epoch = 0;
   private handshakeUnauthenticated = false;
 
+  /*
+   * Who the socket speaks for. The server judges each message under the token it last received
+   * (hello or auth), in arrival order, so a token change is sent at once whatever the socket's
+   * state, and writes wait until the server has confirmed the session they were made under.
+   */
+  /** The user the app is signed in as, as of the latest token change. */
+  private appUid: string | null = null;
+  /** The latest token the app handed over; undefined before the first change. */
+  private appToken: string | null | undefined = undefined;
+  private tokenGen = 0;
+  /** hello went out on the current socket. */
+  private helloSent = false;
+  /** auth messages sent and not yet answered: until then the session is in doubt. */
+  private authInFlight = 0;
+  /** The user the server confirmed for the socket (ready / authed); undefined while unknown. */
+  private socketUid: string | null | undefined = undefined;
+  private lastFreshTokenAsk = -Infinity;
+  private freshTokenTimer: TimerHandle | null = null;
+
   private readonly ackWaiters = new Map<number, { resolve(): void; reject(err: DbError): void }>();
   private drainWaiters: Array<{ upTo: number; resolve(): void }> = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
@@ -125,6 +148,9 @@ export class SyncEngine {
     }
     this.queue = await MutationQueue.load(store, this.persister);
     this.cache = await RemoteCache.load(store, this.persister);
+    const gen = this.tokenGen;
+    const uid = await this.options.tokens.uid().catch(() => null);
+    if (gen === this.tokenGen) this.appUid = uid;
   }
 
   ready(): Promise<void> {
@@ -162,15 +188,28 @@ export class SyncEngine {
     this.markAllDirty();
   }
 
-  /** The ID token changed: the socket now speaks for the new caller. */
-  tokenChanged(idToken: string | null): void {
-    if (this.serving) this.send({ t: "auth", idToken });
+  /** The ID token changed (sign-in, refresh, sign-out): the socket speaks for the new caller from now on. */
+  tokenChanged(idToken: string | null, uid: string | null): void {
+    this.tokenGen++;
+    this.appToken = idToken;
+    this.appUid = uid;
+    // Reads under way were asked under the previous token: their answers are not for this caller.
+    for (const g of this.gets.values()) g.reject(new DbError("unavailable", "the session changed"));
+    this.gets.clear();
+    // Before hello, onOpen picks up the latest token itself.
+    if (this.helloSent) this.sendAuth(idToken);
+    this.pump();
+  }
+
+  private sendAuth(idToken: string | null): void {
+    if (this.send({ t: "auth", idToken })) this.authInFlight++;
   }
 
   async terminate(): Promise<void> {
     this.terminated = true;
     this.online = false;
     this.connection.stop();
+    if (this.freshTokenTimer !== null) this.options.platform.clearTimeout(this.freshTokenTimer);
     this.targets.clear();
     this.bySubId.clear();
     await this.loaded.catch(() => undefined);
@@ -183,19 +222,26 @@ export class SyncEngine {
 
   private async onOpen(): Promise<void> {
     this.handshakeUnauthenticated = false;
+    const gen = this.tokenGen;
     let idToken: string | null = null;
     try {
       idToken = await this.options.tokens.get();
     } catch (err) {
       this.options.log("no ID token for the socket", err);
     }
-    this.send({ t: "hello", clientId: this.clientId, idToken });
+    // A sign-in, sign-out or refresh while we waited: offer the token the app holds now.
+    if (gen !== this.tokenGen) idToken = this.appToken ?? null;
+    if (this.helloSent) return;
+    if (this.send({ t: "hello", clientId: this.clientId, idToken })) this.helloSent = true;
   }
 
   private onClosed(): void {
     const was = this.serving;
     this.serving = false;
     this.connecting = false;
+    this.helloSent = false;
+    this.authInFlight = 0;
+    this.socketUid = undefined;
     this.inFlight.clear();
     this.sentEpoch.clear();
     for (const t of this.targets.values()) {
@@ -222,11 +268,17 @@ export class SyncEngine {
   private onMessage(msg: ServerMessage): void {
     switch (msg.t) {
       case "ready":
+        if (this.authInFlight === 0) this.socketUid = msg.uid;
         void this.onReady(msg.lastBatchId);
         return;
       case "authed":
+        this.authInFlight = Math.max(0, this.authInFlight - 1);
+        if (this.authInFlight === 0) this.socketUid = msg.uid;
+        this.pump();
         return;
       case "snap":
+        // Judged under a token the app no longer holds; the server sends every result again after authed.
+        if (this.authInFlight > 0) return;
         this.onSnap(msg.id, msg.docs, msg.left);
         return;
       case "subError":
@@ -250,8 +302,15 @@ export class SyncEngine {
         this.onOrder(msg.batchId, msg.expected);
         return;
       case "error":
-        if (msg.error.code === "unauthenticated" && !this.serving) this.handshakeUnauthenticated = true;
-        else this.options.log(`server error: ${msg.error.code}`);
+        if (msg.error.code === "unauthenticated" && !this.serving) {
+          this.handshakeUnauthenticated = true;
+        } else if (msg.error.code === "unauthenticated") {
+          // The socket's token lapsed on the server: it speaks for nobody until a fresh one arrives.
+          if (this.authInFlight === 0) this.socketUid = null;
+          this.pump();
+        } else {
+          this.options.log(`server error: ${msg.error.code}`);
+        }
         return;
     }
   }
@@ -259,8 +318,10 @@ export class SyncEngine {
   private async onReady(lastBatchId: number): Promise<void> {
     if (this.handshakeUnauthenticated) {
       // The token offered in hello was refused (expired while we were away): refresh once.
+      const gen = this.tokenGen;
       const token = await this.options.tokens.refresh().catch(() => null);
-      this.send({ t: "auth", idToken: token });
+      // A changed token was sent by tokenChanged already.
+      if (gen === this.tokenGen && this.helloSent) this.sendAuth(token);
     }
     if (!this.connection.isOpen) return;
     // Batches the server applied before the connection broke: their acknowledgements were lost.
@@ -287,7 +348,15 @@ export class SyncEngine {
   private async startNewStream(): Promise<void> {
     this.clientId = autoId();
     const clientId = this.clientId;
-    await this.queue.renumber((tx) => tx.put("meta", clientId, CLIENT_ID_KEY));
+    const before = this.queue.pending.map((b) => b.batchId);
+    const renumbered = this.queue.renumber((tx) => tx.put("meta", clientId, CLIENT_ID_KEY));
+    // Whoever waits on a batch waits on it under its new number.
+    const moved = new Map(before.map((old, i) => [old, this.queue.pending[i]!.batchId]));
+    const waiters = [...this.ackWaiters];
+    this.ackWaiters.clear();
+    for (const [id, w] of waiters) this.ackWaiters.set(moved.get(id) ?? id, w);
+    for (const d of this.drainWaiters) d.upTo = before.filter((id) => id <= d.upTo).length;
+    await renumbered;
     this.connection.restart();
   }
 
@@ -298,7 +367,7 @@ export class SyncEngine {
     // Checked before waiting: a write made before terminate is still queued durably.
     if (this.terminated) throw new DbError("failed-precondition", "the client was terminated");
     await this.loaded;
-    const { batch, persisted } = this.queue.add(writes, followUp);
+    const { batch, persisted } = this.queue.add(writes, followUp, this.appUid);
     this.unpersisted.add(batch.batchId);
     const done = new Promise<void>((resolve, reject) => this.ackWaiters.set(batch.batchId, { resolve, reject }));
     this.pendingChanged(writes.map((w) => w.path));
@@ -338,11 +407,70 @@ export class SyncEngine {
     for (let i = this.queue.indexAfter(this.lastSent); i < pending.length && this.inFlight.size < MAX_IN_FLIGHT; i++) {
       const b = pending[i]!;
       if (this.unpersisted.has(b.batchId)) break;
+      if (!this.mayCarry(b)) {
+        this.hold(b);
+        return;
+      }
       if (!this.send({ t: "write", batchId: b.batchId, writes: b.writes })) return;
       this.lastSent = b.batchId;
       this.inFlight.add(b.batchId);
       this.sentEpoch.set(b.batchId, this.epoch);
     }
+  }
+
+  /** The socket's confirmed session is the one the batch was made under. */
+  private mayCarry(b: BatchRecord): boolean {
+    return this.authInFlight === 0 && this.socketUid !== undefined && (b.uid === undefined || b.uid === this.socketUid);
+  }
+
+  /** The next batch waits for its session; do what brings that session back, if anything can. */
+  private hold(b: BatchRecord): void {
+    if (this.authInFlight > 0 || this.socketUid === undefined) return; // the answer is on its way
+    if (b.uid === this.appUid) {
+      // The app holds a session for this user and the server refused its token: get a fresh one.
+      this.askFreshToken();
+      return;
+    }
+    // Signed out: the writes wait, for their user may sign in again. Another user signed in: the
+    // earlier user's writes can no longer be judged under their own token, so they are refused here,
+    // visibly, rather than sent under someone else's (once nothing of theirs is still in flight).
+    if (this.appUid === null || this.inFlight.size > 0) return;
+    for (const batch of [...this.queue.pending]) {
+      if (batch.uid === undefined || batch.uid === this.appUid) break;
+      if (this.unpersisted.has(batch.batchId)) break;
+      this.options.log("a write made by a user who has since signed out was not sent");
+      this.queue.reject(batch.batchId);
+      this.pendingChanged(batch.writes.map((w) => w.path));
+      this.settle(batch.batchId, new DbError("unauthenticated", "the write was made by a user who is no longer signed in"));
+    }
+    // The stream now skips the refused ids: the server answers "order" and a new stream starts.
+    const next = this.queue.pending[0];
+    if (next && this.mayCarry(next)) this.pump();
+  }
+
+  private askFreshToken(): void {
+    if (this.freshTokenTimer !== null) return;
+    const now = this.options.platform.now();
+    const wait = this.lastFreshTokenAsk + FRESH_TOKEN_INTERVAL_MS - now;
+    if (wait > 0) {
+      this.freshTokenTimer = this.options.platform.setTimeout(() => {
+        this.freshTokenTimer = null;
+        this.pump();
+      }, wait);
+      return;
+    }
+    this.lastFreshTokenAsk = now;
+    const gen = this.tokenGen;
+    this.options.tokens.refresh().then(
+      (token) => {
+        // A new token reached the socket through tokenChanged; the same one again is offered here.
+        if (gen === this.tokenGen && this.helloSent && token !== null) this.sendAuth(token);
+      },
+      (err: unknown) => {
+        this.options.log("the ID token could not be refreshed", err);
+        this.pump();
+      },
+    );
   }
 
   private onAck(batchId: number): void {
@@ -371,6 +499,13 @@ export class SyncEngine {
   private onReject(batchId: number, err: DbError): void {
     this.inFlight.delete(batchId);
     this.sentEpoch.delete(batchId);
+    if (err.code === "unauthenticated") {
+      // The server did not apply it (its id is not used up): keep it and send it again under a fresh token.
+      if (this.queue.find(batchId)) this.lastSent = Math.min(this.lastSent, batchId - 1);
+      if (this.authInFlight === 0) this.socketUid = null;
+      this.pump();
+      return;
+    }
     const batch = this.queue.reject(batchId);
     if (!batch) return;
     this.pendingChanged(batch.writes.map((w) => w.path));

@@ -75,6 +75,19 @@ describe("database socket", () => {
     expect(await exchange({ t: "get", id: 9, target: { kind: "doc", path: "t/none" } })).toMatchObject({ t: "result", id: 9 });
     ws.close();
   });
+
+  it("refuses writes under a refused token without using up their ids, and takes them once a new token came", async () => {
+    const { ws, exchange, services } = await connect();
+    await exchange({ t: "hello", clientId: "client-0005", idToken: "expired-or-forged" }, (m) => m.t === "ready");
+    const write = { t: "write", batchId: 1, writes: [{ op: "set", path: "t/kept", data: { n: 1 } }] };
+    expect(await exchange(write, (m) => m.t === "reject")).toMatchObject({ batchId: 1, error: { code: "unauthenticated" } });
+    expect(await exchange({ ...write, batchId: 2 }, (m) => m.t === "reject")).toMatchObject({ batchId: 2, error: { code: "unauthenticated" } });
+    expect(await services.store.lastBatchId("client-0005")).toBe(0);
+    expect(await exchange({ t: "auth", idToken: null })).toMatchObject({ t: "authed", uid: null });
+    expect(await exchange(write)).toEqual({ t: "ack", batchId: 1 });
+    expect((await services.store.get("t/kept"))?.data).toEqual({ n: 1 });
+    ws.close();
+  });
 });
 
 describe("socket caller", () => {

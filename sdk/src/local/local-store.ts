@@ -13,6 +13,11 @@ export interface BatchRecord {
   writes: Write[];
   /** Writes to enqueue as a new batch once this one is acknowledged. */
   followUp: Write[];
+  /**
+   * The user the batch was made under (null: no session); it is sent only while the socket speaks
+   * for that user. Absent in batches queued by earlier versions, which go out under any session.
+   */
+  uid?: string | null;
 }
 
 export interface CachedDoc {

@@ -17,10 +17,24 @@ export interface FakeServerOptions {
   forbidden?: (path: string) => boolean;
   /** Writes refused for their content. */
   refuseWrite?: (write: Write) => boolean;
+  /** Paths only a signed-in caller may read or write (as the real rules have it for user data). */
+  private?: (path: string) => boolean;
+}
+
+/** Test ID tokens read "id:<uid>:<n>"; any other non-null token stands for the user "u". */
+export function uidOfToken(token: string | null): string | null {
+  if (token === null) return null;
+  const m = /^id:([^:]+):/.exec(token);
+  return m ? m[1]! : "u";
 }
 
 class ServerConnection {
   clientId: string | null = null;
+  token: string | null = null;
+  /** The token was refused: writes are refused "unauthenticated" without using up their ids. */
+  lapsed = false;
+  /** Messages that arrived behind a held hello, handled once it is answered. */
+  held: ClientMessage[] | null = null;
   readonly subs = new Map<number, { target: Target; sent: Set<string> }>();
   constructor(
     readonly server: FakeServer,
@@ -33,8 +47,15 @@ export class FakeServer {
   readonly lastBatch = new Map<string, number>();
   /** Every write message received, in order (batch ids per client). */
   readonly received: Array<{ clientId: string; batchId: number }> = [];
-  /** Batches applied, in order. */
-  readonly applied: Array<{ clientId: string; batchId: number }> = [];
+  /** Batches applied, in order, with the user and token they were judged under. */
+  readonly applied: Array<{ clientId: string; batchId: number; uid?: string | null; token?: string | null; paths?: string[] }> = [];
+  /** Every live query and read answered, with the user it was judged under. */
+  readonly served: Array<{ kind: "sub" | "get"; uid: string | null; path: string }> = [];
+  /** Tokens the server refuses (expired, say). */
+  readonly refusedTokens = new Set<string>();
+  /** While set, answers to hello wait for `releaseReady`. */
+  holdReady = false;
+  private heldReady: ServerConnection[] = [];
   private seq = 0;
   private readonly connections = new Set<ServerConnection>();
   /** When set, acknowledgements are not sent (the server applies and then "loses" the answer). */
@@ -77,6 +98,29 @@ export class FakeServer {
     this.connections.delete(c);
   }
 
+  get pendingHellos(): number {
+    return this.heldReady.length;
+  }
+
+  /** Stops accepting a token, also on the sockets that hold it (it expired). */
+  expire(token: string): void {
+    this.refusedTokens.add(token);
+    for (const c of this.connections) if (c.token === token) this.authenticate(c, token);
+  }
+
+  /** Sends the answers to hello held back while `holdReady` was set. */
+  releaseReady(): void {
+    this.holdReady = false;
+    const held = this.heldReady;
+    this.heldReady = [];
+    for (const c of held) {
+      const queued = c.held ?? [];
+      c.held = null;
+      c.socket.deliver({ t: "ready", lastBatchId: this.lastBatch.get(c.clientId!) ?? 0, uid: uidOfToken(c.token) });
+      for (const msg of queued) this.receive(c, msg);
+    }
+  }
+
   /** Writes a document as another client would. */
   put(path: string, data: DocData | null): void {
     this.commit([data === null ? { op: "delete", path } : { op: "set", path, data }]);
@@ -88,16 +132,31 @@ export class FakeServer {
 
   receive(c: ServerConnection, msg: ClientMessage): void {
     const send = (m: ServerMessage): void => c.socket.deliver(m);
+    if (c.held) {
+      c.held.push(msg);
+      return;
+    }
     switch (msg.t) {
-      case "hello":
+      case "hello": {
         c.clientId = msg.clientId;
-        send({ t: "ready", lastBatchId: this.lastBatch.get(msg.clientId) ?? 0, uid: msg.idToken ? "u" : null });
+        this.authenticate(c, msg.idToken);
+        // What follows hello on the socket waits with it, as it does behind the real server's handshake.
+        if (this.holdReady) {
+          c.held = [];
+          this.heldReady.push(c);
+          return;
+        }
+        send({ t: "ready", lastBatchId: this.lastBatch.get(msg.clientId) ?? 0, uid: uidOfToken(c.token) });
         return;
+      }
       case "auth":
-        send({ t: "authed", uid: msg.idToken ? "u" : null });
+        this.authenticate(c, msg.idToken);
+        send({ t: "authed", uid: uidOfToken(c.token) });
+        for (const id of c.subs.keys()) this.push(c, id);
         return;
       case "sub":
-        if (this.refused(msg.target)) {
+        this.served.push({ kind: "sub", uid: uidOfToken(c.token), path: targetPath(msg.target) });
+        if (this.refused(msg.target, c)) {
           send({ t: "subError", id: msg.id, error: { code: "permission-denied", message: "no" } });
           return;
         }
@@ -108,6 +167,8 @@ export class FakeServer {
         c.subs.delete(msg.id);
         return;
       case "get":
+        this.served.push({ kind: "get", uid: uidOfToken(c.token), path: targetPath(msg.target) });
+        if (this.refused(msg.target, c)) return send({ t: "result", id: msg.id, error: { code: "permission-denied", message: "no" } });
         send({ t: "result", id: msg.id, docs: this.evaluate(msg.target) });
         return;
       case "write": {
@@ -116,11 +177,15 @@ export class FakeServer {
         const last = this.lastBatch.get(clientId) ?? 0;
         if (msg.batchId <= last) return send({ t: "ack", batchId: msg.batchId });
         if (msg.batchId > last + 1) return send({ t: "order", batchId: msg.batchId, expected: last + 1 });
+        if (c.lapsed) return send({ t: "reject", batchId: msg.batchId, error: { code: "unauthenticated", message: "expired" } });
         this.lastBatch.set(clientId, msg.batchId);
+        const uid = uidOfToken(c.token);
         try {
-          if (msg.writes.some((w) => this.options.forbidden?.(w.path) || this.options.refuseWrite?.(w))) throw new ZefError("permission-denied", "no");
+          if (msg.writes.some((w) => this.options.forbidden?.(w.path) || this.options.refuseWrite?.(w) || (uid === null && this.options.private?.(w.path)))) {
+            throw new ZefError("permission-denied", "no");
+          }
           this.commit(msg.writes);
-          this.applied.push({ clientId, batchId: msg.batchId });
+          this.applied.push({ clientId, batchId: msg.batchId, uid, token: c.token, paths: msg.writes.map((w) => w.path) });
         } catch (err) {
           const e = err instanceof ZefError ? err : new ZefError("internal", String(err));
           if (this.dropRejects) return;
@@ -132,8 +197,15 @@ export class FakeServer {
     }
   }
 
-  private refused(target: Target): boolean {
-    const path = target.kind === "doc" ? target.path : target.query.path;
+  private authenticate(c: ServerConnection, token: string | null): void {
+    c.lapsed = token !== null && this.refusedTokens.has(token);
+    c.token = c.lapsed ? null : token;
+    if (c.lapsed) c.socket.deliver({ t: "error", error: { code: "unauthenticated", message: "expired" } });
+  }
+
+  private refused(target: Target, c: ServerConnection): boolean {
+    const path = targetPath(target);
+    if (c.token === null && this.options.private?.(path)) return true;
     return this.options.forbidden?.(path) ?? false;
   }
 
@@ -174,6 +246,11 @@ export class FakeServer {
   private push(c: ServerConnection, id: number): void {
     const sub = c.subs.get(id);
     if (!sub) return;
+    if (this.refused(sub.target, c)) {
+      c.subs.delete(id);
+      c.socket.deliver({ t: "subError", id, error: { code: "permission-denied", message: "no" } });
+      return;
+    }
     const docs = this.evaluate(sub.target);
     const now = new Set(docs.map((d) => d.path));
     const left: DocSnap[] = [...sub.sent]
@@ -242,4 +319,8 @@ export class FakeSocket implements SocketLike {
     if (conn) conn.server.detach(conn);
     setTimeout(() => this.onclose?.({}), 0);
   }
+}
+
+function targetPath(target: Target): string {
+  return target.kind === "doc" ? target.path : target.query.path;
 }

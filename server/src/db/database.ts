@@ -57,7 +57,8 @@ export class Database {
 
   /**
    * A client's batch: applied once and in order. A replay of an applied batch is acknowledged again,
-   * a batch from the future is refused with the id expected, an application error consumes the id.
+   * a batch from the future is refused with the id expected, an application error consumes the id
+   * (except "unauthenticated", which a fresh token cures).
    */
   applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
     return this.mutex.run(async (): Promise<BatchOutcome> => {
@@ -70,6 +71,8 @@ export class Database {
         return { kind: "ack" };
       } catch (err) {
         if (!(err instanceof ZefError)) throw err;
+        // A caller without a valid session may send the batch again once signed in: keep its id free.
+        if (err.code === "unauthenticated") return { kind: "reject", error: err };
         await this.store.apply([], mark);
         return { kind: "reject", error: err };
       }

@@ -21,6 +21,11 @@ function toZefError(err: unknown): ZefError {
 export class SocketSession implements SnapSink {
   private caller: Caller = NOBODY;
   private idToken: string | null = null;
+  /**
+   * The token this socket was given was refused or has expired: its writes are refused as
+   * "unauthenticated" without using up their batch ids, so the client sends them again under a fresh one.
+   */
+  private tokenLapsed = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly stopUserWatch: () => void;
   private clientId: string | null = null;
@@ -127,6 +132,10 @@ export class SocketSession implements SnapSink {
         return;
       case "write": {
         await this.refreshCaller();
+        if (this.tokenLapsed) {
+          this.send({ t: "reject", batchId: msg.batchId, error: new ZefError("unauthenticated", "the session's token has expired").toWire() });
+          return;
+        }
         const outcome = await this.db.applyClientBatch(this.caller, this.clientId, msg.batchId, msg.writes);
         if (outcome.kind === "ack") this.send({ t: "ack", batchId: msg.batchId });
         else if (outcome.kind === "order") this.send({ t: "order", batchId: msg.batchId, expected: outcome.expected });
@@ -142,10 +151,12 @@ export class SocketSession implements SnapSink {
     this.expiryTimer = null;
     try {
       this.caller = await this.db.rules.callerFromToken(idToken);
+      this.tokenLapsed = false;
     } catch (err) {
       // A bad or expired token leaves the socket without a caller; the client refreshes and retries.
       this.caller = NOBODY;
       this.idToken = null;
+      this.tokenLapsed = idToken !== null;
       this.sendError(toZefError(err));
       return;
     }
@@ -173,6 +184,7 @@ export class SocketSession implements SnapSink {
       this.caller = await this.db.rules.callerFromToken(this.idToken);
     } catch (err) {
       this.caller = NOBODY;
+      this.tokenLapsed = this.idToken !== null;
       this.idToken = null;
       this.sendError(toZefError(err));
     }
