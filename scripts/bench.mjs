@@ -8,6 +8,7 @@ const BENCHES = {
   replay: "bench/offline-replay.ts",
   qr: "bench/qr-decoding.ts",
   bundle: "bench/bundle-size.ts",
+  "first-load": "bench/first-load.ts",
 };
 
 ensureInstall();

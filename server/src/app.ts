@@ -68,7 +68,10 @@ export interface Built {
 const QUIET_ROUTES = new Set<string>([ROUTES.ping]);
 
 /** Files that must be fetched again on every visit so that a new release is picked up. */
-const NO_CACHE_FILES = new Set(["index.html", "ngsw.json", "ngsw-worker.js"]);
+/** Files that name the current version of the app (or are found under a fixed name): always revalidated. */
+const NO_CACHE_FILES = new Set(["index.html", "ngsw.json", "ngsw-worker.js", "safety-worker.js", "worker-basic.min.js", "manifest.webmanifest"]);
+/** The build writes a brotli and a gzip copy beside each compressible file. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 /** Output names of the app build carry a content hash, e.g. main-3XK2DEMB.js. */
 const HASHED_FILE = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif|ico)$/;
 
@@ -193,9 +196,11 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<b
   await app.register(fastifyStatic, {
     root: appDir,
     index: ["index.html"],
+    // Sends index.html.br / .gz when the browser accepts them (made once by the build).
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
-      const name = basename(path);
+      const name = basename(path).replace(COMPRESSED_COPY, "");
       if (NO_CACHE_FILES.has(name)) res.setHeader("cache-control", "no-cache");
       else if (HASHED_FILE.test(name)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
       else res.setHeader("cache-control", "public, max-age=3600");

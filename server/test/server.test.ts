@@ -1,5 +1,6 @@
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ROUTES } from "@zefwalk/protocol";
@@ -110,6 +111,39 @@ describe("the built app", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(res.body).toMatch(body);
+  });
+
+  describe("precompressed copies", () => {
+    function compressedAppDir(): string {
+      const dir = appDir();
+      for (const name of ["index.html", "main-3XK2DEMB.js"]) {
+        const body = readFileSync(join(dir, name));
+        writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body));
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(body));
+      }
+      writeFileSync(join(dir, "manifest.webmanifest"), '{"name":"Zefwalk"}');
+      return dir;
+    }
+
+    it.each([
+      ["/main-3XK2DEMB.js", "br, gzip", "br", "public, max-age=31536000, immutable"],
+      ["/main-3XK2DEMB.js", "gzip", "gzip", "public, max-age=31536000, immutable"],
+      ["/main-3XK2DEMB.js", "identity", undefined, "public, max-age=31536000, immutable"],
+      ["/index.html", "gzip, deflate, br", "br", "no-cache"],
+      ["/", "br", "br", "no-cache"],
+      ["/manifest.webmanifest", "br", undefined, "no-cache"],
+    ])("GET %s accepting %s: sent as %s with Cache-Control %s", async (url, accept, encoding, cache) => {
+      const dir = compressedAppDir();
+      const { app } = await testServer({ config: { appDir: dir } });
+      const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["cache-control"]).toBe(cache);
+      const raw = res.rawPayload;
+      const body = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+      const file = url === "/" ? "index.html" : url.slice(1);
+      expect(body.equals(readFileSync(join(dir, file)))).toBe(true);
+    });
   });
 
   it.each(["/functions/nope", "/missing.js"])("still answers %s with a coded not-found", async (url) => {
