@@ -92,12 +92,13 @@ describe("signing in with an e-mailed code", () => {
     expect((await userDocument(journey.server, DECLINER))?.["terms_and_conditions"]).toBe(-1);
   });
 
-  it("voids a code after five wrong tries, even for the right code that follows", async () => {
+  it("stops a client's tries of a code after three wrong ones, even for the right code that follows", async () => {
     await openOnPhone();
     const code = await askForCode(GUESSED);
     const wrong = code === "0000" ? "1111" : "0000";
+    // The guesser calls from the phone's own address, so its wrong tries are the phone's too.
     const guess = await anonymousCaller();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       expect((await guess("verifyOtp", { email: GUESSED, otp: wrong }))["success"]).toBe(false);
     }
     await enterCode(code);

@@ -7,7 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { Logger } from "pino";
 import { MAX_FRAME_BYTES, ROUTES, ZefError } from "@zefwalk/protocol";
-import type { ConfigOverrides } from "./config";
+import type { ConfigOverrides, TrustProxy } from "./config";
 import { loadConfig } from "./config";
 import { createLogger, redactUrl } from "./log";
 import { errorHandler, notFoundHandler } from "./errors";
@@ -133,7 +133,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     // Requests are logged by the onResponse hook below, with secrets taken out of the URL.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   });
   app.setErrorHandler(errorHandler);
   app.addHook("onResponse", async (request, reply) => {
@@ -170,6 +170,16 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     return notFoundHandler(request, reply);
   });
   return app;
+}
+
+/**
+ * Fastify refuses to count hops (it believes no entry then), so a hop count is given as the
+ * function it stands for: the first so many addresses, the peer first, are proxies. That holds only
+ * when nothing but the proxies can reach the server, as the README says.
+ */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust === false ? false : [...trust];
 }
 
 const API_PREFIXES = ["/auth/", "/functions/", "/storage/", ROUTES.socket, ROUTES.ping];

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -34,7 +35,22 @@ const EnvSchema = z.object({
   CUSTOM_TOKEN_TTL_SECONDS: int(10).default(5 * 60),
   REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
   AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
-  TRUST_PROXY: z.enum(["true", "false"]).default("false"),
+  TRUST_PROXY: z
+    .string()
+    .default("false")
+    .transform((v, ctx) => {
+      const trust = parseTrustProxy(v);
+      if (trust === null) {
+        ctx.addIssue({
+          code: "custom",
+          message:
+            "give the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.0/8,192.168.1.7); " +
+            "\"true\" would take any X-Forwarded-For entry a client writes",
+        });
+        return false;
+      }
+      return trust;
+    }),
   DOCUMENT_ORIGINS: z
     .string()
     .optional()
@@ -54,6 +70,30 @@ const EnvSchema = z.object({
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
 });
 
+/** Names the proxy-addr library knows for whole address ranges. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * false; a hop count (the client is the entry that many proxies before the server saw); or the
+ * proxies' own addresses and ranges. Null for anything else, "true" included: trusting every hop
+ * means believing the leftmost X-Forwarded-For entry, which the client writes itself.
+ */
+export function parseTrustProxy(text: string): TrustProxy | null {
+  const v = text.trim();
+  if (v === "false" || v === "0") return false;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  const entries = v.split(",").map((e) => e.trim());
+  const valid = entries.every((e) => {
+    if (PROXY_RANGE_NAMES.has(e)) return true;
+    const [address, bits, ...rest] = e.split("/");
+    const family = isIP(address ?? "");
+    if (family === 0 || rest.length > 0) return false;
+    if (bits === undefined) return true;
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  });
+  return entries.length > 0 && valid ? entries : null;
+}
+
 /** "https://docs.example.com" and nothing more: no path, query or credentials. */
 function isHttpsOrigin(text: string): boolean {
   try {
@@ -63,6 +103,9 @@ function isHttpsOrigin(text: string): boolean {
     return false;
   }
 }
+
+/** Whom the server believes about the client's address: nobody, so many proxy hops, or these proxies. */
+export type TrustProxy = false | number | readonly string[];
 
 export interface Config {
   port: number;
@@ -82,8 +125,8 @@ export interface Config {
   refreshTokenTtlSeconds: number;
   /** Requests per minute and client on each auth route. */
   authRateLimitPerMinute: number;
-  /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits are per client). */
-  trustProxy: boolean;
+  /** Behind a load balancer: which X-Forwarded-For entry is the client's address (rate limits are per client). */
+  trustProxy: TrustProxy;
   /** https origins besides the server's own whose pages the app may show as its terms or privacy policy. */
   documentOrigins: readonly string[];
   /** SMTP server (smtp:// or smtps://, credentials inside); when null, mail goes to the outbox folder. */
@@ -138,7 +181,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     customTokenTtlSeconds: e.CUSTOM_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
     authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
-    trustProxy: e.TRUST_PROXY === "true",
+    trustProxy: e.TRUST_PROXY,
     documentOrigins: e.DOCUMENT_ORIGINS,
     mailSmtpUrl: e.MAIL_SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,

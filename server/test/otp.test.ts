@@ -8,6 +8,10 @@ import { tempDir } from "./support/test-server";
 const SECRET = new TextEncoder().encode("a-test-secret-of-at-least-32-characters");
 const T0 = Date.UTC(2025, 2, 10, 8, 0, 0);
 const MIN = 60_000;
+/** Requesting clients (network addresses). */
+const C1 = "10.0.0.1";
+const C2 = "10.0.0.2";
+const C3 = "10.0.0.3";
 const open: OtpStore[] = [];
 
 afterEach(() => {
@@ -34,16 +38,16 @@ describe("sign-in codes", () => {
     const s = store();
     const code = issued(s);
     expect(code).toMatch(/^\d{4}$/);
-    expect(s.check("ada@plant.example", code, T0 + MIN)).toBe("ok");
-    expect(s.check("ada@plant.example", code, T0 + MIN)).toBe("none");
+    expect(s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("ok");
+    expect(s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("none");
   });
 
   it("belong to one address", () => {
     const s = store();
     const code = issued(s, "ada@plant.example");
     while (issued(s, "bo@plant.example", "10.0.0.2") === code) s.withdraw("bo@plant.example");
-    expect(s.check("bo@plant.example", code, T0)).not.toBe("ok");
-    expect(s.check("ada@plant.example", code, T0)).toBe("ok");
+    expect(s.check("bo@plant.example", code, C1, T0)).not.toBe("ok");
+    expect(s.check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
   it.each([
@@ -53,38 +57,47 @@ describe("sign-in codes", () => {
   ])("checked %s: %s", (_when, after, outcome) => {
     const s = store();
     const code = issued(s);
-    expect(s.check("ada@plant.example", code, T0 + after)).toBe(outcome);
+    expect(s.check("ada@plant.example", code, C1, T0 + after)).toBe(outcome);
   });
 
-  it("are voided by the fifth wrong try, even for the right code afterwards", () => {
+  it("are voided for a client by its third wrong try, even for the right code, but not for the owner's client", () => {
     const s = store();
     const code = issued(s);
-    const outcomes = [1, 2, 3, 4, 5].map(() => s.check("ada@plant.example", other(code), T0));
-    expect(outcomes).toEqual(["wrong", "wrong", "wrong", "wrong", "exhausted"]);
-    expect(s.check("ada@plant.example", code, T0)).toBe("exhausted");
+    const outcomes = [1, 2, 3].map(() => s.check("ada@plant.example", other(code), C1, T0));
+    expect(outcomes).toEqual(["wrong", "wrong", "exhausted"]);
+    expect(s.check("ada@plant.example", code, C1, T0)).toBe("exhausted");
+    expect(s.check("ada@plant.example", code, C2, T0)).toBe("ok");
+  });
+
+  it("are voided for every client by the sixth wrong try over all clients", () => {
+    const s = store();
+    const code = issued(s);
+    const outcomes = [C1, C1, C1, C2, C2, C2].map((client) => s.check("ada@plant.example", other(code), client, T0));
+    expect(outcomes).toEqual(["wrong", "wrong", "exhausted", "wrong", "wrong", "exhausted"]);
+    expect(s.check("ada@plant.example", code, C3, T0)).toBe("exhausted");
   });
 
   it("keep working after fewer wrong tries", () => {
     const s = store();
     const code = issued(s);
-    for (let i = 0; i < 4; i++) s.check("ada@plant.example", other(code), T0);
-    expect(s.check("ada@plant.example", code, T0)).toBe("ok");
+    for (let i = 0; i < 2; i++) s.check("ada@plant.example", other(code), C1, T0);
+    expect(s.check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
   it("replace the earlier code of the address, with fresh tries", () => {
     const s = store();
     const first = issued(s);
-    for (let i = 0; i < 4; i++) s.check("ada@plant.example", other(first), T0);
+    for (let i = 0; i < 2; i++) s.check("ada@plant.example", other(first), C1, T0);
     let second = issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
     while (second === first) second = issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
-    expect(s.check("ada@plant.example", first, T0 + MIN)).toBe("wrong");
-    expect(s.check("ada@plant.example", second, T0 + MIN)).toBe("ok");
+    expect(s.check("ada@plant.example", first, C1, T0 + MIN)).toBe("wrong");
+    expect(s.check("ada@plant.example", second, C1, T0 + MIN)).toBe("ok");
   });
 
   it("survive a restart of the server", () => {
     const file = join(tempDir(), "otp.sqlite");
     const code = issued(store({}, file));
-    expect(store({}, file).check("ada@plant.example", code, T0)).toBe("ok");
+    expect(store({}, file).check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
   it("are kept only as keyed hashes", () => {
@@ -98,14 +111,14 @@ describe("sign-in codes", () => {
     // Another server secret makes the same code a wrong one.
     const foreign = new OtpStore(file, new TextEncoder().encode("another-secret-of-at-least-32-characters"));
     open.push(foreign);
-    expect(foreign.check("ada@plant.example", code, T0)).toBe("wrong");
+    expect(foreign.check("ada@plant.example", code, C1, T0)).toBe("wrong");
   });
 
   it("can be withdrawn when the mail fails, without counting against the limit", () => {
     const s = store({ perAddress: 1 });
     const code = issued(s);
     s.withdraw("ada@plant.example");
-    expect(s.check("ada@plant.example", code, T0)).toBe("none");
+    expect(s.check("ada@plant.example", code, C1, T0)).toBe("none");
     expect(s.issue("ada@plant.example", "10.0.0.1", T0 + 1).ok).toBe(true);
   });
 });
@@ -121,17 +134,32 @@ describe("sending limits", () => {
 
   it.each<[string, Partial<OtpLimits>, [string, string, number][], string[]]>([
     [
-      "per address within the hour, from any client",
+      "per address and client within the hour, leaving the address to other clients",
       {},
       [
         ["ada@x.example", "c1", 0],
-        ["ada@x.example", "c2", 1],
-        ["ada@x.example", "c3", 2],
-        ["ada@x.example", "c4", 3],
-        ["ada@x.example", "c5", 4],
-        ["bo@x.example", "c5", 5],
+        ["ada@x.example", "c1", 1],
+        ["ada@x.example", "c1", 2],
+        ["ada@x.example", "c1", 3],
+        ["ada@x.example", "c2", 4],
+        ["bo@x.example", "c1", 5],
       ],
-      ["ok", "ok", "ok", "ok", "address-limit", "ok"],
+      ["ok", "ok", "ok", "address-client-limit", "ok", "ok"],
+    ],
+    [
+      "per address within the hour, over all clients",
+      {},
+      [
+        ["ada@x.example", "c1", 0],
+        ["ada@x.example", "c1", 1],
+        ["ada@x.example", "c1", 2],
+        ["ada@x.example", "c2", 3],
+        ["ada@x.example", "c2", 4],
+        ["ada@x.example", "c2", 5],
+        ["ada@x.example", "c3", 6],
+        ["bo@x.example", "c3", 7],
+      ],
+      ["ok", "ok", "ok", "ok", "ok", "ok", "address-limit", "ok"],
     ],
     [
       "per address, again after the hour",
@@ -170,6 +198,23 @@ describe("sending limits", () => {
     ],
   ])("%s", (_name, limits, requests, outcomes) => {
     expect(series(store(limits), requests)).toEqual(outcomes);
+  });
+
+  it("per address and client and day, so one client alone cannot reach the address's daily ceiling", () => {
+    const s = store();
+    const hourly = (client: string, hours: number[]) => hours.flatMap((h) => [0, 1, 2].map((m): [string, string, number] => ["ada@x.example", client, h * 60 + m]));
+    const outcomes = series(s, [...hourly("c1", [0, 1, 2]), ...hourly("c2", [3, 4])]);
+    expect(outcomes).toEqual([...Array(6).fill("ok"), ...Array(3).fill("address-client-limit"), ...Array(6).fill("ok")]);
+    expect(series(s, [["ada@x.example", "c3", 5 * 60]])).toEqual(["address-limit"]);
+  });
+
+  it("count refusals against the client", () => {
+    const s = store({ perClient: 3 });
+    s.countRefusal("c1", T0);
+    s.countRefusal("c1", T0 + MIN);
+    expect(s.clientAdmitted("c1", T0 + 2 * MIN)).toBe(true);
+    expect(series(s, [["ada@x.example", "c1", 2], ["bo@x.example", "c1", 3], ["bo@x.example", "c2", 4]])).toEqual(["ok", "client-limit", "ok"]);
+    expect(s.clientAdmitted("c1", T0 + 61 * MIN)).toBe(true);
   });
 
   it("forget old sends when purged, but not recent ones", () => {

@@ -104,13 +104,31 @@ describe("asking for a sign-in code", () => {
     }
   });
 
-  it("limits the codes per address, whichever client asks", async () => {
+  it("limits the codes per address and client, then per address over all clients, with a key for each", async () => {
     const { built, mailer, anon } = await server();
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await askCode(built, anon, "ada@plant.example", false, `10.0.0.${i + 1}`));
-    expect(answers.map((a) => a.success)).toEqual([true, true, true, true, false]);
-    expect(answers[4]).toEqual({ success: false, error: "LOGIN.MESSAGES.TOO_MANY_REQUESTS" });
-    expect(mailer.sent).toHaveLength(4);
+    for (let i = 0; i < 4; i++) answers.push(await askCode(built, anon, "ada@plant.example", false, "10.0.0.1"));
+    for (let i = 0; i < 4; i++) answers.push(await askCode(built, anon, "ada@plant.example", false, `10.0.1.${i + 1}`));
+    expect(answers.map((a) => a.success)).toEqual([true, true, true, false, true, true, true, false]);
+    expect(answers[3]).toEqual({ success: false, error: "LOGIN.MESSAGES.TOO_MANY_REQUESTS" });
+    expect(answers[7]).toEqual({ success: false, error: "LOGIN.MESSAGES.ADDRESS_LOCKED" });
+    expect(mailer.sent).toHaveLength(6);
+  });
+
+  it("counts refusals for unknown and inactive addresses against the client, which then learns nothing more", async () => {
+    const { built, anon } = await server();
+    const answers = [];
+    for (let i = 0; i < 9; i++) answers.push((await askCode(built, anon, `nobody${i}@plant.example`, false, "10.7.7.7")).error);
+    answers.push((await askCode(built, anon, "gone@plant.example", false, "10.7.7.7")).error);
+    answers.push((await askCode(built, anon, "nobody@plant.example", false, "10.7.7.7")).error);
+    answers.push((await askCode(built, anon, "ada@plant.example", false, "10.7.7.7")).error);
+    expect(answers).toEqual([
+      ...Array(9).fill("LOGIN.MESSAGES.NOT_REGISTERED"),
+      "LOGIN.MESSAGES.USER_INACTIVE",
+      "LOGIN.MESSAGES.TOO_MANY_REQUESTS",
+      "LOGIN.MESSAGES.TOO_MANY_REQUESTS",
+    ]);
+    expect((await askCode(built, anon, "ada@plant.example", false, "10.7.7.8")).success).toBe(true);
   });
 
   it("limits the codes per client, over many addresses", async () => {
@@ -168,14 +186,27 @@ describe("verifying a sign-in code", () => {
     expect((await call(built, "verifyOtp", data(code), anon)).result).toEqual({ success: false, msg: key });
   });
 
-  it("voids the code after five wrong tries", async () => {
+  it("stops a client after three wrong tries, while the owner's client still signs in with the code", async () => {
+    const { built, mailer, anon } = await server();
+    await askCode(built, anon, "ada@plant.example", false, "10.0.0.1");
+    const code = codeIn(mailer, "ada@plant.example");
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, "0");
+    const verify = async (otp: string, ip: string) => (await call(built, "verifyOtp", { email: "ada@plant.example", otp }, anon, ip)).result;
+    const msgs = [];
+    for (let i = 0; i < 3; i++) msgs.push((await verify(wrong, "10.6.6.6")).msg);
+    expect(msgs).toEqual([...Array(2).fill("LOGIN.MESSAGES.INVALID_OTP"), "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS"]);
+    expect(await verify(code, "10.6.6.6")).toEqual({ success: false, msg: "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS" });
+    expect((await verify(code, "10.0.0.1")).success).toBe(true);
+  });
+
+  it("voids the code for everyone after six wrong tries over all clients", async () => {
     const { built, mailer, anon } = await server();
     await askCode(built, anon, "ada@plant.example");
     const code = codeIn(mailer, "ada@plant.example");
     const wrong = String((Number(code) + 1) % 10000).padStart(4, "0");
-    const msgs = [];
-    for (let i = 0; i < 5; i++) msgs.push((await call(built, "verifyOtp", { email: "ada@plant.example", otp: wrong }, anon)).result.msg);
-    expect(msgs).toEqual([...Array(4).fill("LOGIN.MESSAGES.INVALID_OTP"), "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS"]);
+    for (const ip of ["10.6.6.1", "10.6.6.2"]) {
+      for (let i = 0; i < 3; i++) await call(built, "verifyOtp", { email: "ada@plant.example", otp: wrong }, anon, ip);
+    }
     expect((await call(built, "verifyOtp", { email: "ada@plant.example", otp: code }, anon)).result).toEqual({
       success: false,
       msg: "LOGIN.MESSAGES.TOO_MANY_ATTEMPTS",

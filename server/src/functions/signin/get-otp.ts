@@ -21,6 +21,7 @@ export const SIGNIN_KEYS = {
   notRegisteredQuarn: "LOGIN.MESSAGES.NOT_REGISTERED_QUARN",
   inactive: "LOGIN.MESSAGES.USER_INACTIVE",
   tooManyRequests: "LOGIN.MESSAGES.TOO_MANY_REQUESTS",
+  addressLocked: "LOGIN.MESSAGES.ADDRESS_LOCKED",
   couldNotProcess: "LOGIN.MESSAGES.COULD_NOT_PROCESSED",
   invalidOtp: "LOGIN.MESSAGES.INVALID_OTP",
   expired: "LOGIN.MESSAGES.OTP_EXPIRED",
@@ -109,19 +110,34 @@ export const getOTP = defineFunction({
     const email = emailOrNull(given);
     if (!email) return refuse(registering ? SIGNIN_KEYS.emailRequired : SIGNIN_KEYS.provideEmail);
 
+    const store = otpStoreOf(services);
+    const client = ctx.client ?? caller.uid ?? "unknown";
+    // A client past its limit learns nothing more, not even whether an address is registered.
+    if (!store.clientAdmitted(client)) {
+      log.warn({ email, reason: "client-limit" }, "sign-in code refused");
+      return refuse(SIGNIN_KEYS.tooManyRequests);
+    }
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
-    if (isInactive(user)) return refuse(SIGNIN_KEYS.inactive);
+    if (isInactive(user)) {
+      store.countRefusal(client);
+      return refuse(SIGNIN_KEYS.inactive);
+    }
     if (!user) {
-      if (!registering) return refuse(SIGNIN_KEYS.notRegistered);
+      if (!registering) {
+        store.countRefusal(client);
+        return refuse(SIGNIN_KEYS.notRegistered);
+      }
       const refused = await register(email, ctx);
-      if (refused) return refused;
+      if (refused) {
+        store.countRefusal(client);
+        return refused;
+      }
     }
 
-    const store = otpStoreOf(services);
-    const issued = store.issue(email, ctx.client ?? caller.uid ?? "unknown");
+    const issued = store.issue(email, client);
     if (!issued.ok) {
       log.warn({ email, reason: issued.reason }, "sign-in code refused");
-      return refuse(SIGNIN_KEYS.tooManyRequests);
+      return refuse(issued.reason === "address-limit" ? SIGNIN_KEYS.addressLocked : SIGNIN_KEYS.tooManyRequests);
     }
     try {
       await services.mailer.send({ to: [email], ...codeMail(issued.code, Math.round(store.limits.ttlMs / 60_000)) });

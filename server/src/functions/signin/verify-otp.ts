@@ -22,7 +22,7 @@ export const verifyOtp = defineFunction({
   name: "verifyOtp",
   input: z.object({ email: z.string().max(320).default(""), otp: z.union([z.string().max(64), z.number()]).default("") }),
   access: "anonymous",
-  handler: async ({ email: given, otp }, { caller, db, services, log }) => {
+  handler: async ({ email: given, otp }, { caller, db, services, log, client }) => {
     const code = String(otp).trim();
     const email = emailOrNull(given);
     if (!email || code === "") return { success: false, msg: SIGNIN_KEYS.provideEmailCode };
@@ -30,7 +30,7 @@ export const verifyOtp = defineFunction({
     if (!CODE.test(code)) return { success: false, msg: SIGNIN_KEYS.invalidOtp };
 
     const store = otpStoreOf(services);
-    const outcome = store.check(email, code);
+    const outcome = store.check(email, code, client ?? caller.uid ?? "unknown");
     if (outcome !== "ok") {
       log.info({ email, outcome }, "sign-in code refused");
       return { success: false, msg: REFUSAL[outcome] };
