@@ -21,4 +21,29 @@ export const adminRoutes: Routes = [
     resolve: { appData: appDataResolver },
     loadComponent: () => import("./user-management-by-plants/user-management-by-plants.page").then((m) => m.UserManagementByPlantsPage),
   },
+  {
+    path: "workgroup-management",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./workgroup-management/workgroup-management.page").then((m) => m.WorkgroupManagementPage),
+  },
+  {
+    path: "workgroup-management-users",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./workgroup-management-users/workgroup-management-users.page").then((m) => m.WorkgroupManagementUsersPage),
+  },
+  {
+    // The dialogs open as modals; as pages they serve a link that names them.
+    path: "save-workgroup-data",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./save-workgroup-data/save-workgroup-data.page").then((m) => m.SaveWorkgroupDataPage),
+  },
+  {
+    path: "workgroup-user-modal",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./workgroup-user-modal/workgroup-user-modal.page").then((m) => m.WorkgroupUserModalPage),
+  },
 ];

@@ -1,0 +1,195 @@
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import { addIcons } from "ionicons";
+import { banOutline, checkmarkDoneOutline } from "ionicons/icons";
+import type { Subscription } from "rxjs";
+import { Subject, take } from "rxjs";
+import type { AssignedPlant } from "../../core/app-data";
+import { BasePage } from "../../core/base-page";
+import { convertLocationString } from "../../core/location-id";
+import type { DocData } from "@zefwalk/sdk/api";
+import { SaveWorkgroupDataPage } from "../save-workgroup-data/save-workgroup-data.page";
+import { settledSearch } from "../search/settled-search";
+import type { AdminRole, WorkgroupEntry } from "../workgroup-management/workgroups";
+import { adminRoleOf } from "../workgroup-management/workgroups";
+import type { ListedAdmin, PlantPerson, Selection } from "./workgroup-users";
+import { emptySelection, hasSelection, selectablePersons, toggleSelection, withoutLastAssigned, workgroupPlantEntry } from "./workgroup-users";
+
+const USER_PAGE_SIZE = 50;
+
+/** The administrators of a workgroup, or a plant admin's Quarn persons to activate or deactivate. */
+@Component({
+  selector: "app-workgroup-management-users",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./workgroup-management-users.page.html",
+})
+export class WorkgroupManagementUsersPage extends BasePage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  protected role: AdminRole | null = null;
+  protected entry: WorkgroupEntry = {};
+  private loaded: (ListedAdmin | PlantPerson)[] = [];
+  protected people: (ListedAdmin | PlantPerson)[] = [];
+  protected shownCount = USER_PAGE_SIZE;
+  protected selection: Selection = emptySelection();
+  protected searching = false;
+  private readonly terms = new Subject<string>();
+  private search: Subscription | undefined;
+
+  constructor() {
+    super();
+    addIcons({ banOutline, checkmarkDoneOutline });
+  }
+
+  ngOnInit(): void {
+    try {
+      this.entry = JSON.parse(this.route.snapshot.queryParamMap.get("dataObject") ?? "{}") as WorkgroupEntry;
+    } catch {
+      this.entry = {};
+    }
+    this.role = adminRoleOf(this.appService.appData?.userInfo);
+    this.search = settledSearch(this.terms, () => this.loaded, this.role === "admin" ? "email_address" : "email").subscribe((list) => {
+      this.people = list;
+      this.shownCount = USER_PAGE_SIZE;
+      this.searching = false;
+      this.cdr.markForCheck();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.search?.unsubscribe();
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.loadList();
+  }
+
+  protected get shown(): (ListedAdmin | PlantPerson)[] {
+    return this.people.slice(0, this.shownCount);
+  }
+
+  protected showMore(event: Event): void {
+    this.shownCount += USER_PAGE_SIZE;
+    this.cdr.markForCheck();
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  protected get selecting(): boolean {
+    return hasSelection(this.selection);
+  }
+
+  protected admin(p: ListedAdmin | PlantPerson): ListedAdmin {
+    return p as ListedAdmin;
+  }
+
+  protected person(p: ListedAdmin | PlantPerson): PlantPerson {
+    return p as PlantPerson;
+  }
+
+  async loadList(): Promise<void> {
+    this.selection = emptySelection();
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    try {
+      this.loaded = await this.fetch();
+    } catch (error) {
+      this.logger.error("workgroup users", error);
+      this.loaded = [];
+      await this.toast("WORKGROUP_MANAGEMENT.WRONG");
+    }
+    this.people = this.loaded;
+    this.shownCount = USER_PAGE_SIZE;
+    await this.overlayService.dismissLoading();
+    this.cdr.markForCheck();
+  }
+
+  private async fetch(): Promise<(ListedAdmin | PlantPerson)[]> {
+    const own = this.appService.appData?.userInfo;
+    if (this.role === "super_user") {
+      const opco = convertLocationString(this.entry.gru ?? "").id;
+      const docs = this.qvFire.watchCollection$("userCollection", (q) => q.where("role", "==", "country_admin").where("opco", "==", opco));
+      return new Promise((resolve, reject) => docs.pipe(take(1)).subscribe({ next: (list) => resolve(list as ListedAdmin[]), error: reject }));
+    }
+    if (this.role === "country_admin") {
+      const plant = workgroupPlantEntry(this.entry);
+      // Narrowed to the admin's own country: the only records a country admin may read.
+      const snap = await this.qvFire
+        .collection("userCollection", (q) =>
+          q
+            .where("plants_assigned", "array-contains", { ...plant })
+            .where("role", "==", "admin")
+            .where("region", "==", String(own?.region ?? ""))
+            .where("country", "==", String(own?.country ?? "")),
+        )
+        .get({ source: "server" });
+      return snap.docs.map((d) => ({ ...(d.data() as ListedAdmin), id: d.id }));
+    }
+    const answer = await this.functions.call<{ success: boolean; data?: PlantPerson[]; errorMsg?: string }>("getWorkgroupDetails", {
+      type: "getUsersByLocation",
+      location_unique_id: String(this.entry.unique_id ?? ""),
+      userPlant: String(this.entry.location ?? ""),
+    });
+    if (answer.success) return selectablePersons(answer.data ?? [], String(own?.email ?? ""));
+    await this.toast(answer.errorMsg ?? "WORKGROUP_MANAGEMENT.WRONG");
+    return [];
+  }
+
+  protected searchChanged(term: string | null | undefined): void {
+    this.searching = true;
+    this.terms.next(term ?? "");
+  }
+
+  protected selectionChanged(person: PlantPerson, checked: boolean): void {
+    this.selection = toggleSelection(this.selection, person, checked);
+    this.cdr.markForCheck();
+  }
+
+  protected async confirmDeassign(user: ListedAdmin): Promise<void> {
+    await this.overlayService.presentAlert({
+      message: this.text("WORKGROUP_MANAGEMENT_DEASSIGN_ADMIN", { param1: user.email, param2: this.entry.location }),
+      buttons: [
+        { text: this.text("APP_NO"), role: "cancel" },
+        { text: this.text("APP_YES"), handler: () => void this.deassign(user) },
+      ],
+    });
+  }
+
+  async deassign(user: ListedAdmin): Promise<void> {
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const plants: AssignedPlant[] = withoutLastAssigned(user.plants_assigned, this.entry.location ?? "");
+    try {
+      await this.qvFire.setMerge("userCollection", { ...(user as DocData), plants_assigned: plants as unknown as DocData[], id: user.id });
+    } catch (error) {
+      this.logger.error("de-assign", error);
+      await this.toast("WORKGROUP_MANAGEMENT.WRONG");
+    }
+    await this.overlayService.dismissLoading();
+    await this.loadList();
+  }
+
+  protected async openSave(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: SaveWorkgroupDataPage,
+      componentProps: { activate: this.selection.activate, deactivate: this.selection.deactivate },
+      backdropDismiss: false,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<{ dataChanged?: boolean }>();
+    if (data?.dataChanged) await this.loadList();
+  }
+
+  protected back(): void {
+    void this.router.navigate(["/workgroup-management"], { replaceUrl: true });
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return this.translate.instant(key, params) as string;
+  }
+
+  private async toast(key: string): Promise<void> {
+    await this.overlayService.presentToast(this.createToastOptions(this.text(key)));
+  }
+}
