@@ -85,7 +85,13 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
   try {
     auth = new AuthService(config);
     const rules = new RuleEngine({ rules: options.rules ?? appRules, auth, store });
-    const db = new Database({ store, rules, log });
+    const db = new Database({
+      store,
+      rules,
+      log,
+      maxQueryResults: config.queryMaxResults,
+      maxLiveQueriesPerSocket: config.liveQueriesPerSocket,
+    });
     const functions = new FunctionRegistry();
     for (const f of [...appFunctions, ...(options.functions ?? [])]) functions.register(f);
     const storage = new StorageService({

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { QUERY_LIMITS } from "./db/query-limits";
 
 /** The repository root, so that relative defaults do not depend on the working directory of a test run. */
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -68,6 +69,8 @@ const EnvSchema = z.object({
   QUARN_TOKEN: z.string().min(1).optional(),
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
+  QUERY_MAX_RESULTS: int(1, 100_000).default(QUERY_LIMITS.maxQueryResults),
+  LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
 });
 
 /** Names the proxy-addr library knows for whole address ranges. */
@@ -142,6 +145,10 @@ export interface Config {
   quarnDirectoryFile: string;
   /** Pause between passes of the forwarding worker when nothing is waiting for Quarn. */
   quarnForwardIntervalMs: number;
+  /** Most documents a caller's query or live query returns (a query without a limit gets this one). */
+  queryMaxResults: number;
+  /** Most live queries one socket holds. */
+  liveQueriesPerSocket: number;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -190,6 +197,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnToken: e.QUARN_TOKEN ?? null,
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
+    queryMaxResults: e.QUERY_MAX_RESULTS,
+    liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),

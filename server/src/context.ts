@@ -8,9 +8,15 @@ export interface Caller {
   email: string | null;
   /** The caller's document in `userCollection`, when there is one. */
   user: DocData | null;
+  /**
+   * False when a level of the location the user record names (region, country, opco, plant) is
+   * missing from the location tree or not "active": such a user may not work. True when the
+   * record names no complete location (a registration not yet finished) or there is no record.
+   */
+  locationActive: boolean;
 }
 
-export const NOBODY: Caller = Object.freeze({ uid: null, anonymous: false, email: null, user: null });
+export const NOBODY: Caller = Object.freeze({ uid: null, anonymous: false, email: null, user: null, locationActive: true });
 
 /** The server itself (functions, workers): passes every rule. */
 export const SYSTEM = Symbol("system");

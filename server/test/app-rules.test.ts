@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import type { DocData, Query } from "@zefwalk/protocol";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DocData, Filter, Query } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import type { Caller } from "../src/context";
 import { NOBODY } from "../src/context";
@@ -12,9 +12,14 @@ import { createMemoryStore } from "../src/store/memory-store";
 const FUJ = { region: "middleeast", country: "uae", opco: "gulfcement", plant: "fujairah" };
 const RAK = { ...FUJ, plant: "rasalkhaimah" };
 const MEK = { region: "northafrica", country: "morocco", opco: "atlasciments", plant: "meknes" };
+// Saudi Arabia: the same region as the UAE, another country.
+const RIY = { region: "middleeast", country: "saudiarabia", opco: "najd", plant: "riyadh" };
 const FUJ_NAMES = { region: "Middle East", country: "UAE", opco: "Gulf Cement", plant: "Fujairah" };
+const RAK_NAMES = { ...FUJ_NAMES, plant: "Ras Al Khaimah" };
 const MEK_NAMES = { region: "North Africa", country: "Morocco", opco: "Atlas Ciments", plant: "Meknes" };
+const RIY_NAMES = { region: "Middle East", country: "Saudi Arabia", opco: "Najd", plant: "Riyadh" };
 const FUJ_PATH = "region/middleeast/country/uae/opco/gulfcement/plant/fujairah";
+const RIY_PATH = "region/middleeast/country/saudiarabia/opco/najd/plant/riyadh";
 
 const assigned = (plant: string) => ({ location: plant, name: plant, unique_id: `LOC-${plant}` });
 
@@ -22,9 +27,9 @@ function record(email: string, role: string, loc: object, extra: DocData = {}): 
   return { email, id: email, role, status: "active", Fname: "A", Lname: "B", person_unique_id: `P-${email}`, ...loc, ...extra };
 }
 
-function as(user: DocData): Caller {
+function as(user: DocData, locationActive = true): Caller {
   const email = String(user.email);
-  return { uid: email, anonymous: false, email, user };
+  return { uid: email, anonymous: false, email, user, locationActive };
 }
 
 const walkerRec = record("walker@zef.test", "user", FUJ, { quarn_opcos: ["gulfcement", "atlasciments"] });
@@ -32,18 +37,22 @@ const walker = as(walkerRec);
 const colleague = as(record("colleague@zef.test", "user", FUJ));
 const moroccan = as(record("moroccan@zef.test", "user", MEK));
 const inactive = as(record("gone@zef.test", "user", FUJ, { status: "inactive" }));
+/** A walker whose plant (or opco, country, region) has been switched off. */
+const closedPlant = as(record("closed@zef.test", "user", FUJ), false);
+const saudi = as(record("saudi@zef.test", "user", RIY));
 const plantAdminRec = record("padmin@zef.test", "admin", FUJ, { plants_assigned: [assigned("fujairah")] });
 const plantAdmin = as(plantAdminRec);
 const rakAdmin = as(record("rak@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah")] }));
 const countryAdmin = as(record("cadmin@zef.test", "country_admin", FUJ));
 const moroccoAdmin = as(record("madmin@zef.test", "country_admin", MEK));
+const saudiAdmin = as(record("sadmin@zef.test", "country_admin", RIY));
+const riyadhAdmin = as(record("riyadmin@zef.test", "admin", RIY, { plants_assigned: [assigned("riyadh")] }));
 const superUser = as(record("super@zef.test", "super_user", FUJ));
-// Same region as the UAE, another country.
-const KSA = { region: "middleeast", country: "saudiarabia", opco: "najd", plant: "riyadh" };
-const saudiAdmin = as(record("sadmin@zef.test", "country_admin", KSA));
 const offCountryAdmin = as(record("off-cadmin@zef.test", "country_admin", FUJ, { status: "inactive" }));
 const offSuperUser = as(record("off-super@zef.test", "super_user", FUJ, { status: "inactive" }));
-const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null };
+const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null, locationActive: true };
+/** Signed in, but the user record is gone (the user was deleted). */
+const deleted: Caller = { uid: "deleted@zef.test", anonymous: false, email: "deleted@zef.test", user: null, locationActive: true };
 
 const tour = (email: string, names: object = FUJ_NAMES): DocData => ({ id: "t1", email, ...names, status: "COMPLETED", totalTime: "01:30" });
 const obs = (email: string, extra: DocData = {}): DocData => ({ id: "o1", type: "VPC", email, ...FUJ_NAMES, quarn_sync_status: "PENDING", ...extra });
@@ -63,9 +72,23 @@ type Op = "read" | "write";
 /** name, caller, op, path, before, after, allowed */
 type Case = [string, Caller, Op, string, DocData | null, DocData | null, boolean];
 
+/** What the rules may read besides the document judged: plants, and the observations actions lie under. */
+const store = createMemoryStore();
+const STORED: [string, DocData][] = [
+  [FUJ_PATH, { id: "fujairah", name: "Fujairah", status: "active" }],
+  ["region/middleeast/country/uae/opco/gulfcement/plant/rasalkhaimah", { id: "rasalkhaimah", name: "Ras Al Khaimah", status: "active" }],
+  [RIY_PATH, { id: "riyadh", name: "Riyadh", status: "active" }],
+  ["observations/o1", { id: "o1", type: "VPC", email: "walker@zef.test", ...FUJ_NAMES, quarn_sync_status: "PENDING" }],
+  ["observations/o2", { id: "o2", type: "VPC", email: "saudi@zef.test", ...RIY_NAMES, quarn_sync_status: "PENDING" }],
+  ["observations/o3", { id: "o3", type: "HAZ", email: "walker@zef.test", region: "Middle East", country: "UAE", opco: "Gulf Cement" }],
+];
+beforeAll(async () => {
+  await store.apply(STORED.map(([path, after]) => ({ path, after })));
+});
+
 function engine(rules: RuleSet): RuleEngine {
   const auth = { verifyIdToken: () => Promise.reject(new Error("not used")) };
-  return new RuleEngine({ rules, auth, store: createMemoryStore() });
+  return new RuleEngine({ rules, auth, store });
 }
 
 const app = engine(appRules);
@@ -76,20 +99,20 @@ function without(collection: string): RuleEngine {
   return engine({ ...appRules, collections: { ...appRules.collections, [collection]: allowAll } });
 }
 
-function decide(rules: RuleEngine, [, caller, op, path, before, after]: Case): boolean {
+function decide(rules: RuleEngine, [, caller, op, path, before, after]: Case): Promise<boolean> {
   return op === "read" ? rules.canRead(caller, path, before) : rules.canWrite(caller, path, before, after);
 }
 
 /** Checks every case, and that each refusal is the work of this collection's own rule. */
 function table(collection: string, cases: Case[]): void {
   describe(collection, () => {
-    it.each(cases)("%s", (...c) => {
-      expect(decide(app, c)).toBe(c[6]);
+    it.each(cases)("%s", async (...c) => {
+      expect(await decide(app, c)).toBe(c[6]);
     });
     const refused = cases.filter((c) => !c[6]);
     const loose = without(collection);
-    it.each(refused)("refusal comes from its own rule: %s", (...c) => {
-      expect(decide(loose, c)).toBe(true);
+    it.each(refused)("refusal comes from its own rule: %s", async (...c) => {
+      expect(await decide(loose, c)).toBe(true);
     });
   });
 }
@@ -111,6 +134,19 @@ table("userDataZef", [
   ["a switched-off walker writes no tour", inactive, "write", "userDataZef/t1", null, tour(inactive.uid!), false],
   ["nobody deletes a tour", walker, "write", "userDataZef/t1", tour(walker.uid!), null, false],
   ["an admin changes no walker's tour", countryAdmin, "write", "userDataZef/t1", tour(walker.uid!), { ...tour(walker.uid!), totalTime: "08:00" }, false],
+  ["a walker files a tour at another plant of her company", walker, "write", "userDataZef/t1", null, tour(walker.uid!, RAK_NAMES), true],
+  ["a walker files no tour at another company's plant", walker, "write", "userDataZef/t1", null, tour(walker.uid!, RIY_NAMES), false],
+  ["nor at a plant her company does not have", walker, "write", "userDataZef/t1", null, tour(walker.uid!, { ...FUJ_NAMES, plant: "Nowhere" }), false],
+  ["nor at no plant at all", walker, "write", "userDataZef/t1", null, tour(walker.uid!, { region: "Middle East", country: "UAE", opco: "Gulf Cement" }), false],
+  ["a walker moves no filed tour to another plant", walker, "write", "userDataZef/t1", tour(walker.uid!), tour(walker.uid!, RAK_NAMES), false],
+  ["a UAE country admin reads no Saudi tour (same region)", countryAdmin, "read", "userDataZef/t1", tour(saudi.uid!, RIY_NAMES), null, false],
+  ["the Saudi country admin reads it", saudiAdmin, "read", "userDataZef/t1", tour(saudi.uid!, RIY_NAMES), null, true],
+  ["a plant admin reads no tour that names no plant", plantAdmin, "read", "userDataZef/t1", tour(walker.uid!, { region: "Middle East", country: "UAE", opco: "Gulf Cement" }), null, false],
+  ["a deactivated walker reads not even her own tour", inactive, "read", "userDataZef/t1", tour(inactive.uid!), null, false],
+  ["a walker of a switched-off plant reads not even her own tour", closedPlant, "read", "userDataZef/t1", tour(closedPlant.uid!), null, false],
+  ["nor files one", closedPlant, "write", "userDataZef/t1", null, tour(closedPlant.uid!), false],
+  ["a deleted user reads no tour she filed", deleted, "read", "userDataZef/t1", tour(deleted.uid!), null, false],
+  ["a signed-out request reads no tour", NOBODY, "read", "userDataZef/t1", tour(walker.uid!), null, false],
 ]);
 
 table("observations", [
@@ -126,6 +162,12 @@ table("observations", [
   ["a walker marks nothing as sent to Quarn", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, { quarn_sync_status: "SYNCED" }), false],
   ["nor records it so", walker, "write", "observations/o1", null, obs(walker.uid!, { hazard_identification_number: "HI-1" }), false],
   ["an anonymous session records nothing", anon, "write", "observations/o1", null, obs("anon-1"), false],
+  ["a UAE country admin reads no Saudi observation (same region)", countryAdmin, "read", "observations/o2", obs(saudi.uid!, RIY_NAMES), null, false],
+  ["a plant admin reads no observation that names no plant", plantAdmin, "read", "observations/o3", { id: "o3", type: "HAZ", email: walker.uid!, region: "Middle East", country: "UAE", opco: "Gulf Cement" }, null, false],
+  ["her country admin reads it", countryAdmin, "read", "observations/o3", { id: "o3", type: "HAZ", email: walker.uid!, region: "Middle East", country: "UAE", opco: "Gulf Cement" }, null, true],
+  ["a deactivated walker reads not even her own", inactive, "read", "observations/o1", obs(inactive.uid!), null, false],
+  ["a walker of a switched-off plant records nothing", closedPlant, "write", "observations/o1", null, obs(closedPlant.uid!), false],
+  ["a deleted user reads not what she recorded", deleted, "read", "observations/o1", obs(deleted.uid!), null, false],
 ]);
 
 const A1 = "observations/o1/actions/a1";
@@ -140,6 +182,24 @@ table("actions", [
   ["a walker forges no action number", walker, "write", A1, action(), action({ action_number: "ACT-1" }), false],
   ["actions live only under observations", walker, "read", "elsewhere/o1/actions/a1", action(), null, false],
   ["an anonymous session writes no action", anon, "write", A1, null, action(), false],
+  ["a walker of another plant reads no action, knowing its path", moroccan, "read", A1, action(), null, false],
+  ["nor closes or reassigns it", moroccan, "write", A1, action(), action({ assignedTo: moroccan.uid!, priority: "Low" }), false],
+  ["nor adds one to another's observation", moroccan, "write", A1, null, action({ ...MEK_NAMES }), false],
+  ["the assignee reassigns nothing (the follow-up is in Quarn)", colleague, "write", A1, action(), action({ assignedTo: moroccan.uid! }), false],
+  ["nor changes anything else", colleague, "write", A1, action(), action({ priority: "Low" }), false],
+  ["the plant's admin rewrites no action", plantAdmin, "write", A1, action(), action({ priority: "Low" }), false],
+  ["the author rewrites her action", walker, "write", A1, action(), action({ priority: "Low", sync_status: "SYNCED" }), true],
+  ["an action names the location of its observation", walker, "write", A1, null, action(RAK_NAMES), false],
+  ["an action needs its observation", walker, "write", "observations/o9/actions/a1", null, action({ observationId: "o9" }), false],
+  ["a UAE country admin reads no action of a Saudi observation", countryAdmin, "read", "observations/o2/actions/a1", action({ observationId: "o2", ...RIY_NAMES }), null, false],
+  ["the Riyadh plant admin reads it", riyadhAdmin, "read", "observations/o2/actions/a1", action({ observationId: "o2", ...RIY_NAMES }), null, true],
+  ["a plant admin reads no action whose observation names no plant", plantAdmin, "read", "observations/o3/actions/a1", action({ observationId: "o3" }), null, false],
+  ["the country admin reads it", countryAdmin, "read", "observations/o3/actions/a1", action({ observationId: "o3" }), null, true],
+  ["a plant admin's standing comes from the observation, not the action's own fields", plantAdmin, "read", "observations/o2/actions/a1", action({ observationId: "o2" }), null, false],
+  ["a deactivated assignee reads it no more", inactive, "read", A1, action({ assignedTo: inactive.uid! }), null, false],
+  ["nor one whose plant was switched off", closedPlant, "read", A1, action({ assignedTo: closedPlant.uid! }), null, false],
+  ["nor one whose record was deleted", deleted, "read", A1, action({ assignedTo: deleted.uid! }), null, false],
+  ["a signed-out request reads no action", NOBODY, "read", A1, action(), null, false],
 ]);
 
 table("geolocation_error_log", [
@@ -204,6 +264,8 @@ table("zones", [
   ["a walker deletes no tag", walker, "write", Z1, tag(), null, false],
   ["a walker moves no tag", walker, "write", Z1, tag(), { ...tag(), ...stamp, latLong: "0,0" }, false],
   ["a walker of another opco stamps no tag", moroccan, "write", Z1, tag(), { ...tag(), ...stamp }, false],
+  ["a walker of Saudi Arabia reads no UAE tag (same region)", saudi, "read", Z1, tag(), null, false],
+  ["a walker of a switched-off plant reads no tag", closedPlant, "read", Z1, tag(), null, false],
   ["a tag's id is its document id", plantAdmin, "write", Z1, null, tag({ uniqueId: "t2" }), false],
 ]);
 
@@ -254,6 +316,14 @@ table("userCollection", [
   ["a switched-off super user onboards no one", offSuperUser, "write", U("new-ca@zef.test"), null, record("new-ca@zef.test", "country_admin", MEK), false],
   ["a country admin raises herself to no higher role", countryAdmin, "write", U(countryAdmin.uid!), countryAdmin.user, { ...countryAdmin.user, role: "super_user" }, false],
   ["a super user makes no one a super user", superUser, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "super_user" }, false],
+  ["a UAE country admin reads no Saudi user (same region)", countryAdmin, "read", U(saudi.uid!), saudi.user, null, false],
+  ["nor switches one off", countryAdmin, "write", U(saudi.uid!), saudi.user, { ...saudi.user, status: "inactive" }, false],
+  ["nor makes a Saudi walker a plant admin", countryAdmin, "write", U(saudi.uid!), saudi.user, { ...saudi.user, role: "admin", plants_assigned: [assigned("riyadh")] }, false],
+  ["a deactivated user reads not even her own record", inactive, "read", U(inactive.uid!), inactive.user, null, false],
+  ["a deactivated admin reads no record", as({ ...plantAdminRec, status: "inactive" }), "read", U(walker.uid!), walkerRec, null, false],
+  ["an admin of a switched-off plant edits no one", as(plantAdminRec, false), "write", U(newWalker.email as string), null, newWalker, false],
+  ["a walker of a switched-off plant accepts no terms", closedPlant, "write", U(closedPlant.uid!), closedPlant.user, { ...closedPlant.user, terms_and_conditions: 3 }, false],
+  ["a signed-out request reads no record", NOBODY, "read", U(walker.uid!), walkerRec, null, false],
 ]);
 
 table("profiles", [
@@ -282,17 +352,81 @@ table("remoteConfig", [
 ]);
 
 describe("queries", () => {
-  const q = (path: string, group = false): Query => ({ ...collectionQuery(path), group });
-  it.each<[string, Caller, Query, boolean]>([
-    ["a walker lists her tours", walker, q("userDataZef"), true],
-    ["a walker lists the actions of an observation", walker, q("observations/o1/actions"), true],
-    ["an admin lists actions across observations", plantAdmin, q("actions", true), true],
-    ["an anonymous session lists the regions", anon, q("region"), true],
-    ["a walker lists no actions across observations", walker, q("actions", true), false],
-    ["an anonymous session lists no users", anon, q("userCollection"), false],
+  const q = (path: string, where: Filter[] = [], group = false): Query => ({ ...collectionQuery(path, { where }), group });
+  const eq = (field: string, value: string): Filter => ({ field, op: "==", value });
+  const named = (names: Record<string, string>): Filter[] => Object.entries(names).map(([f, v]) => eq(f, v));
+  const range: Filter[] = [{ field: "date", op: ">=", value: "20240101" }, { field: "date", op: "<=", value: "20240131" }];
+  const ids = (loc: Record<string, string>, levels: string[]): Filter[] => levels.map((l) => eq(l, loc[l]!));
+  const FUJ_ZONES = `${FUJ_PATH}/zones`;
+  const loose = (collection: string): RuleEngine => without(collection);
+
+  const cases: [string, Caller, Query, boolean][] = [
+    // Tours and observations: one's own, or those of the locations one administers.
+    ["a walker lists her tours of the day", walker, q("userDataZef", [eq("email", walker.uid!), eq("year", "2024"), eq("date", "20240304")]), true],
+    ["a walker lists her latest observations", walker, { ...q("observations", [eq("email", walker.uid!)]), orderBy: [{ field: "date", dir: "desc" }], limit: 50 }, true],
+    ["a walker lists no tours without naming herself", walker, q("userDataZef"), false],
+    ["nor a colleague's", walker, q("userDataZef", [eq("email", colleague.uid!)]), false],
+    ["nor hers and a colleague's", walker, q("observations", [{ field: "email", op: "in", value: [walker.uid!, colleague.uid!] }]), false],
+    ["nor by her own plant", walker, q("userDataZef", [...named(FUJ_NAMES), ...range]), false],
+    ["a plant admin lists the tours of her plant", plantAdmin, q("userDataZef", [...named({ region: "Middle East", country: "UAE", plant: "Fujairah" }), ...range]), true],
+    ["a plant admin lists no tours by the plant's name alone", plantAdmin, q("userDataZef", [eq("plant", "Fujairah"), ...range]), false],
+    ["nor of a plant she does not look after", plantAdmin, q("userDataZef", named(RAK_NAMES)), false],
+    ["nor of her country", plantAdmin, q("observations", named({ region: "Middle East", country: "UAE" })), false],
+    ["a country admin lists the observations of her country", countryAdmin, q("observations", named({ region: "Middle East", country: "UAE" })), true],
+    ["a UAE country admin lists none of Saudi Arabia (same region)", countryAdmin, q("observations", named({ region: "Middle East", country: "Saudi Arabia" })), false],
+    ["nor of the UAE and Saudi Arabia", countryAdmin, q("userDataZef", [eq("region", "Middle East"), { field: "country", op: "in", value: ["UAE", "Saudi Arabia"] }]), false],
+    ["nor every tour in a date range", countryAdmin, q("userDataZef", range), false],
+    ["a super user lists every tour in a date range", superUser, q("userDataZef", range), true],
+    ["a deactivated walker lists not even her own tours", inactive, q("userDataZef", [eq("email", inactive.uid!)]), false],
+    ["nor does a walker of a switched-off plant", closedPlant, q("userDataZef", [eq("email", closedPlant.uid!)]), false],
+    ["nor a deleted user", deleted, q("observations", [eq("email", deleted.uid!)]), false],
+    ["nor a signed-out request", NOBODY, q("userDataZef", [eq("email", walker.uid!)]), false],
     ["an anonymous session lists no tours", anon, q("userDataZef"), false],
-  ])("%s", (_name, caller, query, allowed) => {
-    expect(app.canList(caller, query)).toBe(allowed);
+    // Actions: those of an observation one stands on, those assigned to one, those of one's scope.
+    ["a walker lists the actions of her observation", walker, q("observations/o1/actions"), true],
+    ["its plant's admin lists them", plantAdmin, q("observations/o1/actions"), true],
+    ["a walker of another plant lists none of them", moroccan, q("observations/o1/actions"), false],
+    ["nor does another plant's admin", rakAdmin, q("observations/o1/actions"), false],
+    ["a plant admin lists none of an observation naming no plant", plantAdmin, q("observations/o3/actions"), false],
+    ["a UAE country admin lists none of a Saudi observation", countryAdmin, q("observations/o2/actions"), false],
+    ["nobody lists the actions of an observation that does not exist", walker, q("observations/o9/actions"), false],
+    ["an assignee lists those assigned to her", colleague, q("observations/o1/actions", [eq("assignedTo", colleague.uid!)]), true],
+    ["and across observations", colleague, q("actions", [eq("assignedTo", colleague.uid!)], true), true],
+    ["a walker lists no actions across observations", walker, q("actions", [], true), false],
+    ["nor those assigned to someone else", walker, q("actions", [eq("assignedTo", colleague.uid!)], true), false],
+    ["an admin lists the actions of her plant across observations", plantAdmin, q("actions", named({ region: "Middle East", country: "UAE", plant: "Fujairah" }), true), true],
+    ["an admin lists no actions across observations without naming her scope", plantAdmin, q("actions", [], true), false],
+    ["a deactivated assignee lists none", inactive, q("actions", [eq("assignedTo", inactive.uid!)], true), false],
+    // Users: one's own record, those of the locations one administers.
+    ["a walker lists her own record", walker, q("userCollection", [eq("email", walker.uid!)]), true],
+    ["a walker lists no users", walker, q("userCollection"), false],
+    ["a plant admin lists the users of her plant", plantAdmin, q("userCollection", ids(FUJ, ["region", "country", "plant"])), true],
+    ["a plant admin lists no users of her country", plantAdmin, q("userCollection", ids(FUJ, ["region", "country"])), false],
+    ["a country admin lists the plant admins of a plant of hers", countryAdmin, q("userCollection", [...ids(FUJ, ["region", "country"]), eq("role", "admin"), { field: "plants_assigned", op: "array-contains", value: assigned("fujairah") }]), true],
+    ["nor without naming her country", countryAdmin, q("userCollection", [eq("role", "admin"), { field: "plants_assigned", op: "array-contains", value: assigned("fujairah") }]), false],
+    ["a UAE country admin lists no Saudi users", countryAdmin, q("userCollection", ids(RIY, ["region", "country"])), false],
+    ["a super user lists the country admins of an opco", superUser, q("userCollection", [eq("role", "country_admin"), eq("opco", "gulfcement")]), true],
+    ["an anonymous session lists no users", anon, q("userCollection"), false],
+    // Tags: those of the plants one works at.
+    ["a walker lists her plant's tags", walker, q(FUJ_ZONES), true],
+    ["a walker lists no tags of another company", moroccan, q(FUJ_ZONES), false],
+    ["nor a Saudi walker", saudi, q(FUJ_ZONES), false],
+    ["nor anyone's tags across plants", plantAdmin, q("zones", [], true), false],
+    ["a super user lists every tag", superUser, q("zones", [], true), true],
+    // Reference data.
+    ["an anonymous session lists the regions", anon, q("region"), true],
+    ["and finds an opco by name anywhere", anon, q("opco", [eq("name", "Gulf Cement")], true), true],
+    ["a request without a session lists no regions", NOBODY, q("region"), false],
+    ["a walker lists no geolocation log", walker, q("geolocation_error_log"), false],
+  ];
+
+  it.each(cases)("%s", async (_name, caller, query, allowed) => {
+    expect(await app.canList(caller, query)).toBe(allowed);
+  });
+
+  const collectionOf = (query: Query): string => query.path.split("/").filter(Boolean).at(-1)!;
+  it.each(cases.filter((c) => !c[3]))("refusal comes from its own rule: %s", async (_name, caller, query) => {
+    expect(await loose(collectionOf(query)).canList(caller, query)).toBe(true);
   });
 });
 

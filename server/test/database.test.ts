@@ -15,7 +15,7 @@ import type { SnapSink } from "../src/live/live-registry";
 import { fakeRules } from "./support/fake-rules";
 
 const log = pino({ level: "silent" });
-const alice: Caller = { uid: "alice@x.com", anonymous: false, email: "alice@x.com", user: null };
+const alice: Caller = { uid: "alice@x.com", anonymous: false, email: "alice@x.com", user: null, locationActive: true };
 
 const stores: [string, () => DocumentStore][] = [
   ["memory", createMemoryStore],

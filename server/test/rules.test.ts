@@ -33,10 +33,10 @@ const example: RuleSet = {
   upload: ({ caller, segments }) => signedIn(caller) && segments[0] === caller.uid,
 };
 
-const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null };
+const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null, locationActive: true };
 const ADA = "ada@plant.example";
-const ada: Caller = { uid: ADA, anonymous: false, email: ADA, user: { role: "user" } };
-const boss: Caller = { uid: "boss@plant.example", anonymous: false, email: "boss@plant.example", user: { role: "admin" } };
+const ada: Caller = { uid: ADA, anonymous: false, email: ADA, user: { role: "user" }, locationActive: true };
+const boss: Caller = { uid: "boss@plant.example", anonymous: false, email: "boss@plant.example", user: { role: "admin" }, locationActive: true };
 
 const adaTour: DocData = { uid: ADA, zone: "Zone 1" };
 const bossTour: DocData = { uid: boss.uid, zone: "Zone 2" };
@@ -79,9 +79,9 @@ describe("document rules", () => {
     ["rules apply to a sub-collection by its name", ada, "read", "observations/o1/actions/a1", { k: 1 }, null, true],
     ["and see the whole path", ada, "read", "elsewhere/o1/actions/a1", { k: 1 }, null, false],
     ["reading a missing document asks the rule with nothing", ada, "read", "tours/none", null, null, false],
-  ])("%s", (_name, caller, kind, path, before, after, allowed) => {
+  ])("%s", async (_name, caller, kind, path, before, after, allowed) => {
     const result = kind === "read" ? rules.canRead(caller, path, before) : rules.canWrite(caller, path, before, after);
-    expect(result).toBe(allowed);
+    expect(await result).toBe(allowed);
   });
 });
 
@@ -94,8 +94,8 @@ describe("query, upload and download rules", () => {
     ["a collection group is judged by its name", ada, "tours", true, true],
     ["a collection without a list rule is not listed", boss, "notes", false, false],
     ["a sub-collection is judged by its own name", ada, "users/u1/tours", false, true],
-  ])("%s", (_name, caller, path, group, allowed) => {
-    expect(rules.canList(caller, { ...collectionQuery(path), group })).toBe(allowed);
+  ])("%s", async (_name, caller, path, group, allowed) => {
+    expect(await rules.canList(caller, { ...collectionQuery(path), group })).toBe(allowed);
   });
 
   it.each<[string, Caller, string[], boolean]>([
@@ -156,16 +156,16 @@ describe("the app's rules", () => {
     ["nobody", NOBODY, false],
     ["an anonymous session", anon, true],
     ["a user", ada, true],
-  ])("let %s read the remote configuration: %s", (_name, caller, allowed) => {
-    expect(rules.canRead(caller, "remoteConfig/app", { forceUpdate: false })).toBe(allowed);
-    expect(rules.canList(caller, collectionQuery("remoteConfig"))).toBe(allowed);
+  ])("let %s read the remote configuration: %s", async (_name, caller, allowed) => {
+    expect(await rules.canRead(caller, "remoteConfig/app", { forceUpdate: false })).toBe(allowed);
+    expect(await rules.canList(caller, collectionQuery("remoteConfig"))).toBe(allowed);
   });
 
   it.each([
     ["write the remote configuration", () => rules.canWrite(boss, "remoteConfig/app", null, { v: 1 })],
     ["read user records", () => rules.canRead(boss, "userCollection/x", { role: "user" })],
     ["upload", () => rules.canUpload({ caller: boss, segments: ["a"], contentType: "image/png", size: 1 })],
-  ])("refuse to %s for now", (_name, decide) => {
-    expect(decide()).toBe(false);
+  ])("refuse to %s for now", async (_name, decide) => {
+    expect(await decide()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { DocData } from "@zefwalk/protocol";
 import { SYSTEM } from "../src/context";
 import type { Caller } from "../src/context";
 import { appRules } from "../src/rules/app-rules";
+import { createMemoryStore } from "../src/store/memory-store";
 import { RuleEngine } from "../src/rules/rule-engine";
 import { administersPlant, locationId, locationIdsOf, plantPath } from "../src/rules/scope";
 import { PRIVACY_PAGE, demoCompanyDocuments, quarnDirectory } from "../src/seed/demo-company";
@@ -161,10 +162,10 @@ describe("the demo Quarn directory", () => {
 });
 
 describe("the demo company under the access rules", () => {
-  const rules = new RuleEngine({ rules: appRules, auth: { verifyIdToken: () => Promise.reject(new Error("unused")) }, store: { get: () => Promise.resolve(null) } });
-  const as = (u: DocData): Caller => ({ uid: String(u.email), anonymous: false, email: String(u.email), user: u });
+  const rules = new RuleEngine({ rules: appRules, auth: { verifyIdToken: () => Promise.reject(new Error("unused")) }, store: createMemoryStore() });
+  const as = (u: DocData): Caller => ({ uid: String(u.email), anonymous: false, email: String(u.email), user: u, locationActive: true });
 
-  it("lets each plant admin look after the plants assigned, and walkers read their own plant's tags", () => {
+  it("lets each plant admin look after the plants assigned, and walkers read their own plant's tags", async () => {
     for (const a of users.filter((u) => u.role === "admin")) {
       for (const e of a.plants_assigned as DocData[]) {
         expect(administersPlant(a, { ...locationIdsOf(a)!, plant: String(e.location) }), `${String(a.email)} ${String(e.location)}`).toBe(true);
@@ -173,19 +174,19 @@ describe("the demo company under the access rules", () => {
     const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.test")!;
     const own = tags.find((t) => t.path.startsWith(plantPath(locationIdsOf(aisha)!)))!;
     const foreign = tags.find((t) => !t.path.startsWith(`region/${String(aisha.region)}/country/${String(aisha.country)}/`))!;
-    expect(rules.canRead(as(aisha), own.path, own.data)).toBe(true);
-    expect(rules.canRead(as(aisha), foreign.path, foreign.data)).toBe(false);
+    expect(await rules.canRead(as(aisha), own.path, own.data)).toBe(true);
+    expect(await rules.canRead(as(aisha), foreign.path, foreign.data)).toBe(false);
   });
 
-  it("lets a walker with a second Quarn opco switch to it by herself", () => {
+  it("lets a walker with a second Quarn opco switch to it by herself", async () => {
     const aisha = users.find((u) => u.email === "aisha.karim@zefwalk.test")!;
     const person = quarnDirectory().persons.find((p) => p.email_address === aisha.email) as { rel_secondary_locations?: { location: string }[] };
     const riyadh = plants.find((p) => p.data.name === person.rel_secondary_locations?.[0]?.location)!;
     const [, region, , country, , opco, , plant] = riyadh.path.split("/");
     const path = `userCollection/${String(aisha.email)}`;
-    expect(rules.canWrite(as(aisha), path, aisha, { ...aisha, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(true);
+    expect(await rules.canWrite(as(aisha), path, aisha, { ...aisha, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(true);
     const hamad = users.find((u) => u.email === "hamad.alnuaimi@zefwalk.test")!;
-    expect(rules.canWrite(as(hamad), `userCollection/${String(hamad.email)}`, hamad, { ...hamad, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(false);
+    expect(await rules.canWrite(as(hamad), `userCollection/${String(hamad.email)}`, hamad, { ...hamad, region: region!, country: country!, opco: opco!, plant: plant! })).toBe(false);
   });
 });
 

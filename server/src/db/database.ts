@@ -6,13 +6,21 @@ import { SYSTEM } from "../context";
 import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, DocChange } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
 import { Mutex } from "./mutex";
+import { LOCATION_LEVELS } from "../rules/scope";
+import { QUERY_LIMITS, cappedQuery } from "./query-limits";
 import { LiveRegistry } from "../live/live-registry";
 
 export interface DatabaseOptions {
   store: DocumentStore;
   rules: RulesEngine;
   log: Logger;
+  /** Most documents a caller's query (or live query) returns; see `QUERY_LIMITS`. */
+  maxQueryResults?: number;
+  /** Most live queries one socket holds at once. */
+  maxLiveQueriesPerSocket?: number;
 }
+
+
 
 /** What became of a client's write batch. */
 export type BatchOutcome =
@@ -21,6 +29,12 @@ export type BatchOutcome =
   | { kind: "order"; expected: number };
 
 const USER_COLLECTION = "userCollection";
+
+/** `region/r`, `region/r/country/c`, ... : a document of the location tree. */
+function isLocationLevel(path: string): boolean {
+  const s = path.split("/");
+  return s.length <= 8 && s.length % 2 === 0 && s.every((seg, i) => i % 2 === 1 || seg === LOCATION_LEVELS[i / 2]);
+}
 
 function sameContent(a: DocData | null, b: DocData | null): boolean {
   if (a === null || b === null) return a === b;
@@ -39,15 +53,20 @@ export class Database {
   readonly rules: RulesEngine;
   readonly log: Logger;
   readonly live: LiveRegistry;
+  readonly maxQueryResults: number;
+  readonly maxLiveQueriesPerSocket: number;
   private readonly mutex = new Mutex();
   private readonly userListeners = new Set<(uid: string) => void>();
+  private readonly locationListeners = new Set<(path: string) => void>();
   private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
     this.rules = options.rules;
     this.log = options.log;
-    this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log });
+    this.maxQueryResults = options.maxQueryResults ?? QUERY_LIMITS.maxQueryResults;
+    this.maxLiveQueriesPerSocket = options.maxLiveQueriesPerSocket ?? QUERY_LIMITS.maxLiveQueriesPerSocket;
+    this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log, maxResults: this.maxQueryResults });
   }
 
   /** Applies writes atomically after checking them against the rules (SYSTEM passes every rule). */
@@ -89,7 +108,7 @@ export class Database {
 
     if (actor !== SYSTEM) {
       for (const p of paths) {
-        if (!this.rules.canWrite(actor, p, before.get(p) ?? null, after.get(p) ?? null)) {
+        if (!(await this.rules.canWrite(actor, p, before.get(p) ?? null, after.get(p) ?? null, after))) {
           throw new ZefError("permission-denied", `no permission to write ${p}`);
         }
       }
@@ -99,11 +118,17 @@ export class Database {
       .filter((p) => !sameContent(before.get(p) ?? null, after.get(p) ?? null))
       .map((p) => ({ path: p, after: after.get(p) ?? null }));
     const result = await this.store.apply(planned, mark);
+    // Callers' standing changes before any live query hears of the commit, so that none delivers
+    // under rights its caller just lost.
     for (const c of result.changes) {
-      if (c.collectionId !== USER_COLLECTION) continue;
-      const uid = locateDocument(c.path).id;
-      this.rules.invalidateUser(uid);
-      for (const listener of this.userListeners) listener(uid);
+      if (c.collectionId === USER_COLLECTION) {
+        const uid = locateDocument(c.path).id;
+        this.rules.invalidateUser(uid);
+        for (const listener of this.userListeners) listener(uid);
+      } else if (isLocationLevel(c.path)) {
+        this.rules.invalidateLocation(c.path);
+        for (const listener of this.locationListeners) listener(c.path);
+      }
     }
     if (result.changes.length) {
       this.live.notify(result.changes);
@@ -124,24 +149,36 @@ export class Database {
     return () => this.userListeners.delete(listener);
   }
 
+  /** Called with its path whenever a level of the location tree changes (its status decides who may work). */
+  onLocationChanged(listener: (path: string) => void): () => void {
+    this.locationListeners.add(listener);
+    return () => this.locationListeners.delete(listener);
+  }
+
   /** One document, or null when missing; permission-denied when the caller may not read it. */
   async get(actor: Actor, path: string): Promise<StoredDoc | null> {
     const loc = locateDocument(path);
     const doc = await this.store.get(loc.path);
-    if (actor !== SYSTEM && !this.rules.canRead(actor, loc.path, doc?.data ?? null)) {
+    if (actor !== SYSTEM && !(await this.rules.canRead(actor, loc.path, doc?.data ?? null))) {
       throw new ZefError("permission-denied", `no permission to read ${loc.path}`);
     }
     return doc;
   }
 
-  /** A query's result, with the documents the caller may not read left out. */
+  /**
+   * A query's result. The rules decide on the query before it runs; a caller's query is capped at
+   * `maxQueryResults`, and each document is still checked (a document the caller may not read is
+   * left out).
+   */
   async query(actor: Actor, q: Query): Promise<StoredDoc[]> {
     validateQuery(q);
-    if (actor !== SYSTEM && !this.rules.canList(actor, q)) {
+    if (actor === SYSTEM) return this.store.query(q);
+    if (!(await this.rules.canList(actor, q))) {
       throw new ZefError("permission-denied", `no permission to query ${q.path}`);
     }
-    const docs = await this.store.query(q);
-    return actor === SYSTEM ? docs : docs.filter((d) => this.rules.canRead(actor, d.path, d.data));
+    const docs = await this.store.query(cappedQuery(q, this.maxQueryResults));
+    const readable = await this.rules.canReadAll(actor, docs);
+    return docs.filter((_d, i) => readable[i]);
   }
 
   /** Convenience for server code: the fields of a document, or null. */

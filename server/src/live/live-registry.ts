@@ -4,6 +4,7 @@ import { ZefError, locateDocument, matchesQuery, queryKey, validateQuery } from 
 import type { Caller } from "../context";
 import type { DocChange, DocumentStore, StoredDoc } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
+import { cappedQuery } from "../db/query-limits";
 
 /** Where a subscription delivers. */
 export interface SnapSink {
@@ -11,11 +12,23 @@ export interface SnapSink {
   subError(id: number, error: ZefError): void;
 }
 
+/** A caller's hold on one live query. */
+export interface LiveHandle {
+  stop(): void;
+  /** Delivers nothing more until `resume`: the caller's rights are being judged again. */
+  suspend(): void;
+  /** Judges the live query again for the caller as they now are; refused, it ends with permission-denied. */
+  resume(caller: Caller): void;
+}
+
 interface Subscription {
   sink: SnapSink;
   id: number;
   caller: Caller;
   target: Target;
+  suspended: boolean;
+  /** Set once the query decision allowed it and it is indexed. */
+  admitted: boolean;
   /** Scope key the subscription is indexed under. */
   scope: string;
   /** Key shared by subscriptions whose raw result is the same. */
@@ -29,6 +42,8 @@ export interface LiveRegistryOptions {
   store: DocumentStore;
   rules: RulesEngine;
   log: Logger;
+  /** Most documents one live query delivers (its limit is brought within it). */
+  maxResults: number;
 }
 
 function scopeOfQuery(q: Query): string {
@@ -47,12 +62,17 @@ export class LiveRegistry {
   private dirty = new Set<Subscription>();
   private flushScheduled = false;
   private running: Promise<void> = Promise.resolve();
+  /** Query decisions under way. */
+  private readonly admissions = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly options: LiveRegistryOptions) {}
 
-  /** Starts a subscription; its first result is sent as soon as it is evaluated. */
-  subscribe(sink: SnapSink, id: number, caller: Caller, target: Target): () => void {
+  /**
+   * Starts a subscription once the rules allow its query (decided before anything runs); its first
+   * result is sent as soon as it is evaluated.
+   */
+  subscribe(sink: SnapSink, id: number, caller: Caller, target: Target): LiveHandle {
     let scope: string;
     let evalKey: string;
     try {
@@ -63,24 +83,63 @@ export class LiveRegistry {
         evalKey = scope;
       } else {
         validateQuery(target.query);
-        if (!this.options.rules.canList(caller, target.query)) {
-          throw new ZefError("permission-denied", `no permission to query ${target.query.path}`);
-        }
+        target = { kind: "query", query: cappedQuery(target.query, this.options.maxResults) };
         scope = scopeOfQuery(target.query);
         evalKey = `q:${queryKey(target.query)}`;
       }
     } catch (err) {
       sink.subError(id, err instanceof ZefError ? err : new ZefError("invalid-argument", String(err)));
-      return () => undefined;
+      return { stop: () => undefined, suspend: () => undefined, resume: () => undefined };
     }
-    const sub: Subscription = { sink, id, caller, target, scope, evalKey, sent: null, closed: false };
-    let groups = this.byScope.get(scope);
-    if (!groups) this.byScope.set(scope, (groups = new Map()));
-    let group = groups.get(evalKey);
-    if (!group) groups.set(evalKey, (group = new Set()));
+    const sub: Subscription = { sink, id, caller, target, scope, evalKey, sent: null, closed: false, suspended: false, admitted: false };
+    this.admit(sub);
+    return {
+      stop: () => this.remove(sub),
+      suspend: () => {
+        sub.suspended = true;
+      },
+      resume: (next) => {
+        sub.caller = next;
+        this.admit(sub);
+      },
+    };
+  }
+
+  /** The query decision for the subscription's caller; allowed, it is (again) evaluated and delivered. */
+  private admit(sub: Subscription): void {
+    const caller = sub.caller;
+    const decision = sub.target.kind === "query" ? this.options.rules.canList(caller, sub.target.query) : Promise.resolve(true);
+    const admission = decision
+      .then((allowed) => {
+        // A later judgement (or the end of the subscription) overtook this one.
+        if (sub.closed || sub.caller !== caller) return;
+        if (!allowed) {
+          const q = sub.target.kind === "query" ? sub.target.query.path : sub.target.path;
+          this.remove(sub);
+          sub.sink.subError(sub.id, new ZefError("permission-denied", `no permission to query ${q}`));
+          return;
+        }
+        sub.suspended = false;
+        if (!sub.admitted) this.index(sub);
+        this.markDirty(sub);
+      })
+      .catch((err: unknown) => {
+        this.options.log.error({ err }, "live query decision failed");
+        if (sub.closed) return;
+        this.remove(sub);
+        sub.sink.subError(sub.id, new ZefError("internal", "query failed"));
+      })
+      .finally(() => this.admissions.delete(admission));
+    this.admissions.add(admission);
+  }
+
+  private index(sub: Subscription): void {
+    sub.admitted = true;
+    let groups = this.byScope.get(sub.scope);
+    if (!groups) this.byScope.set(sub.scope, (groups = new Map()));
+    let group = groups.get(sub.evalKey);
+    if (!group) groups.set(sub.evalKey, (group = new Set()));
     group.add(sub);
-    this.markDirty(sub);
-    return () => this.remove(sub);
   }
 
   private remove(sub: Subscription): void {
@@ -124,7 +183,8 @@ export class LiveRegistry {
 
   /** Resolves when every evaluation scheduled so far has been delivered. */
   async idle(): Promise<void> {
-    while (this.flushScheduled || this.dirty.size) {
+    while (this.flushScheduled || this.dirty.size || this.admissions.size) {
+      await Promise.all(this.admissions);
       await new Promise((r) => setImmediate(r));
       await this.running;
     }
@@ -155,7 +215,8 @@ export class LiveRegistry {
     this.dirty = new Set();
     const groups = new Map<string, Subscription[]>();
     for (const sub of batch) {
-      if (sub.closed) continue;
+      // A suspended subscription is marked again when it resumes.
+      if (sub.closed || sub.suspended) continue;
       let g = groups.get(sub.evalKey);
       if (!g) groups.set(sub.evalKey, (g = []));
       g.push(sub);
@@ -174,7 +235,7 @@ export class LiveRegistry {
         }
         continue;
       }
-      for (const sub of subs) if (!sub.closed) await this.deliver(sub, raw);
+      for (const sub of subs) if (!sub.closed && !sub.suspended) await this.deliver(sub, raw);
     }
   }
 
@@ -188,10 +249,12 @@ export class LiveRegistry {
 
   private async deliver(sub: Subscription, raw: StoredDoc[]): Promise<void> {
     const { rules } = this.options;
+    const caller = sub.caller;
     let docs: DocSnap[];
     if (sub.target.kind === "doc") {
       const d = raw[0];
-      if (!rules.canRead(sub.caller, sub.target.path, d?.data ?? null)) {
+      if (!(await rules.canRead(caller, sub.target.path, d?.data ?? null))) {
+        if (sub.closed || sub.suspended || sub.caller !== caller) return;
         sub.sink.subError(sub.id, new ZefError("permission-denied", `no permission to read ${sub.target.path}`));
         this.remove(sub);
         return;
@@ -199,10 +262,11 @@ export class LiveRegistry {
       const version = d?.version ?? (await this.options.store.currentSeq());
       docs = [{ path: sub.target.path, data: d?.data ?? null, version }];
     } else {
+      const readable = await rules.canReadAll(caller, raw);
       docs = [];
-      for (const d of raw) {
-        if (rules.canRead(sub.caller, d.path, d.data)) docs.push({ path: d.path, data: d.data, version: d.version });
-      }
+      raw.forEach((d, i) => {
+        if (readable[i]) docs.push({ path: d.path, data: d.data, version: d.version });
+      });
     }
 
     const previous = sub.sent;
@@ -228,15 +292,23 @@ export class LiveRegistry {
       if (gone.length) {
         const current = await this.options.store.getMany(gone);
         const seq = await this.options.store.currentSeq();
+        const stillThere = gone.flatMap((path) => {
+          const d = current.get(path);
+          return d ? [{ path, data: d.data }] : [];
+        });
+        const readable = await rules.canReadAll(caller, stillThere);
+        const mayRead = new Set(stillThere.filter((_d, i) => readable[i]).map((d) => d.path));
         left = gone.map((path) => {
           const d = current.get(path);
           // A document the caller may no longer read leaves as if deleted: its content is not theirs.
-          if (d && rules.canRead(sub.caller, path, d.data)) return { path, data: d.data, version: d.version };
+          if (d && mayRead.has(path)) return { path, data: d.data, version: d.version };
           return { path, data: null, version: d?.version ?? seq };
         });
       }
     }
+    // Judged for a caller whose rights have changed since: the resumed evaluation delivers instead.
+    if (sub.closed || sub.suspended || sub.caller !== caller) return;
     sub.sent = new Map(docs.map((d) => [d.path, d.version]));
-    if (!sub.closed) sub.sink.snap(sub.id, docs, left);
+    sub.sink.snap(sub.id, docs, left);
   }
 }

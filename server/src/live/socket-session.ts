@@ -5,10 +5,8 @@ import { ClientMessageSchema, ZefError } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import { NOBODY } from "../context";
 import type { Database } from "../db/database";
-import type { SnapSink } from "./live-registry";
-
-/** Most subscriptions one socket may hold. */
-const MAX_SUBSCRIPTIONS = 1000;
+import type { LiveHandle, SnapSink } from "./live-registry";
+import { levelPathsOf } from "../rules/scope";
 
 function toZefError(err: unknown): ZefError {
   return err instanceof ZefError ? err : new ZefError("internal", "internal error");
@@ -27,9 +25,9 @@ export class SocketSession implements SnapSink {
    */
   private tokenLapsed = false;
   private expiryTimer: NodeJS.Timeout | null = null;
-  private readonly stopUserWatch: () => void;
+  private readonly stopWatches: (() => void)[];
   private clientId: string | null = null;
-  private readonly subs = new Map<number, { target: Target; stop: () => void }>();
+  private readonly subs = new Map<number, { target: Target; live: LiveHandle }>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -41,10 +39,16 @@ export class SocketSession implements SnapSink {
       const text = isBinary ? null : raw.toString();
       this.enqueue(() => this.receive(text));
     });
-    // A change of the caller's own record (role, plants) changes what their live queries may show.
-    this.stopUserWatch = db.onUserChanged((uid) => {
-      if (uid === this.caller.uid) this.enqueue(() => this.rejudge());
-    });
+    // A change of the caller's own record (role, plants, status), or of a level of their location,
+    // changes what their live queries may show: they deliver nothing until judged again.
+    this.stopWatches = [
+      db.onUserChanged((uid) => {
+        if (uid === this.caller.uid) this.suspendAndRejudge();
+      }),
+      db.onLocationChanged((path) => {
+        if (levelPathsOf(this.caller.user).includes(path)) this.suspendAndRejudge();
+      }),
+    ];
   }
 
   private enqueue(work: () => Promise<void>): void {
@@ -115,15 +119,15 @@ export class SocketSession implements SnapSink {
       }
       case "sub":
         await this.refreshCaller();
-        this.subs.get(msg.id)?.stop();
-        if (!this.subs.has(msg.id) && this.subs.size >= MAX_SUBSCRIPTIONS) {
+        this.subs.get(msg.id)?.live.stop();
+        if (!this.subs.has(msg.id) && this.subs.size >= this.db.maxLiveQueriesPerSocket) {
           this.subError(msg.id, new ZefError("resource-exhausted", "too many live queries on one connection"));
           return;
         }
         this.subscribe(msg.id, msg.target);
         return;
       case "unsub":
-        this.subs.get(msg.id)?.stop();
+        this.subs.get(msg.id)?.live.stop();
         this.subs.delete(msg.id);
         return;
       case "get":
@@ -190,6 +194,12 @@ export class SocketSession implements SnapSink {
     }
   }
 
+  /** Synchronously, so that no evaluation already under way delivers under the old rights. */
+  private suspendAndRejudge(): void {
+    for (const sub of this.subs.values()) sub.live.suspend();
+    this.enqueue(() => this.rejudge());
+  }
+
   private async rejudge(): Promise<void> {
     if (this.closed) return;
     this.db.rules.invalidateUser(this.caller.uid ?? "");
@@ -197,17 +207,17 @@ export class SocketSession implements SnapSink {
     this.resubscribeAll();
   }
 
-  /** Every live query judged again for the current caller. */
+  /** Every live query judged again for the current caller (refused ones end with permission-denied). */
   private resubscribeAll(): void {
-    for (const [id, sub] of [...this.subs]) {
-      sub.stop();
-      this.subscribe(id, sub.target);
+    for (const sub of this.subs.values()) {
+      sub.live.suspend();
+      sub.live.resume(this.caller);
     }
   }
 
   private subscribe(id: number, target: Target): void {
-    const stop = this.db.live.subscribe(this, id, this.caller, target);
-    this.subs.set(id, { target, stop });
+    const live = this.db.live.subscribe(this, id, this.caller, target);
+    this.subs.set(id, { target, live });
   }
 
   private async get(id: number, target: Target): Promise<void> {
@@ -229,9 +239,9 @@ export class SocketSession implements SnapSink {
 
   close(): void {
     this.closed = true;
-    this.stopUserWatch();
+    for (const stop of this.stopWatches) stop();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    for (const sub of this.subs.values()) sub.stop();
+    for (const sub of this.subs.values()) sub.live.stop();
     this.subs.clear();
   }
 

@@ -1,31 +1,41 @@
-import type { DocData, Json, Query } from "@zefwalk/protocol";
+import type { DocData, Json } from "@zefwalk/protocol";
 import { valuesEqual } from "@zefwalk/protocol";
 import type { Caller } from "../context";
-import type { CollectionRules, DocAccess, RuleSet, UploadAccess } from "./rules";
+import type { CollectionRules, DocAccess, ListRule, Related, RuleSet, UploadAccess } from "./rules";
 import {
   LOCATION_LEVELS,
   QUARN_OPCOS_FIELD,
+  administersLocationQuery,
   administersNamedLocation,
+  administersNamedQuery,
   administersPlant,
   administersUser,
   isActive,
   isAdministrator,
+  locationId,
   locationIdsOf,
   locationIdsOfNames,
   locationOfPath,
+  plantPath,
   quarnOpcosOf,
   roleOf,
 } from "./scope";
+import { pinsTo } from "./query-filters";
 
 /** Any session, anonymous ones included (the login and registration screens). */
 const hasSession = (caller: Caller): boolean => caller.uid !== null;
 
-/** Signed in with a user record that has not been switched off. */
+/**
+ * Signed in with a user record that has not been switched off, under a location whose levels are
+ * all active (a record without a location yet is waiting for its registration).
+ */
 function member(caller: Caller): boolean {
-  return caller.uid !== null && !caller.anonymous && caller.user !== null && caller.user.status !== "inactive";
+  return caller.uid !== null && !caller.anonymous && caller.user !== null && caller.user.status !== "inactive" && caller.locationActive;
 }
 
-const memberList = (caller: Caller): boolean => member(caller);
+/** For collections every member may read whole. */
+const memberList: ListRule = (caller) => member(caller);
+const sessionList: ListRule = (caller) => hasSession(caller);
 
 function same(a: DocData | null, b: DocData | null, field: string): boolean {
   const x = a?.[field];
@@ -56,12 +66,51 @@ function readsOwnedOrScoped(field: string) {
     member(caller) && (before === null || ownedBy(before, field, caller) || administersNamedLocation(caller.user, before));
 }
 
+/**
+ * A query over owned documents: the caller's own (`field` pinned to them), or those of locations
+ * the caller administers (location names pinned inside their scope).
+ */
+function listsOwnedOrScoped(field: string): ListRule {
+  return (caller, q) => member(caller) && (pinsTo(q, field, caller.uid) || administersNamedQuery(caller.user, q));
+}
+
+/** A document naming (by names) the user's own region, country and opco. */
+function inOwnOpco(user: DocData | null, doc: DocData): boolean {
+  const own = locationIdsOf(user);
+  const at = locationIdsOfNames(doc);
+  return own !== null && at.region === own.region && at.country === own.country && at.opco === own.opco;
+}
+
+/** The plant document a tour names, under the walker's own opco. */
+function namedPlantPath(user: DocData | null, doc: DocData | null): string | null {
+  const own = locationIdsOf(user);
+  const plant = doc?.plant;
+  return own && typeof plant === "string" && plant !== "" ? plantPath({ ...own, plant: locationId(plant) }) : null;
+}
+
+/** A tour is filed at a plant of the walker's own company (opco), which the location tree holds. */
+function filedAtOwnCompany(caller: Caller, after: DocData | null, related: Related): boolean {
+  const plant = namedPlantPath(caller.user, after);
+  return after !== null && plant !== null && inOwnOpco(caller.user, after) && related(plant) !== null;
+}
+
+const TOUR_LOCATION = ["region", "country", "opco", "plant"];
+
 const tours: CollectionRules = {
   read: readsOwnedOrScoped("email"),
-  create: ({ caller, after }) => member(caller) && ownedBy(after, "email", caller),
+  create: ({ caller, after, related }) => member(caller) && ownedBy(after, "email", caller) && filedAtOwnCompany(caller, after, related),
   // The app follows its write with the sync stamp; nothing else changes a closed tour.
-  update: ({ caller, before, after }) => member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id"]),
-  list: memberList,
+  update: ({ caller, before, after }) =>
+    member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id", ...TOUR_LOCATION]),
+  list: listsOwnedOrScoped("email"),
+  // Wrong-shaped documents simply name no plant to read.
+  reads: (op, _segments, doc) => {
+    if (op !== "create") return [];
+    const names = locationIdsOfNames(doc);
+    return names.region && names.country && names.opco && names.plant
+      ? [plantPath({ region: names.region, country: names.country, opco: names.opco, plant: names.plant })]
+      : [];
+  },
 };
 
 /** Written by the forwarding worker only: what Quarn made of an observation or action. */
@@ -89,15 +138,8 @@ const observations: CollectionRules = {
     ownedBy(before, "email", caller) &&
     unchanged(before, after, ["email", "id", ...OBSERVATION_SERVER_FIELDS]) &&
     quarnStatusAllowed(before, after),
-  list: memberList,
+  list: listsOwnedOrScoped("email"),
 };
-
-/** A document naming (by names) the user's own region, country and opco. */
-function inOwnOpco(user: DocData | null, doc: DocData): boolean {
-  const own = locationIdsOf(user);
-  const at = locationIdsOfNames(doc);
-  return own !== null && at.region === own.region && at.country === own.country && at.opco === own.opco;
-}
 
 const DATA_URL = /^data:/i;
 
@@ -111,32 +153,70 @@ function underObservation({ segments, after }: DocAccess): boolean {
   return segments.length === 4 && segments[0] === "observations" && (after === null || after.observationId === segments[1]);
 }
 
+/** The observation an action (or the actions collection) lies under, from its path. */
+function parentObservationPath(segments: readonly string[]): string | null {
+  return segments[0] === "observations" && segments.length >= 3 && segments[2] === "actions" ? `observations/${segments[1]}` : null;
+}
+
+function parentObservation(segments: readonly string[], related: Related): DocData | null {
+  const path = parentObservationPath(segments);
+  return path === null ? null : related(path);
+}
+
+/** The standing an observation gives: its author, and the administrators of the plant it names. */
+function standsOn(caller: Caller, observation: DocData | null): boolean {
+  return observation !== null && (ownedBy(observation, "email", caller) || administersNamedLocation(caller.user, observation));
+}
+
+/** An action names the location of its observation, so a query by location names finds it where it belongs. */
+function sameLocationAs(observation: DocData | null, action: DocData | null): boolean {
+  return observation !== null && action !== null && LOCATION_LEVELS.every((level) => same(observation, action, level));
+}
+
 /**
- * Actions carry no owner of their own. Their path names the observation, whose automatic id only
- * those who may read that observation learn; group queries over every action are for
- * administrators, and each action then still has to lie in their scope (or be assigned to them).
+ * Actions carry no owner of their own: they have the standing of the observation they lie under
+ * (its author writes them; she and the administrators of its plant read them), and their assignee
+ * reads them too. The follow-up of an action happens in Quarn, so the assignee changes nothing here.
  */
+function writesAction(access: DocAccess): boolean {
+  const { caller, segments, after, related } = access;
+  const observation = parentObservation(segments, related);
+  return (
+    member(caller) &&
+    underObservation(access) &&
+    observation !== null &&
+    ownedBy(observation, "email", caller) &&
+    sameLocationAs(observation, after) &&
+    photosAreStored(after)
+  );
+}
+
 const actions: CollectionRules = {
   read: (access) => {
-    const { caller, before } = access;
+    const { caller, before, segments, related } = access;
     if (!member(caller) || !underObservation(access)) return false;
-    if (before === null || !isAdministrator(caller.user) || before.assignedTo === caller.uid) return true;
-    return administersNamedLocation(caller.user, before) || inOwnOpco(caller.user, before);
+    return standsOn(caller, parentObservation(segments, related)) || (before !== null && before.assignedTo === caller.uid);
   },
-  create: (access) =>
-    member(access.caller) && underObservation(access) && photosAreStored(access.after) && access.after?.action_number === undefined,
-  update: (access) =>
-    member(access.caller) &&
-    underObservation(access) &&
-    photosAreStored(access.after) &&
-    unchanged(access.before, access.after, ["id", "observationId", "action_number"]),
-  list: (caller: Caller, q: Query) => member(caller) && (!q.group || isAdministrator(caller.user)),
+  create: (access) => writesAction(access) && access.after?.action_number === undefined,
+  update: (access) => writesAction(access) && unchanged(access.before, access.after, ["id", "observationId", "action_number"]),
+  list: (caller, q, segments, related) => {
+    if (!member(caller)) return false;
+    if (pinsTo(q, "assignedTo", caller.uid)) return true;
+    if (q.group) return administersNamedQuery(caller.user, q);
+    return segments.length === 3 && standsOn(caller, parentObservation(segments, related));
+  },
+  reads: (_op, segments) => {
+    const path = parentObservationPath(segments);
+    return path === null ? [] : [path];
+  },
 };
 
+const readsEverything = (caller: Caller): boolean => member(caller) && isActive(caller.user) && roleOf(caller.user) === "super_user";
+
 const geolocationErrorLog: CollectionRules = {
-  read: ({ caller }) => member(caller) && roleOf(caller.user) === "super_user",
+  read: ({ caller }) => readsEverything(caller),
   create: ({ caller, after }) => member(caller) && ownedBy(after, "emailId", caller),
-  list: (caller) => member(caller) && roleOf(caller.user) === "super_user",
+  list: (caller) => readsEverything(caller),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -173,7 +253,7 @@ const level: CollectionRules = {
   read: ({ caller }) => hasSession(caller),
   create: writesLevel,
   update: writesLevel,
-  list: hasSession,
+  list: sessionList,
 };
 
 /** What a tour writes onto a tag it accepted. */
@@ -211,7 +291,8 @@ const zones: CollectionRules = {
   create: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
   update: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
   delete: administersZone,
-  list: memberList,
+  // A plant's tags are listed under the plant's path; every tag of every plant only by a super user.
+  list: (caller, q, segments) => (q.group ? readsEverything(caller) : worksAt(caller, [...segments, "-"])),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -275,20 +356,24 @@ function adminWrite({ caller, before, after }: DocAccess): boolean {
 }
 
 function readsUser({ caller, id, before }: DocAccess): boolean {
-  if (caller.uid === null || caller.anonymous) return false;
+  if (!member(caller)) return false;
   if (id === caller.uid) return true;
-  if (!member(caller) || !isAdministrator(caller.user)) return false;
+  if (!isAdministrator(caller.user)) return false;
   if (before === null || roleOf(caller.user) === "super_user") return isActive(caller.user);
   const ids = locationIdsOf(before);
   // A record not yet completed belongs to no location; onboarding has to see it.
   return ids === null ? isActive(caller.user) : administersPlant(caller.user, ids);
 }
 
+/** One's own record by its address, or the records of locations one administers (by location ids). */
+const listsUsers: ListRule = (caller, q) =>
+  member(caller) && (pinsTo(q, "email", caller.uid) || administersLocationQuery(caller.user, q));
+
 const users: CollectionRules = {
   read: readsUser,
   create: (a) => idMatches(a) && a.caller.uid !== a.id && adminWrite(a),
   update: (a) => idMatches(a) && (a.caller.uid === a.id ? member(a.caller) && selfUpdate(a) : adminWrite(a)),
-  list: memberList,
+  list: listsUsers,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -297,7 +382,7 @@ const users: CollectionRules = {
 const superUserWrites = ({ caller }: DocAccess): boolean => member(caller) && isActive(caller.user) && roleOf(caller.user) === "super_user";
 
 /** Choice lists the app reads directly (registration runs before the user has a session of their own). */
-const publicList: CollectionRules = { read: ({ caller }) => hasSession(caller), list: hasSession, write: superUserWrites };
+const publicList: CollectionRules = { read: ({ caller }) => hasSession(caller), list: sessionList, write: superUserWrites };
 /** Choice lists read by signed-in users only. */
 const memberMasterList: CollectionRules = { read: ({ caller }) => member(caller), list: memberList, write: superUserWrites };
 
@@ -307,7 +392,7 @@ const locationMasters: CollectionRules = {
   write: superUserWrites,
 };
 
-const remoteConfig: CollectionRules = { read: ({ caller }) => hasSession(caller), list: hasSession };
+const remoteConfig: CollectionRules = { read: ({ caller }) => hasSession(caller), list: sessionList };
 
 // ---------------------------------------------------------------------------------------------
 // Object storage: action photos under actionsImagesByPlants/<plant id>/<e-mail>/<e-mail><uuid>

@@ -4,31 +4,37 @@ import type { Caller } from "../context";
 import { NOBODY } from "../context";
 import type { DocumentStore } from "../store/document-store";
 import type { IdTokenVerifier } from "../auth/auth-service";
-import type { RulesEngine } from "./rules-engine";
-import type { CollectionRules, DocAccess, DocOp, DocRule, RuleSet, UploadAccess } from "./rules";
+import type { JudgedDoc, RulesEngine } from "./rules-engine";
+import type { CollectionRules, DocAccess, DocOp, DocRule, Related, RuleSet, UploadAccess } from "./rules";
+import { levelPathsOf } from "./scope";
 
 export const USER_COLLECTION = "userCollection";
 
 export interface RuleEngineOptions {
   rules: RuleSet;
   auth: IdTokenVerifier;
-  /** Where the callers' user records are read from. */
-  store: Pick<DocumentStore, "get">;
-  /** How long a user record is trusted before it is read again. */
+  /** Where the callers' user records, the location tree and the documents rules read come from. */
+  store: Pick<DocumentStore, "get" | "getMany">;
+  /** How long a user record (or a level of the location tree) is trusted before it is read again. */
   userCacheMs?: number;
 }
 
-interface CachedUser {
+interface Cached {
   at: number;
   record: Promise<DocData | null>;
 }
+
+const NOTHING_RELATED: Related = (path) => {
+  throw new Error(`no rule asked for ${path}`);
+};
 
 /**
  * Default deny: a collection without rules, or an operation its rules do not name, is refused, and a
  * rule that throws refuses too. Rules are keyed by collection name wherever it stands in the tree.
  */
 export class RuleEngine implements RulesEngine {
-  private readonly users = new Map<string, CachedUser>();
+  private readonly users = new Map<string, Cached>();
+  private readonly levels = new Map<string, Cached>();
   private readonly userCacheMs: number;
 
   constructor(private readonly options: RuleEngineOptions) {
@@ -39,24 +45,59 @@ export class RuleEngine implements RulesEngine {
     if (idToken === null || idToken === "") return NOBODY;
     const id = await this.options.auth.verifyIdToken(idToken);
     // An id holding "/" cannot name a document, so such a caller has no user record.
-    const user = id.anonymous || id.uid.includes("/") ? null : await this.userRecord(id.uid);
-    return { uid: id.uid, anonymous: id.anonymous, email: id.email, user };
+    const user = id.anonymous || id.uid.includes("/") ? null : await this.cached(this.users, `${USER_COLLECTION}/${id.uid}`);
+    const levels = levelPathsOf(user);
+    const records = await Promise.all(levels.map((p) => this.cached(this.levels, p)));
+    const locationActive = records.every((r) => r?.status === "active");
+    return { uid: id.uid, anonymous: id.anonymous, email: id.email, user, locationActive };
   }
 
-  canRead(caller: Caller, path: string, data: DocData | null): boolean {
-    return this.decide(caller, "read", path, data, null);
+  async canRead(caller: Caller, path: string, data: DocData | null): Promise<boolean> {
+    return (await this.canReadAll(caller, [{ path, data }]))[0]!;
   }
 
-  canWrite(caller: Caller, path: string, before: DocData | null, after: DocData | null): boolean {
+  async canReadAll(caller: Caller, docs: readonly JudgedDoc[]): Promise<boolean[]> {
+    const plans = docs.map((d) => {
+      const loc = locateDocument(d.path);
+      const rules = this.rulesOf(loc.collectionId);
+      const segments = splitPath(loc.path);
+      return { loc, rules, segments, data: d.data, needs: guardList(() => rules?.reads?.("read", segments, d.data) ?? []) };
+    });
+    const related = await this.fetch(plans.flatMap((p) => p.needs ?? []));
+    return plans.map((p) =>
+      p.needs === null ? false : this.decide(caller, "read", p.loc, p.segments, p.rules, p.data, null, related),
+    );
+  }
+
+  async canWrite(
+    caller: Caller,
+    path: string,
+    before: DocData | null,
+    after: DocData | null,
+    batch?: ReadonlyMap<string, DocData | null>,
+  ): Promise<boolean> {
     // Writing nothing over nothing changes no document; judge it as the create it tries to be.
     const op: DocOp = before === null ? "create" : after === null ? "delete" : "update";
-    return this.decide(caller, op, path, before, after);
+    const loc = locateDocument(path);
+    const rules = this.rulesOf(loc.collectionId);
+    const segments = splitPath(loc.path);
+    const needs = guardList(() => rules?.reads?.(op, segments, after ?? before) ?? []);
+    if (needs === null) return false;
+    const related = await this.fetch(needs.filter((p) => !batch?.has(p)));
+    for (const p of needs) if (batch?.has(p)) related.set(p, batch.get(p) ?? null);
+    return this.decide(caller, op, loc, segments, rules, before, after, related);
   }
 
-  canList(caller: Caller, query: Query): boolean {
+  async canList(caller: Caller, query: Query): Promise<boolean> {
     const segments = splitPath(query.path);
     const rules = this.rulesOf(segments[segments.length - 1]!);
-    return guard(() => rules?.list?.(caller, query) ?? false);
+    const list = rules?.list;
+    if (!list) return false;
+    // A collection group spans every parent, so its rules cannot read one.
+    const needs = query.group ? [] : guardList(() => rules.reads?.("list", segments, null) ?? []);
+    if (needs === null) return false;
+    const related = relatedOf(await this.fetch(needs));
+    return guard(() => list(caller, query, segments, related));
   }
 
   canUpload(access: UploadAccess): boolean {
@@ -70,12 +111,23 @@ export class RuleEngine implements RulesEngine {
   }
 
   invalidateUser(uid: string): void {
-    this.users.delete(uid);
+    this.users.delete(`${USER_COLLECTION}/${uid}`);
   }
 
-  private decide(caller: Caller, op: DocOp, path: string, before: DocData | null, after: DocData | null): boolean {
-    const loc = locateDocument(path);
-    const rules = this.rulesOf(loc.collectionId);
+  invalidateLocation(path: string): void {
+    this.levels.delete(path);
+  }
+
+  private decide(
+    caller: Caller,
+    op: DocOp,
+    loc: { path: string; collectionId: string; id: string },
+    segments: readonly string[],
+    rules: CollectionRules | undefined,
+    before: DocData | null,
+    after: DocData | null,
+    related: Map<string, DocData | null>,
+  ): boolean {
     if (!rules) return false;
     const rule: DocRule | undefined = op === "read" ? rules.read : (rules[op] ?? rules.write);
     if (!rule) return false;
@@ -83,11 +135,12 @@ export class RuleEngine implements RulesEngine {
       caller,
       op,
       path: loc.path,
-      segments: splitPath(loc.path),
+      segments,
       collectionId: loc.collectionId,
       id: loc.id,
       before,
       after: op === "read" || op === "delete" ? null : after,
+      related: relatedOf(related),
     };
     return guard(() => rule(access));
   }
@@ -97,21 +150,35 @@ export class RuleEngine implements RulesEngine {
     return Object.prototype.hasOwnProperty.call(c, collectionId) ? c[collectionId] : undefined;
   }
 
-  private userRecord(uid: string): Promise<DocData | null> {
+  private async fetch(paths: readonly string[]): Promise<Map<string, DocData | null>> {
+    const out = new Map<string, DocData | null>();
+    if (paths.length === 0) return out;
+    const unique = [...new Set(paths)];
+    const found = await this.options.store.getMany(unique);
+    for (const p of unique) out.set(p, found.get(p)?.data ?? null);
+    return out;
+  }
+
+  private cached(cache: Map<string, Cached>, path: string): Promise<DocData | null> {
     const now = Date.now();
-    const hit = this.users.get(uid);
+    const hit = cache.get(path);
     if (hit && now - hit.at < this.userCacheMs) return hit.record;
-    const entry: CachedUser = {
-      at: now,
-      record: this.options.store.get(`${USER_COLLECTION}/${uid}`).then((d) => d?.data ?? null),
-    };
+    const entry: Cached = { at: now, record: this.options.store.get(path).then((d) => d?.data ?? null) };
     // A failed read is not remembered.
     entry.record.catch(() => {
-      if (this.users.get(uid) === entry) this.users.delete(uid);
+      if (cache.get(path) === entry) cache.delete(path);
     });
-    this.users.set(uid, entry);
+    cache.set(path, entry);
     return entry.record;
   }
+}
+
+function relatedOf(docs: ReadonlyMap<string, DocData | null>): Related {
+  if (docs.size === 0) return NOTHING_RELATED;
+  return (path) => {
+    if (!docs.has(path)) return NOTHING_RELATED(path);
+    return docs.get(path) ?? null;
+  };
 }
 
 function guard(decide: () => boolean): boolean {
@@ -119,5 +186,13 @@ function guard(decide: () => boolean): boolean {
     return decide() === true;
   } catch {
     return false;
+  }
+}
+
+function guardList(list: () => readonly string[]): readonly string[] | null {
+  try {
+    return list().map((p) => locateDocument(p).path);
+  } catch {
+    return null;
   }
 }

@@ -3,6 +3,13 @@ import type { Caller } from "../context";
 
 export type DocOp = "read" | "create" | "update" | "delete";
 
+/**
+ * Further documents a rule reads (the parent observation of an action, say), by path: their content
+ * as stored, or for a write as the batch leaves them; null when missing. Only the paths the
+ * collection's `reads` named are there; asking for another one throws, which refuses.
+ */
+export type Related = (path: string) => DocData | null;
+
 /** What a rule sees of one document access. */
 export interface DocAccess {
   caller: Caller;
@@ -16,9 +23,16 @@ export interface DocAccess {
   before: DocData | null;
   /** Content after the write; null for reads and deletes. */
   after: DocData | null;
+  related: Related;
 }
 
 export type DocRule = (access: DocAccess) => boolean;
+
+/**
+ * Decides a query from its path and filters before anything runs: true only when every document it
+ * could match passes `read` (rules are not filters). `segments` are those of the query's path.
+ */
+export type ListRule = (caller: Caller, query: Query, segments: readonly string[], related: Related) => boolean;
 
 /** Rules of one collection name (wherever it stands in the tree). Missing rules deny. */
 export interface CollectionRules {
@@ -28,8 +42,14 @@ export interface CollectionRules {
   create?: DocRule;
   update?: DocRule;
   delete?: DocRule;
-  /** Query-level check before any document is read; documents are still checked one by one. */
-  list?: (caller: Caller, query: Query) => boolean;
+  /** The query decision; the documents of an allowed query are still checked one by one by `read`. */
+  list?: ListRule;
+  /**
+   * Paths of the further documents these rules read for an operation, from the segments of a
+   * document's path (with the content judged: the new one for a create or update, the stored one
+   * otherwise) or of a (non-group) query's collection path (with null).
+   */
+  reads?: (op: DocOp | "list", segments: readonly string[], doc: DocData | null) => readonly string[];
 }
 
 export interface UploadAccess {
@@ -42,5 +62,6 @@ export interface UploadAccess {
 export interface RuleSet {
   collections: Record<string, CollectionRules>;
   upload?: (access: UploadAccess) => boolean;
+  /** Asking for a stored object's download address anew (its owner; see also `StorageService`). */
   download?: (caller: Caller, segments: readonly string[]) => boolean;
 }

@@ -1,5 +1,6 @@
-import type { DocData, Json } from "@zefwalk/protocol";
+import type { DocData, Json, Query } from "@zefwalk/protocol";
 import { locationId } from "@zefwalk/protocol";
+import { pins } from "./query-filters";
 
 /**
  * Who may act on what, by role and location. Shared by the access rules and by the functions, so
@@ -86,6 +87,19 @@ export function plantPath(ids: LocationIds): string {
   return `region/${ids.region}/country/${ids.country}/opco/${ids.opco}/plant/${ids.plant}`;
 }
 
+/** Paths of the four level documents above and at the record's plant, top down; none without a full location. */
+export function levelPathsOf(record: DocData | null | undefined): string[] {
+  const ids = locationIdsOf(record);
+  if (!ids) return [];
+  const out: string[] = [];
+  let path = "";
+  for (const level of LOCATION_LEVELS) {
+    path = `${path}${path ? "/" : ""}${level}/${ids[level]}`;
+    out.push(path);
+  }
+  return out;
+}
+
 /**
  * The location ids named by a path in the location tree (`region/r/country/c/...`), as deep as the
  * path goes; null when the path is not in the tree.
@@ -142,6 +156,40 @@ export function administersPlant(user: DocData | null | undefined, loc: Partial<
 /** `administersPlant` for a document that stores location names (tours, observations, actions). */
 export function administersNamedLocation(user: DocData | null | undefined, doc: DocData | null | undefined): boolean {
   return administersPlant(user, locationIdsOfNames(doc));
+}
+
+/**
+ * `administersNamedLocation` for every document a query can match: its filters pin the location
+ * names (`region`, `country`, and for a plant admin `plant`) to names inside the user's scope.
+ */
+export function administersNamedQuery(user: DocData | null | undefined, q: Pick<Query, "where">): boolean {
+  if (!isActive(user)) return false;
+  const role = roleOf(user);
+  if (role === "super_user") return true;
+  if (role !== "country_admin" && role !== "admin") return false;
+  const own = locationIdsOf(user);
+  if (!own) return false;
+  const named = (level: string, ok: (id: string) => boolean): boolean =>
+    pins(q, level, (v) => typeof v === "string" && v !== "" && ok(locationId(v)));
+  if (!named("region", (id) => id === own.region) || !named("country", (id) => id === own.country)) return false;
+  if (role === "country_admin") return true;
+  const plants = administeredPlantIds(user);
+  return named("plant", (id) => plants.includes(id));
+}
+
+/** The same for queries over documents that store location ids (user records). */
+export function administersLocationQuery(user: DocData | null | undefined, q: Pick<Query, "where">): boolean {
+  if (!isActive(user)) return false;
+  const role = roleOf(user);
+  if (role === "super_user") return true;
+  if (role !== "country_admin" && role !== "admin") return false;
+  const own = locationIdsOf(user);
+  if (!own) return false;
+  const at = (level: string, ok: (id: string) => boolean): boolean => pins(q, level, (v) => typeof v === "string" && ok(v));
+  if (!at("region", (id) => id === own.region) || !at("country", (id) => id === own.country)) return false;
+  if (role === "country_admin") return true;
+  const plants = administeredPlantIds(user);
+  return at("plant", (id) => plants.includes(id));
 }
 
 /**

@@ -18,13 +18,15 @@ export function fakeRules(options: FakeRulesOptions = {}): RulesEngine & { inval
     async callerFromToken(token) {
       if (token === null) return NOBODY;
       if (token === "bad") throw new ZefError("unauthenticated", "bad token");
-      return { uid: token, anonymous: false, email: token, user: null };
+      return { uid: token, anonymous: false, email: token, user: null, locationActive: true };
     },
-    canRead: (c, p, d) => options.read?.(c, p, d) ?? true,
-    canWrite: (c, p, b, a) => options.write?.(c, p, b, a) ?? true,
-    canList: (c, q) => options.list?.(c, q) ?? true,
+    canRead: async (c, p, d) => options.read?.(c, p, d) ?? true,
+    canReadAll: async (c, docs) => docs.map((d) => options.read?.(c, d.path, d.data) ?? true),
+    canWrite: async (c, p, b, a) => options.write?.(c, p, b, a) ?? true,
+    canList: async (c, q) => options.list?.(c, q) ?? true,
     canUpload: () => true,
     canDownload: () => true,
     invalidateUser: (uid) => void invalidated.push(uid),
+    invalidateLocation: () => undefined,
   };
 }

@@ -1,0 +1,186 @@
+import { describe, expect, it, vi } from "vitest";
+import type { DocData, Query, ServerMessage, Write } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
+import { SYSTEM } from "../src/context";
+import type { Built } from "../src/app";
+import { testServer } from "./support/test-server";
+import { session } from "./support/signin-support";
+import { socketClient } from "./support/socket-client";
+
+const FUJ = { region: "middleeast", country: "uae", opco: "gulfcement", plant: "fujairah" };
+const FUJ_NAMES = { region: "Middle East", country: "UAE", opco: "Gulf Cement", plant: "Fujairah" };
+const PLANT = "region/middleeast/country/uae/opco/gulfcement/plant/fujairah";
+const WALKER = "walker@zef.test";
+const COLLEAGUE = "colleague@zef.test";
+const CADMIN = "cadmin@zef.test";
+
+const set = (path: string, data: DocData): Write => ({ op: "set", path, data });
+const user = (email: string, role: string): Write => set(`userCollection/${email}`, { email, id: email, role, status: "active", ...FUJ });
+const tour = (id: string, email: string): Write => set(`userDataZef/${id}`, { id, email, ...FUJ_NAMES, date: `2024030${id.length}` });
+const level = (path: string, name: string): Write => set(path, { id: path.split("/").at(-1)!, name, status: "active" });
+
+/** A UAE plant with two walkers and their country admin; the walker has five tours, her colleague one. */
+async function world(config: { queryMaxResults?: number; liveQueriesPerSocket?: number } = {}) {
+  const built = await testServer({ config: { authRateLimitPerMinute: 1000, ...config }, forwarding: false });
+  await built.services.db.commit(SYSTEM, [
+    level("region/middleeast", "Middle East"),
+    level("region/middleeast/country/uae", "UAE"),
+    level("region/middleeast/country/uae/opco/gulfcement", "Gulf Cement"),
+    level(PLANT, "Fujairah"),
+    user(WALKER, "user"),
+    user(COLLEAGUE, "user"),
+    user(CADMIN, "country_admin"),
+    ...["t1", "t2", "t3", "t4", "t5"].map((id) => tour(id, WALKER)),
+    tour("c1", COLLEAGUE),
+  ]);
+  const address = await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const connect = async (email: string) => socketClient(address, await session(built, email));
+  return { built, connect };
+}
+
+const q = (path: string, extra: Partial<Query> = {}): Query => ({ ...collectionQuery(path), ...extra });
+const mine = (email: string, limit?: number): Query =>
+  q("userDataZef", { where: [{ field: "email", op: "==", value: email }], ...(limit === undefined ? {} : { limit }) });
+const country: Query = q("userDataZef", {
+  where: [
+    { field: "region", op: "==", value: "Middle East" },
+    { field: "country", op: "==", value: "UAE" },
+  ],
+});
+
+function queriesRun(built: Built) {
+  return vi.spyOn(built.services.store, "query");
+}
+
+describe("the query decision, through the socket", () => {
+  it("refuses a query that could match documents the caller may not read before it runs", async () => {
+    const { built, connect } = await world();
+    const walker = await connect(WALKER);
+    const run = queriesRun(built);
+    const refused: [string, Query][] = [
+      ["every tour", q("userDataZef")],
+      ["a colleague's tours", mine(COLLEAGUE)],
+      ["her country's tours", country],
+      ["every action", { ...q("actions"), group: true }],
+      ["every user", q("userCollection")],
+    ];
+    for (const [i, [name, query]] of refused.entries()) {
+      walker.send({ t: "get", id: i, target: { kind: "query", query } });
+      const got = await walker.next((m) => m.t === "result" && m.id === i);
+      expect(got, name).toMatchObject({ error: { code: "permission-denied" } });
+      walker.send({ t: "sub", id: 100 + i, target: { kind: "query", query } });
+      const sub = await walker.next((m) => (m.t === "subError" || m.t === "snap") && m.id === 100 + i);
+      expect(sub, name).toMatchObject({ t: "subError", error: { code: "permission-denied" } });
+    }
+    expect(run).not.toHaveBeenCalled();
+
+    walker.send({ t: "get", id: 50, target: { kind: "query", query: mine(WALKER) } });
+    const own = (await walker.next((m) => m.t === "result" && m.id === 50)) as Extract<ServerMessage, { t: "result" }>;
+    expect(own.docs?.map((d) => d.path)).toEqual(["userDataZef/t1", "userDataZef/t2", "userDataZef/t3", "userDataZef/t4", "userDataZef/t5"]);
+    walker.close();
+  });
+
+  it("lets a country admin query her country by its names", async () => {
+    const { connect } = await world();
+    const admin = await connect(CADMIN);
+    admin.send({ t: "sub", id: 1, target: { kind: "query", query: country } });
+    const snap = (await admin.next((m) => m.t === "snap" && m.id === 1)) as Extract<ServerMessage, { t: "snap" }>;
+    expect(snap.docs).toHaveLength(6);
+    admin.close();
+  });
+
+  it("caps the documents a query returns, a query without a limit included", async () => {
+    const { connect } = await world({ queryMaxResults: 3 });
+    const walker = await connect(WALKER);
+    const cases: [Query, number][] = [
+      [mine(WALKER), 3],
+      [mine(WALKER, 2), 2],
+      [mine(WALKER, 50), 3],
+    ];
+    for (const [i, [query, expected]] of cases.entries()) {
+      walker.send({ t: "get", id: i, target: { kind: "query", query } });
+      const got = (await walker.next((m) => m.t === "result" && m.id === i)) as Extract<ServerMessage, { t: "result" }>;
+      expect(got.docs).toHaveLength(expected);
+      walker.send({ t: "sub", id: 10 + i, target: { kind: "query", query } });
+      const snap = (await walker.next((m) => m.t === "snap" && m.id === 10 + i)) as Extract<ServerMessage, { t: "snap" }>;
+      expect(snap.docs).toHaveLength(expected);
+    }
+    walker.close();
+  });
+
+  it("holds at most so many live queries per socket", async () => {
+    const { connect } = await world({ liveQueriesPerSocket: 3 });
+    const walker = await connect(WALKER);
+    for (const id of [1, 2, 3]) walker.send({ t: "sub", id, target: { kind: "query", query: mine(WALKER, id) } });
+    walker.send({ t: "sub", id: 4, target: { kind: "query", query: mine(WALKER, 4) } });
+    expect(await walker.next((m) => m.t === "subError" && m.id === 4)).toMatchObject({ error: { code: "resource-exhausted" } });
+    // Asking again under an id it holds replaces that live query.
+    walker.send({ t: "sub", id: 3, target: { kind: "query", query: mine(WALKER, 5) } });
+    const from = walker.inbox.length;
+    expect(await walker.next((m) => m.t === "snap" && m.id === 3, from)).toMatchObject({ docs: expect.any(Array) });
+    walker.send({ t: "unsub", id: 1 });
+    walker.send({ t: "sub", id: 5, target: { kind: "query", query: mine(WALKER, 1) } });
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 5)).toMatchObject({ t: "snap" });
+    walker.close();
+  });
+});
+
+describe("rights that change under a live query", () => {
+  /** Every message for live query `id` from inbox index `from` on. */
+  const about = (inbox: ServerMessage[], id: number, from: number) =>
+    inbox.slice(from).filter((m) => (m.t === "snap" || m.t === "subError") && m.id === id);
+
+  it.each<[string, Write]>([
+    ["demoted", { op: "merge", path: `userCollection/${CADMIN}`, data: { role: "user" } }],
+    ["deactivated", { op: "merge", path: `userCollection/${CADMIN}`, data: { status: "inactive" } }],
+    ["deleted", { op: "delete", path: `userCollection/${CADMIN}` }],
+    ["moved to another country", { op: "merge", path: `userCollection/${CADMIN}`, data: { country: "saudiarabia" } }],
+    ["under a plant switched off", { op: "merge", path: PLANT, data: { status: "inactive" } }],
+  ])("a country admin %s gets not one more snapshot of her country", async (_name, change) => {
+    const { built, connect } = await world();
+    const admin = await connect(CADMIN);
+    admin.send({ t: "sub", id: 1, target: { kind: "query", query: country } });
+    await admin.next((m) => m.t === "snap" && m.id === 1);
+    const from = admin.inbox.length;
+    // The change of rights and a new tour of her country commit together.
+    await built.services.db.commit(SYSTEM, [change, tour("t9", COLLEAGUE)]);
+    await built.services.db.commit(SYSTEM, [tour("t10", COLLEAGUE)]);
+    expect(await admin.next((m) => m.t === "subError" && m.id === 1, from)).toMatchObject({ error: { code: "permission-denied" } });
+    await built.services.db.live.idle();
+    expect(about(admin.inbox, 1, from).map((m) => m.t)).toEqual(["subError"]);
+    admin.close();
+  });
+
+  it("a walker whose plant is switched off gets not one more snapshot of her own tours", async () => {
+    const { built, connect } = await world();
+    const walker = await connect(WALKER);
+    walker.send({ t: "sub", id: 1, target: { kind: "query", query: mine(WALKER) } });
+    walker.send({ t: "sub", id: 2, target: { kind: "doc", path: "userDataZef/t1" } });
+    await walker.next((m) => m.t === "snap" && m.id === 2);
+    const from = walker.inbox.length;
+    await built.services.db.commit(SYSTEM, [{ op: "merge", path: PLANT, data: { status: "inactive" } }, tour("t11", WALKER)]);
+    for (const id of [1, 2]) {
+      expect(await walker.next((m) => m.t === "subError" && m.id === id, from)).toMatchObject({ error: { code: "permission-denied" } });
+    }
+    await built.services.db.live.idle();
+    expect(walker.inbox.slice(from).filter((m) => m.t === "snap")).toEqual([]);
+    walker.close();
+  });
+
+  it("a change that leaves her rights as they were keeps the live query going", async () => {
+    const { built, connect } = await world();
+    const admin = await connect(CADMIN);
+    admin.send({ t: "sub", id: 1, target: { kind: "query", query: country } });
+    await admin.next((m) => m.t === "snap" && m.id === 1);
+    const from = admin.inbox.length;
+    await built.services.db.commit(SYSTEM, [{ op: "merge", path: `userCollection/${CADMIN}`, data: { terms_and_conditions: 3 } }]);
+    await built.services.db.commit(SYSTEM, [tour("t12", COLLEAGUE)]);
+    const snap = (await admin.next((m) => m.t === "snap" && m.id === 1 && m.docs.some((d) => d.path === "userDataZef/t12"), from)) as Extract<
+      ServerMessage,
+      { t: "snap" }
+    >;
+    expect(snap.docs).toHaveLength(7);
+    expect(about(admin.inbox, 1, from).some((m) => m.t === "subError")).toBe(false);
+    admin.close();
+  });
+});
