@@ -186,7 +186,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
 
     const files = storedObjectFiles(server.dataDir).map(decodeURIComponent);
     expect(files).toHaveLength(2);
-    for (const file of files) expect(file).toMatch(new RegExp(`^actionsImagesByPlants/lyon/${WALKER}/${WALKER}[0-9a-f-]{36}$`));
+    for (const file of files) expect(file).toMatch(new RegExp(`^actionsImagesByPlants/lyonplant/${WALKER}/${WALKER}[0-9a-f-]{36}$`));
     const images = written!.data["images"] as string[];
     expect(images).toHaveLength(2);
     const served = await Promise.all(

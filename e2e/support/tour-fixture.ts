@@ -3,7 +3,8 @@ import { SYSTEM } from "../../server/src/context";
 import type { RunningServer } from "./server";
 
 export const TOUR_TERMS_VERSION = 2;
-const PLANT_PATH = "region/emea/country/france/opco/rhone/plant/lyon";
+// Location ids are made from the display names, as everywhere in the system (the access rules rely on it).
+const PLANT_PATH = "region/emea/country/france/opco/rhoneciments/plant/lyonplant";
 
 /** Where the walker stands for the whole journey; the tags are placed around this point. */
 export const WALKER_POSITION = { latitude: 45.75, longitude: 4.85 };
@@ -36,7 +37,7 @@ export const TAGS = {
 };
 
 /** A second plant of the walker's opco, whose tags the app has not fetched before a check-in there. */
-export const OTHER_PLANT = { id: "vienne", name: "Vienne Plant", start: tag(6, "Start QR", "Vienne Gate", northOfWalker(0)) };
+export const OTHER_PLANT = { id: "vienneplant", name: "Vienne Plant", start: tag(6, "Start QR", "Vienne Gate", northOfWalker(0)) };
 
 export function tourWalker(email: string): DocData {
   return {
@@ -49,8 +50,8 @@ export function tourWalker(email: string): DocData {
     status: "active",
     region: "emea",
     country: "france",
-    opco: "rhone",
-    plant: "lyon",
+    opco: "rhoneciments",
+    plant: "lyonplant",
     department: "Grinding",
     departmentId: "GR1",
     h_and_s: "No",
@@ -68,12 +69,12 @@ export async function seedTourFixture(server: RunningServer, email: string): Pro
   const writes: Write[] = [
     { op: "set", path: "region/emea", data: level("EMEA") },
     { op: "set", path: "region/emea/country/france", data: level("France") },
-    { op: "set", path: "region/emea/country/france/opco/rhone", data: level("Rhone Ciments") },
+    { op: "set", path: "region/emea/country/france/opco/rhoneciments", data: level("Rhone Ciments") },
     { op: "set", path: PLANT_PATH, data: { ...level("Lyon Plant"), radius: 400, location_code: "LYN" } },
-    { op: "set", path: `region/emea/country/france/opco/rhone/plant/${OTHER_PLANT.id}`, data: { ...level(OTHER_PLANT.name), radius: 400, location_code: "VNE" } },
+    { op: "set", path: `region/emea/country/france/opco/rhoneciments/plant/${OTHER_PLANT.id}`, data: { ...level(OTHER_PLANT.name), radius: 400, location_code: "VNE" } },
     {
       op: "set",
-      path: `region/emea/country/france/opco/rhone/plant/${OTHER_PLANT.id}/zones/${OTHER_PLANT.start.uniqueId}`,
+      path: `region/emea/country/france/opco/rhoneciments/plant/${OTHER_PLANT.id}/zones/${OTHER_PLANT.start.uniqueId}`,
       data: { ...OTHER_PLANT.start, id: OTHER_PLANT.start.uniqueId, zone: "Zone 1", vpcSite: OTHER_PLANT.name, segment: "Cement", segmentId: "SEG-1", incorrect: false },
     },
     { op: "set", path: "remoteConfig/a-update", data: { app_version: "1.0.0", force_update: false } },
