@@ -10,6 +10,12 @@ export const reportsRoutes: Routes = [
     loadComponent: () => import("./weekly-report/weekly-report.page").then((m) => m.MyWeeklyReportPage),
   },
   {
+    // Desktop administrators land here from the sign-in; the screen itself leaves without app data.
+    path: "report-dashboard",
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./report-dashboard/report-dashboard.page").then((m) => m.ReportDashboardPage),
+  },
+  {
     path: "send-email-modal",
     resolve: { appData: appDataResolver },
     loadComponent: () => import("./send-email-modal/send-email-modal.page").then((m) => m.SendEmailModalPage),

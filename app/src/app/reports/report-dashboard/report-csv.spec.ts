@@ -1,0 +1,54 @@
+import { parse } from "csv-parse/browser/esm/sync";
+import { CsvChunks, reportCsv } from "./report-csv";
+import { tourRow } from "./report-rows";
+
+const tour = (zone: string) => tourRow({ plant: "Plant A", date: "20261221", week: 52, zone, startTime: "", endTime: "" });
+
+describe("report CSV", () => {
+  it("gives two tours exactly three lines, the header unquoted, without a final line feed or byte-order mark", () => {
+    const text = reportCsv([tour("Kiln"), tour("Silo")]);
+    const lines = text.split("\n");
+    expect(lines.length).toBe(3);
+    expect(lines[0]).toBe(
+      "Plant,Country,User,Email,Profile,Department,Date,Week,Month,Year,Activity,Zone,IntermediateBarcodesScanned,NoOfQRCodeScanned,StartTime,EndTime,TotalTime,Status",
+    );
+    expect(lines[1]).toBe("Plant A,,,,,,2026-12-21,52,,,,Kiln,,,00:00,00:00,00:00,");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+  });
+
+  it.each([
+    { value: 'Zone "North"', stored: 'Zone "North"', raw: '"Zone ""North"""' },
+    { value: "Gate,Silo", stored: "Gate,Silo", raw: '"Gate,Silo"' },
+    { value: "line one\nline two", stored: "line one\nline two", raw: '"line one\nline two"' },
+    { value: "line one\r\nline two", stored: "line one\r\nline two", raw: '"line one\r\nline two"' },
+    { value: "منطقة الفرن", stored: "منطقة الفرن", raw: "منطقة الفرن" },
+    { value: "=HYPERLINK(\"http://x.test\")", stored: "'=HYPERLINK(\"http://x.test\")", raw: "\"'=HYPERLINK(\"\"http://x.test\"\")\"" },
+    { value: "+1+1", stored: "'+1+1", raw: "\"'+1+1\"" },
+    { value: "-2+3", stored: "'-2+3", raw: "\"'-2+3\"" },
+    { value: "@SUM(A1)", stored: "'@SUM(A1)", raw: "\"'@SUM(A1)\"" },
+    { value: "\tcmd", stored: "'\tcmd", raw: "\"'\tcmd\"" },
+    { value: "\rcmd", stored: "'\rcmd", raw: "\"'\rcmd\"" },
+    { value: "a=b", stored: "a=b", raw: "a=b" },
+  ])("a cell holding $value reads back as $stored", ({ value, stored, raw }) => {
+    const text = reportCsv([{ Zone: value, Plant: "A" }]);
+    expect(text).toBe(`Zone,Plant\n${raw},A`);
+    const records = parse(text, { columns: true, relax_quotes: false }) as Record<string, string>[];
+    expect(records).toEqual([{ Zone: stored, Plant: "A" }]);
+  });
+
+  it("writes numbers plainly, negative ones included", () => {
+    expect(reportCsv([{ Week: 52, Scans: -1 }])).toBe("Week,Scans\n52,-1");
+  });
+
+  it("built a page at a time, gives the same text as at once", () => {
+    const rows = ["a", 'b"', "c,d", "=e", "f"].map(tour);
+    const chunks = new CsvChunks();
+    chunks.add(rows.slice(0, 2));
+    chunks.add([]);
+    chunks.add(rows.slice(2));
+    expect(chunks.text()).toBe(reportCsv(rows));
+    expect(chunks.rowCount).toBe(5);
+    expect((parse(chunks.text(), { columns: true }) as unknown[]).length).toBe(5);
+  });
+});

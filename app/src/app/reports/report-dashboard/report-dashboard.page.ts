@@ -1,0 +1,194 @@
+import { ChangeDetectorRef, Component, inject, signal } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { FormGroup, ReactiveFormsModule } from "@angular/forms";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import type { FormlyFieldConfig } from "@ngx-formly/core";
+import { FormlyForm } from "@ngx-formly/core";
+import { TranslatePipe } from "@ngx-translate/core";
+import { format } from "date-fns";
+import { addIcons } from "ionicons";
+import { power } from "ionicons/icons";
+import { map } from "rxjs";
+import { LocationCascade } from "../../admin/locations/location-cascade";
+import type { LocationEntry, LocationLevel } from "../../admin/locations/location-entries";
+import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
+import { BasePage } from "../../core/base-page";
+import { createForms } from "../../core/forms/form-definitions";
+import type { Cancel } from "./report-reader";
+import { ReportDownloadService } from "./report-download.service";
+import type { ChosenLocation, ReportButton, ReportKind, ReportScope } from "./report-queries";
+import { offeredAtLevel, reportFilters, reportScope } from "./report-queries";
+
+/** The earliest day the pickers offer. */
+export const FIRST_REPORT_DAY = "2021-01-01";
+
+type DashboardModel = ChosenLocation & { fromDate?: string; toDate?: string };
+
+export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_REPORTS.NORECORD", observations: "DOWNLOAD_REPORTS.NODATA" };
+
+/** Administrators' downloads of the time-in-the-field and observation reports as CSV files. */
+@Component({
+  selector: "app-report-dashboard",
+  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  templateUrl: "./report-dashboard.page.html",
+  styleUrl: "./report-dashboard.page.scss",
+})
+export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly downloads = inject(ReportDownloadService);
+  private cascade: LocationCascade | undefined;
+  private readonly shownLevels: Partial<Record<LocationLevel, string | null>> = {};
+  private cancel: Cancel | undefined;
+  private scope: ReportScope = reportScope(undefined);
+
+  protected readonly desktop = this.platform.isDesktopBrowser();
+  protected readonly form = new FormGroup({});
+  protected model: DashboardModel = {};
+  protected fields: FormlyFieldConfig[] = [];
+  protected firstName = "";
+  /** The download being read, with the rows read so far. */
+  protected readonly reading = signal<{ kind: ReportKind; rows: number } | null>(null);
+
+  constructor() {
+    super();
+    addIcons({ power });
+  }
+
+  ngOnInit(): void {
+    const appData = this.appService.appData;
+    if (!appData) {
+      void this.leaveWithoutData();
+      return;
+    }
+    this.appService.initAppData(this.route);
+    this.firstName = appData.userInfo.Fname ?? "";
+    this.scope = reportScope(appData);
+    const today = format(new Date(), "yyyy-MM-dd");
+    this.fields = createForms().REPORT_DASHBOARD;
+    for (const f of this.fields) {
+      // The date field's bounds are ISO days, which formly's numeric min and max do not describe.
+      if ((f.key === "fromDate" || f.key === "toDate") && f.props) Object.assign(f.props as Record<string, unknown>, { min: FIRST_REPORT_DAY, max: today });
+    }
+    this.model = { fromDate: today, toDate: today };
+    this.startLocations();
+  }
+
+  ngOnDestroy(): void {
+    this.cascade?.stop();
+    if (this.cancel) this.cancel.cancelled = true;
+  }
+
+  protected get canDownload(): boolean {
+    return this.form.valid && this.reading() === null;
+  }
+
+  protected modelChanged(next: DashboardModel): void {
+    this.model = next;
+    const level = LOCATION_LEVELS.find((l) => (next[l]?.value ?? null) !== (this.shownLevels[l] ?? null));
+    if (!level) return;
+    this.shownLevels[level] = next[level]?.value ?? null;
+    this.cascade?.choose(level, next[level] ?? null);
+  }
+
+  downloadTimeInFieldReport(button: ReportButton): Promise<void> {
+    return this.downloadReport("tours", button);
+  }
+
+  downloadObservationReport(button: ReportButton): Promise<void> {
+    return this.downloadReport("observations", button);
+  }
+
+  cancelDownload(): void {
+    if (this.cancel) this.cancel.cancelled = true;
+  }
+
+  async downloadReport(kind: ReportKind, button: ReportButton): Promise<void> {
+    if (!this.canDownload) return;
+    const filters = reportFilters(
+      { kind, button, desktop: this.desktop, chosen: this.model, from: this.day(this.model.fromDate), to: this.day(this.model.toDate) },
+      this.scope,
+    );
+    if (!filters) return;
+    const cancel: Cancel = { cancelled: false };
+    this.cancel = cancel;
+    this.reading.set({ kind, rows: 0 });
+    try {
+      const outcome = await this.downloads.download(kind, filters, {
+        cancel,
+        progress: (rows) => {
+          this.reading.set({ kind, rows });
+          this.changes.markForCheck();
+        },
+      });
+      this.reading.set(null);
+      if (outcome.kind === "empty") await this.alertOk(EMPTY_REPORT_KEY[kind]);
+    } catch (error) {
+      this.logger.error("report", kind, error);
+      this.reading.set(null);
+      await this.overlayService.presentToast(this.createToastOptions(this.text("DOWNLOAD_REPORTS.DOWNLOAD_FAILED")));
+    } finally {
+      if (this.cancel === cancel) this.cancel = undefined;
+      this.changes.markForCheck();
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.overlayService.presentAlert(
+      this.createAlertOptionsWithMultipleButtons(this.text("USER_DASHBOARD.LBL_LOGOUT_CONFIRMATION"), [
+        { text: this.text("APP_NO"), role: "cancel" },
+        { text: this.text("APP_YES"), handler: () => void this.signOut() },
+      ]),
+    );
+  }
+
+  /** The device keeps the app data record; the next sign-in replaces it. */
+  async signOut(): Promise<void> {
+    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+    await this.router.navigate(["/login"], { replaceUrl: true }).catch((e: unknown) => this.logger.error("login", e));
+  }
+
+  private startLocations(): void {
+    this.cascade = new LocationCascade({
+      watch: (path) => {
+        const level = path.split("/").at(-1) as LocationLevel;
+        const offered = offeredAtLevel(this.scope, this.desktop, level);
+        return this.qvFire.watchCollection$(path).pipe(map((docs) => docs.filter((d) => offered(d.id))));
+      },
+      only: () => undefined,
+      show: (level, entries, chosen) => {
+        this.setOptions(level, entries);
+        this.shownLevels[level] = chosen?.value ?? null;
+        this.model = { ...this.model, [level]: chosen };
+        this.changes.markForCheck();
+      },
+      error: (level, e) => this.logger.error("location list", level, e),
+    });
+    this.cascade.start();
+  }
+
+  private setOptions(key: string, entries: LocationEntry[]): void {
+    const field = this.fields.find((f) => f.key === key);
+    if (field?.props) field.props.options = entries;
+  }
+
+  private day(value: string | undefined): Date {
+    // The pickers give local "YYYY-MM-DD" texts (or local date-times); their day is what counts.
+    const [y, m, d] = (value ?? "").slice(0, 10).split("-").map(Number);
+    return y && m && d ? new Date(y, m - 1, d) : new Date(Number.NaN);
+  }
+
+  private async alertOk(key: string): Promise<void> {
+    await this.overlayService.presentAlert(this.createAlertOptions(this.text(key), this.text("APP_OK")));
+  }
+
+  private async leaveWithoutData(): Promise<void> {
+    await this.router.navigate(["/login"], { replaceUrl: true });
+    await this.overlayService.presentToast(this.createToastOptions("Could not get Data"));
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return this.translate.instant(key, params) as string;
+  }
+}
