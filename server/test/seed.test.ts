@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import jsQR from "jsqr";
 import type { DocData } from "@zefwalk/protocol";
@@ -162,7 +162,12 @@ describe("the demo Quarn directory", () => {
 });
 
 describe("the demo company under the access rules", () => {
-  const rules = new RuleEngine({ rules: appRules, auth: { verifyIdToken: () => Promise.reject(new Error("unused")) }, store: createMemoryStore() });
+  // The location tree, which the rules read (an OpCo switch must name a plant of it).
+  const tree = createMemoryStore();
+  beforeAll(async () => {
+    await tree.apply(plants.map((p) => ({ path: p.path, after: p.data })));
+  });
+  const rules = new RuleEngine({ rules: appRules, auth: { verifyIdToken: () => Promise.reject(new Error("unused")) }, store: tree });
   const as = (u: DocData): Caller => ({ uid: String(u.email), anonymous: false, email: String(u.email), user: u, locationActive: true });
 
   it("lets each plant admin look after the plants assigned, and walkers read their own plant's tags", async () => {

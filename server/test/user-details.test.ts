@@ -7,7 +7,12 @@ import { DemoDirectory } from "../src/quarn/demo-directory";
 import type { QuarnConnector, QuarnPerson } from "../src/quarn/quarn-connector";
 import { totalZefHoursText, tourMinutes } from "../src/functions/signin/get-user-details";
 import { call, keptMail, session } from "./support/signin-support";
-import { testServer } from "./support/test-server";
+import { tempDir, testServer } from "./support/test-server";
+import { fakeQuarn } from "./support/fake-quarn";
+import { QuarnHttpConnector } from "../src/quarn/http-connector";
+import { createLogger } from "../src/log";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 const UAE = "region/gulf/country/uae";
 const ATLAS = `${UAE}/opco/atlas`;
@@ -70,6 +75,8 @@ const FIXTURE: Write[] = [
   tour("t-old", "ada@plant.example", 300, { date: "20000101" }),
   tour("t-bo", "bo@plant.example", 30),
 ];
+
+const cleanupQuarn: (() => Promise<void>)[] = [];
 
 const ADA_IN_QUARN = {
   unique_id: "P-1",
@@ -186,6 +193,36 @@ describe("the app data record", () => {
     ]);
     expect((await built.services.db.data(SYSTEM, "userCollection/ada@plant.example"))?.quarn_opcos).toEqual(["atlascement", "deltacement-uae"]);
     expect((result.userInfo as DocData).quarn_opcos).toEqual(["atlascement", "deltacement-uae"]);
+  });
+
+  it.each<[string, () => Promise<QuarnConnector>]>([
+    [
+      "the demo directory's data file",
+      async () => {
+        const file = join(tempDir(), "directory.json");
+        writeFileSync(file, JSON.stringify({ locations: [], persons: [ADA_IN_QUARN] }));
+        return DemoDirectory.fromFile(file);
+      },
+    ],
+    [
+      "Quarn over HTTP",
+      async () => {
+        const fake = await fakeQuarn({ locations: [], persons: [ADA_IN_QUARN] }, "t0ken");
+        cleanupQuarn.push(() => fake.close());
+        return new QuarnHttpConnector({ baseUrl: `${fake.url}/`, token: "t0ken", timeoutMs: 2000, log: createLogger("silent") });
+      },
+    ],
+  ])("keeps the further opcos a person has in %s, so the OpCo switch stays", async (_name, connector) => {
+    const built = await server(await connector());
+    for (let i = 0; i < 2; i++) {
+      const { result } = await details(built, "ada@plant.example");
+      expect(result.userLocations).toEqual([
+        { primaryLocation: { gru: "Atlas Cement", location: "North Plant" } },
+        { secondaryLocations: [{ gru: "Delta Cement (UAE)" }] },
+      ]);
+      expect((await built.services.db.data(SYSTEM, "userCollection/ada@plant.example"))?.quarn_opcos).toEqual(["atlascement", "deltacement-uae"]);
+    }
+    await Promise.all(cleanupQuarn.splice(0).map((c) => c()));
   });
 
   it("still answers when Quarn cannot be reached, without an opco list", async () => {

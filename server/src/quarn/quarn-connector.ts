@@ -28,7 +28,12 @@ export interface QuarnPerson {
   email_address: string;
   rel_department: QuarnDepartment;
   rel_location: QuarnLocation;
+  /** The person's further locations (other opcos she works for); not every Quarn sends them. */
+  rel_secondary_locations?: QuarnSecondaryLocation[] | undefined;
 }
+
+/** A further location of a person: at least its opco (`gru`). */
+export type QuarnSecondaryLocation = Partial<QuarnLocation> & { gru: string };
 
 /** Region and country names of a location. */
 export interface QuarnParents {

@@ -319,8 +319,12 @@ function completesRegistration(before: DocData | null, after: DocData | null): b
   );
 }
 
-/** The profile screen's OpCo switch: to another opco the person belongs to in Quarn. */
-function switchesOpco(before: DocData | null, after: DocData | null): boolean {
+/**
+ * The profile screen's OpCo switch: to a plant of another opco the person belongs to in Quarn. The
+ * region, country, opco and plant written must together name a plant the location tree holds under
+ * that opco, so a switch cannot place the user in a country (or region) of her choosing.
+ */
+function switchesOpco(before: DocData | null, after: DocData | null, related: Related): boolean {
   const from = locationIdsOf(before);
   const ids = locationIdsOf(after);
   // Choosing the current opco again changes nothing, so a move inside one opco is no switch.
@@ -329,7 +333,8 @@ function switchesOpco(before: DocData | null, after: DocData | null): boolean {
     ids !== null &&
     ids.opco !== from.opco &&
     quarnOpcosOf(before).includes(ids.opco) &&
-    unchanged(before, after, ["role", "status", "plants_assigned"])
+    unchanged(before, after, ["role", "status", "plants_assigned"]) &&
+    related(plantPath(ids)) !== null
   );
 }
 
@@ -342,10 +347,10 @@ function assignsOwnPlant(before: DocData | null, after: DocData | null): boolean
   return Array.isArray(list) && list.length === 1 && (list[0] as { location?: Json } | null)?.location === before?.plant;
 }
 
-function selfUpdate({ before, after }: DocAccess): boolean {
+function selfUpdate({ before, after, related }: DocAccess): boolean {
   if (!unchanged(before, after, [...IDENTITY_FIELDS, QUARN_OPCOS_FIELD])) return false;
   if (unchanged(before, after, SCOPE_FIELDS)) return true;
-  return completesRegistration(before, after) || switchesOpco(before, after) || assignsOwnPlant(before, after);
+  return completesRegistration(before, after) || switchesOpco(before, after, related) || assignsOwnPlant(before, after);
 }
 
 /** Administrators act on records in their scope, and may not lift a record above their own role. */
@@ -374,6 +379,11 @@ const users: CollectionRules = {
   create: (a) => idMatches(a) && a.caller.uid !== a.id && adminWrite(a),
   update: (a) => idMatches(a) && (a.caller.uid === a.id ? member(a.caller) && selfUpdate(a) : adminWrite(a)),
   list: listsUsers,
+  // The plant a record is moved to (the OpCo switch checks it is in the tree).
+  reads: (op, _segments, doc) => {
+    const ids = op === "update" ? locationIdsOf(doc) : null;
+    return ids ? [plantPath(ids)] : [];
+  },
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -77,17 +77,12 @@ function localDay(now: Date): { year: string; date: string } {
 /** `userLocations`: the primary opco and plant in Quarn, then the person's further opcos. */
 export function userLocationsOf(person: QuarnPerson): DocData[] {
   const primary = person.rel_location;
-  // Quarn lists a person's further opcos beside the primary location; not every Quarn sends them.
-  const extra = (person as unknown as Record<string, unknown>)["rel_secondary_locations"];
   const seen = new Set([primary.gru]);
   const secondary: DocData[] = [];
-  if (Array.isArray(extra)) {
-    for (const loc of extra) {
-      const gru = loc && typeof loc === "object" ? (loc as Record<string, unknown>).gru : undefined;
-      if (typeof gru === "string" && gru && !seen.has(gru)) {
-        seen.add(gru);
-        secondary.push({ gru });
-      }
+  for (const { gru } of person.rel_secondary_locations ?? []) {
+    if (gru && !seen.has(gru)) {
+      seen.add(gru);
+      secondary.push({ gru });
     }
   }
   return [{ primaryLocation: { gru: primary.gru, location: primary.location } }, { secondaryLocations: secondary }];
