@@ -27,6 +27,7 @@ import { functionsRoute } from "./functions/route";
 import { appFunctions } from "./functions/app-functions";
 import { FileObjectStore, storageRoot } from "./storage/object-store";
 import { StorageService } from "./storage/storage-service";
+import { readsActionHolding } from "./storage/action-photos";
 import { storageRoutes } from "./storage/routes";
 import { pagesRoute } from "./seed/pages-route";
 import { registerSecurityHeaders } from "./web/security-headers";
@@ -99,6 +100,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       rules,
       maxBytes: config.storageMaxBytes,
       contentTypes: config.storageContentTypes,
+      mayReadHolder: readsActionHolding(db),
     });
     const mailer = options.mailer ?? createMailer(config, log);
     const quarn = options.quarn ?? createQuarnConnector(config, log);

@@ -455,9 +455,10 @@ describe("action photos", () => {
 
   it.each<[string, Caller, boolean]>([
     ["its walker", walker, true],
-    ["an administrator", plantAdmin, true],
+    ["not any administrator by this rule (the storage asks whether she may read an action holding it)", plantAdmin, false],
     ["not a colleague", colleague, false],
     ["not an anonymous session", anon, false],
+    ["not its walker once deactivated", as({ ...walkerRec, status: "inactive" }), false],
   ])("a photo's address is given again to %s", (_name, caller, allowed) => {
     expect(app.canDownload(caller, mine)).toBe(allowed);
     if (!allowed) expect(loose.canDownload(caller, mine)).toBe(true);

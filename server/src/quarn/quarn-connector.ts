@@ -33,7 +33,7 @@ export interface QuarnPerson {
 }
 
 /** A further location of a person: at least its opco (`gru`). */
-export type QuarnSecondaryLocation = Partial<QuarnLocation> & { gru: string };
+export type QuarnSecondaryLocation = { [K in keyof QuarnLocation]?: QuarnLocation[K] | undefined } & { gru: string };
 
 /** Region and country names of a location. */
 export interface QuarnParents {

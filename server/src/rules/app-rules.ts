@@ -423,10 +423,12 @@ function upload({ caller, segments, contentType }: UploadAccess): boolean {
   return member(caller) && contentType.startsWith("image/") && ownsPhotoFolder(caller, segments);
 }
 
-/** Photo addresses are handed out with the action; asking for one anew is for the owner and administrators. */
+/**
+ * Photo addresses are handed out with the action; asking for one anew is for the walker who took it
+ * (the storage also hands it to whoever may read an action holding it).
+ */
 function download(caller: Caller, segments: readonly string[]): boolean {
-  if (!member(caller) || segments[0] !== PHOTO_ROOT || segments.length !== 4) return false;
-  return ownsPhotoFolder(caller, segments) || isAdministrator(caller.user);
+  return member(caller) && ownsPhotoFolder(caller, segments);
 }
 
 /** The app's access rules, by collection name wherever it stands in the tree. */

@@ -42,7 +42,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
   app.post(ROUTES.downloadUrl, async (request) => {
     const caller = await rules.callerFromToken(bearerToken(request));
     const { segments } = parseInput(DownloadUrlRequestSchema, request.body);
-    return { downloadUrl: await storage.downloadUrl(caller, segments) };
+    return { downloadUrl: await storage.downloadUrl(caller, segments, `${request.protocol}://${request.host}`) };
   });
 
   // The token in the URL is the permission, so that <img src> works without an Authorization header.

@@ -11,6 +11,11 @@ export interface StorageServiceOptions {
   maxBytes: number;
   /** Content types accepted at all, lower case, before any rule is asked. */
   contentTypes: readonly string[];
+  /**
+   * Whether the caller may read a document that carries one of these download addresses (an action
+   * holding the photo); asked when the download rule itself refuses.
+   */
+  mayReadHolder?: (caller: Caller, addresses: readonly string[]) => Promise<boolean>;
 }
 
 export interface UploadInput {
@@ -79,13 +84,25 @@ export class StorageService {
     return { segments: [...input.segments], contentType, size: meta.size, downloadUrl: downloadUrl(input.segments, meta.token) };
   }
 
-  async downloadUrl(caller: Caller, segments: readonly string[]): Promise<string> {
+  /**
+   * A stored object's download address, anew: for whom the download rule allows, or who may read a
+   * document holding the address (as the app stores it: relative, or behind `origin`).
+   */
+  async downloadUrl(caller: Caller, segments: readonly string[], origin?: string): Promise<string> {
     requireSession(caller);
     validateSegments(segments);
-    if (!this.options.rules.canDownload(caller, segments)) throw new ZefError("permission-denied", "no permission to read this object");
+    const refused = (): ZefError => new ZefError("permission-denied", "no permission to read this object");
+    const allowed = this.options.rules.canDownload(caller, segments);
+    if (!allowed && !this.options.mayReadHolder) throw refused();
     const meta = await this.options.objects.meta(segments);
-    if (!meta) throw new ZefError("not-found", "no such object");
-    return downloadUrl(segments, meta.token);
+    // A missing object looks refused to whom the rule does not allow.
+    if (!meta) throw allowed ? new ZefError("not-found", "no such object") : refused();
+    const url = downloadUrl(segments, meta.token);
+    if (!allowed) {
+      const addresses = origin ? [url, `${origin}${url}`] : [url];
+      if (!(await this.options.mayReadHolder!(caller, addresses))) throw refused();
+    }
+    return url;
   }
 
   /** The object behind a download URL, or null (missing object and wrong token look the same). */
