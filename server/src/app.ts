@@ -7,12 +7,13 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { Logger } from "pino";
 import { MAX_FRAME_BYTES, ROUTES, ZefError } from "@zefwalk/protocol";
-import type { ConfigOverrides, TrustProxy } from "./config";
+import type { Config, ConfigOverrides, TrustProxy } from "./config";
 import { loadConfig } from "./config";
 import { createLogger, redactUrl } from "./log";
 import { errorHandler, notFoundHandler } from "./errors";
 import type { DocumentStore } from "./store/document-store";
 import { openSqliteStore } from "./store/sqlite-store";
+import { openPgStore } from "./store/pg-store";
 import { Database } from "./db/database";
 import type { Services } from "./services";
 import type { RuleSet } from "./rules/rules";
@@ -43,7 +44,10 @@ export interface BuildOptions {
   env?: Record<string, string | undefined>;
   /** Settings that win over the environment. */
   config?: ConfigOverrides;
-  /** The document store; by default SQLite at DATA_DIR/zefwalk.sqlite (closed with the app). */
+  /**
+   * The document store; by default PostgreSQL when DATABASE_URL is set, else SQLite at
+   * DATA_DIR/zefwalk.sqlite (closed with the app).
+   */
   store?: DocumentStore;
   /** Access rules; the app's own by default. */
   rules?: RuleSet;
@@ -81,7 +85,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
   const config = loadConfig(options.env ?? process.env, options.config);
   const log = options.log ?? createLogger(config.logLevel);
   const ownsStore = options.store === undefined;
-  const store = options.store ?? openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite") });
+  const store = options.store ?? (await openStore(config));
   let auth: AuthService | undefined;
   try {
     auth = new AuthService(config);
@@ -130,6 +134,11 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     if (ownsStore) await store.close();
     throw err;
   }
+}
+
+function openStore(config: Config): Promise<DocumentStore> {
+  if (config.databaseUrl !== null) return openPgStore({ url: config.databaseUrl, poolSize: config.databasePoolSize });
+  return Promise.resolve(openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite") }));
 }
 
 async function createApp(services: Services): Promise<FastifyInstance> {

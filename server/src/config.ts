@@ -71,7 +71,33 @@ const EnvSchema = z.object({
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
   QUERY_MAX_RESULTS: int(1, 100_000).default(QUERY_LIMITS.maxQueryResults),
   LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, "DATABASE_URL must be a postgres:// address")
+    .optional(),
+  DATABASE_POOL_SIZE: int(2, 500).default(20),
+  STORAGE_S3_BUCKET: z.string().min(3).optional(),
+  STORAGE_S3_REGION: z.string().min(1).default("us-east-1"),
+  STORAGE_S3_ENDPOINT: z.string().url().optional(),
+  STORAGE_S3_PREFIX: z.string().default(""),
+  STORAGE_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  STORAGE_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  STORAGE_S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).default("false"),
 });
+
+/** An S3-compatible bucket holding the stored objects instead of DATA_DIR/storage. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** For an S3-compatible service other than AWS; null for AWS itself. */
+  endpoint: string | null;
+  /** Prepended to every object key (e.g. "zefwalk/"). */
+  prefix: string;
+  /** Both or neither; when absent the SDK's own chain (environment, instance role) is used. Never logged. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  forcePathStyle: boolean;
+}
+
 
 /** Names the proxy-addr library knows for whole address ranges. */
 const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
@@ -149,6 +175,15 @@ export interface Config {
   queryMaxResults: number;
   /** Most live queries one socket holds. */
   liveQueriesPerSocket: number;
+  /**
+   * PostgreSQL holding documents, sessions, codes and rate limits, shared by every server process;
+   * null keeps them in SQLite files under DATA_DIR. Carries the password: never logged.
+   */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Object storage in an S3-compatible bucket; null keeps objects under DATA_DIR/storage. */
+  s3: S3Settings | null;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -199,6 +234,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
     queryMaxResults: e.QUERY_MAX_RESULTS,
     liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,
+    databaseUrl: e.DATABASE_URL ?? null,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    s3: s3Settings(e),
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),
@@ -209,11 +247,32 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`);
   }
   const given = secretOverride ?? e.ZEF_TOKEN_SECRET;
+  if (config.databaseUrl !== null && given === undefined) {
+    // Processes sharing one database must sign with one key; a secret generated per data folder is not shared.
+    throw new ConfigError("ZEF_TOKEN_SECRET must be set when DATABASE_URL is (every server process signs with it)");
+  }
   if (given !== undefined && given.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(`the token secret must hold at least ${MIN_SECRET_LENGTH} characters`);
   }
   config.tokenSecret = new TextEncoder().encode(given ?? storedSecret(dataDir));
   return config;
+}
+
+function s3Settings(e: z.infer<typeof EnvSchema>): S3Settings | null {
+  if (!e.STORAGE_S3_BUCKET) return null;
+  const id = e.STORAGE_S3_ACCESS_KEY_ID;
+  const secret = e.STORAGE_S3_SECRET_ACCESS_KEY;
+  if ((id === undefined) !== (secret === undefined)) {
+    throw new ConfigError("STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY are set together or not at all");
+  }
+  return {
+    bucket: e.STORAGE_S3_BUCKET,
+    region: e.STORAGE_S3_REGION,
+    endpoint: e.STORAGE_S3_ENDPOINT ?? null,
+    prefix: e.STORAGE_S3_PREFIX,
+    credentials: id !== undefined && secret !== undefined ? { accessKeyId: id, secretAccessKey: secret } : null,
+    forcePathStyle: e.STORAGE_S3_FORCE_PATH_STYLE === "true",
+  };
 }
 
 /** The generated secret of this data folder: made once at first start (owner-only), reused after. */

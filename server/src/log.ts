@@ -19,6 +19,8 @@ const SECRET_KEYS = [
   "secret",
   "tokenSecret",
   "password",
+  "databaseUrl",
+  "secretAccessKey",
   "data64",
   "base64",
 ];

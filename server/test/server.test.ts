@@ -77,6 +77,29 @@ describe("settings", () => {
     const c = loadConfig({ DATA_DIR: dataDir });
     expect(c).toMatchObject({ port: 8080, host: "0.0.0.0", dataDir, storageMaxBytes: 10 * 1024 * 1024, customTokenTtlSeconds: 300 });
     expect(c.appDir).toMatch(/app\/dist\/app\/browser$/);
+    expect(c).toMatchObject({ databaseUrl: null, s3: null });
+  });
+
+  it("reads the shared database and the bucket", () => {
+    const c = loadConfig({
+      DATA_DIR: tempDir(),
+      DATABASE_URL: "postgres://zef:pw@db:5432/zefwalk",
+      ZEF_TOKEN_SECRET: "s".repeat(32),
+      STORAGE_S3_BUCKET: "photos",
+      STORAGE_S3_ENDPOINT: "http://s3.local:9000",
+      STORAGE_S3_ACCESS_KEY_ID: "id",
+      STORAGE_S3_SECRET_ACCESS_KEY: "secret",
+      STORAGE_S3_FORCE_PATH_STYLE: "true",
+    });
+    expect(c.databaseUrl).toBe("postgres://zef:pw@db:5432/zefwalk");
+    expect(c.s3).toEqual({
+      bucket: "photos",
+      region: "us-east-1",
+      endpoint: "http://s3.local:9000",
+      prefix: "",
+      credentials: { accessKeyId: "id", secretAccessKey: "secret" },
+      forcePathStyle: true,
+    });
   });
 
   it.each([
@@ -85,9 +108,13 @@ describe("settings", () => {
     ["LOG_LEVEL", "loud", /LOG_LEVEL/],
     ["STORAGE_MAX_BYTES", "-1", /STORAGE_MAX_BYTES/],
     ["ZEF_TOKEN_SECRET", "short", /at least 32/],
+    ["DATABASE_URL", "mysql://db/zefwalk", /DATABASE_URL/],
+    ["DATABASE_URL", "postgres://db/zefwalk", /ZEF_TOKEN_SECRET must be set/],
+    ["STORAGE_S3_ACCESS_KEY_ID", "key-without-secret", /together/],
   ])("stops on a bad %s (%s) with a message naming it", (name, value, message) => {
-    expect(() => loadConfig({ DATA_DIR: tempDir(), [name]: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ DATA_DIR: tempDir(), [name]: value })).toThrow(message);
+    const env = { DATA_DIR: tempDir(), STORAGE_S3_BUCKET: "photos", [name]: value };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 

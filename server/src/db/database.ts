@@ -3,7 +3,7 @@ import type { DocData, Query, Write } from "@zefwalk/protocol";
 import { ZefError, applyWrite, locateDocument, validateQuery, valuesEqual } from "@zefwalk/protocol";
 import type { Actor } from "../context";
 import { SYSTEM } from "../context";
-import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, DocChange } from "../store/document-store";
+import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, DocChange, ExternalChanges } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
 import { Mutex } from "./mutex";
 import { LOCATION_LEVELS } from "../rules/scope";
@@ -36,6 +36,18 @@ function isLocationLevel(path: string): boolean {
   return s.length <= 8 && s.length % 2 === 0 && s.every((seg, i) => i % 2 === 1 || seg === LOCATION_LEVELS[i / 2]);
 }
 
+/** What a commit of these writes must hold alone among the processes sharing the store. */
+function lockKeys(writes: readonly Write[]): string[] {
+  return writes.map((w) => {
+    try {
+      return `doc:${locateDocument(w.path).path}`;
+    } catch {
+      // The commit refuses the path itself; the lock only needs a name.
+      return `doc:${w.path}`;
+    }
+  });
+}
+
 function sameContent(a: DocData | null, b: DocData | null): boolean {
   if (a === null || b === null) return a === b;
   return valuesEqual(a, b);
@@ -59,6 +71,7 @@ export class Database {
   private readonly userListeners = new Set<(uid: string) => void>();
   private readonly locationListeners = new Set<(path: string) => void>();
   private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
+  private readonly unwatch: () => void;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -67,11 +80,12 @@ export class Database {
     this.maxQueryResults = options.maxQueryResults ?? QUERY_LIMITS.maxQueryResults;
     this.maxLiveQueriesPerSocket = options.maxLiveQueriesPerSocket ?? QUERY_LIMITS.maxLiveQueriesPerSocket;
     this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log, maxResults: this.maxQueryResults });
+    this.unwatch = this.store.watch((event) => this.external(event));
   }
 
   /** Applies writes atomically after checking them against the rules (SYSTEM passes every rule). */
   commit(actor: Actor, writes: readonly Write[]): Promise<CommitResult> {
-    return this.mutex.run(() => this.commitLocked(actor, writes));
+    return this.mutex.run(() => this.store.exclusive(lockKeys(writes), () => this.commitLocked(actor, writes)));
   }
 
   /**
@@ -80,22 +94,26 @@ export class Database {
    * (except "unauthenticated", which a fresh token cures).
    */
   applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
-    return this.mutex.run(async (): Promise<BatchOutcome> => {
-      const last = await this.store.lastBatchId(clientId);
-      if (batchId <= last) return { kind: "ack" };
-      if (batchId > last + 1) return { kind: "order", expected: last + 1 };
-      const mark: BatchMark = { clientId, batchId };
-      try {
-        await this.commitLocked(actor, writes, mark);
-        return { kind: "ack" };
-      } catch (err) {
-        if (!(err instanceof ZefError)) throw err;
-        // A caller without a valid session may send the batch again once signed in: keep its id free.
-        if (err.code === "unauthenticated") return { kind: "reject", error: err };
-        await this.store.apply([], mark);
-        return { kind: "reject", error: err };
-      }
-    });
+    const keys = [...lockKeys(writes), `batch:${clientId}`];
+    return this.mutex.run(() => this.store.exclusive(keys, () => this.applyClientBatchLocked(actor, clientId, batchId, writes)));
+  }
+
+  private async applyClientBatchLocked(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
+    const last = await this.store.lastBatchId(clientId);
+    if (batchId <= last) return { kind: "ack" };
+    if (batchId > last + 1) return { kind: "order", expected: last + 1 };
+    const mark: BatchMark = { clientId, batchId };
+    try {
+      await this.commitLocked(actor, writes, mark);
+      return { kind: "ack" };
+    } catch (err) {
+      // A database that cannot be reached has decided nothing: the batch is tried again later.
+      if (!(err instanceof ZefError) || err.code === "unavailable") throw err;
+      // A caller without a valid session may send the batch again once signed in: keep its id free.
+      if (err.code === "unauthenticated") return { kind: "reject", error: err };
+      await this.store.apply([], mark);
+      return { kind: "reject", error: err };
+    }
   }
 
   private async commitLocked(actor: Actor, writes: readonly Write[], mark?: BatchMark): Promise<CommitResult> {
@@ -118,9 +136,15 @@ export class Database {
       .filter((p) => !sameContent(before.get(p) ?? null, after.get(p) ?? null))
       .map((p) => ({ path: p, after: after.get(p) ?? null }));
     const result = await this.store.apply(planned, mark);
+    this.committed(result.changes);
+    return result;
+  }
+
+  /** What follows a commit, made here or by another process sharing the store. */
+  private committed(changes: readonly DocChange[]): void {
     // Callers' standing changes before any live query hears of the commit, so that none delivers
     // under rights its caller just lost.
-    for (const c of result.changes) {
+    for (const c of changes) {
       if (c.collectionId === USER_COLLECTION) {
         const uid = locateDocument(c.path).id;
         this.rules.invalidateUser(uid);
@@ -130,11 +154,20 @@ export class Database {
         for (const listener of this.locationListeners) listener(c.path);
       }
     }
-    if (result.changes.length) {
-      this.live.notify(result.changes);
-      for (const listener of this.commitListeners) listener(result.changes);
+    if (changes.length) {
+      this.live.notify(changes);
+      for (const listener of this.commitListeners) listener(changes);
     }
-    return result;
+  }
+
+  private external(event: ExternalChanges): void {
+    if ("resync" in event) {
+      this.log.warn("commits of other processes were missed; every live query is evaluated again");
+      this.rules.invalidateAll();
+      this.live.refreshAll();
+      return;
+    }
+    this.committed(event.changes);
   }
 
   /** Called after every commit that changed something, with what it changed (server-side workers). */
@@ -187,6 +220,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
+    this.unwatch();
     this.live.close();
     await this.mutex.run(async () => undefined);
   }

@@ -168,6 +168,11 @@ export class LiveRegistry {
     }
   }
 
+  /** Evaluates every subscription again (when commits may have been missed). */
+  refreshAll(): void {
+    for (const groups of this.byScope.values()) for (const group of groups.values()) for (const sub of group) this.markDirty(sub);
+  }
+
   /** A change can alter a query's result only if the document matched before or matches after. */
   private mayChange(target: Target, c: DocChange): boolean {
     if (target.kind === "doc") return true;

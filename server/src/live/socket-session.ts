@@ -98,6 +98,9 @@ export class SocketSession implements SnapSink {
     } catch (err) {
       if (!(err instanceof ZefError)) this.db.log.error({ err }, "socket message failed");
       this.sendError(toZefError(err));
+      // A batch the database could not take stays queued on the client, which sends it again once
+      // it has connected anew (to this process or another).
+      if (msg.t === "write" && err instanceof ZefError && err.code === "unavailable") this.socket.close(1013, "database unavailable");
     }
   }
 

@@ -118,6 +118,11 @@ export class RuleEngine implements RulesEngine {
     this.levels.delete(path);
   }
 
+  invalidateAll(): void {
+    this.users.clear();
+    this.levels.clear();
+  }
+
   private decide(
     caller: Caller,
     op: DocOp,

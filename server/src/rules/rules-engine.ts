@@ -38,4 +38,6 @@ export interface RulesEngine {
   invalidateUser(uid: string): void;
   /** Forget a cached level of the location tree (its document changed). */
   invalidateLocation(path: string): void;
+  /** Forget every cached user record and location level (when changes may have been missed). */
+  invalidateAll(): void;
 }

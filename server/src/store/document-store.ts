@@ -40,6 +40,9 @@ export interface BatchMark {
   batchId: number;
 }
 
+/** Commits made by other processes sharing the store; `resync` when some could not be read back. */
+export type ExternalChanges = { changes: DocChange[] } | { resync: true };
+
 /**
  * The document tree. Every adapter (SQLite, PostgreSQL) passes the same conformance suite.
  * The store applies what it is given; rules, merge semantics and batch ordering live above it.
@@ -55,5 +58,13 @@ export interface DocumentStore {
   lastBatchId(clientId: string): Promise<number>;
   /** Highest commit sequence so far. */
   currentSeq(): Promise<number>;
+  /**
+   * Runs `work` while no other process sharing the store runs work holding any of `keys` (the
+   * documents a commit reads and writes, a client's batch stream). A store only one process opens
+   * runs it at once: the database serialises its own commits.
+   */
+  exclusive<T>(keys: readonly string[], work: () => Promise<T>): Promise<T>;
+  /** Hears of commits made by other processes sharing the store; a store of one process has none. */
+  watch(listener: (event: ExternalChanges) => void): () => void;
   close(): Promise<void>;
 }

@@ -94,6 +94,13 @@ export function createMemoryStore(): DocumentStore {
       open();
       return seq;
     },
+    async exclusive(_keys, work) {
+      open();
+      return work();
+    },
+    watch() {
+      return () => undefined;
+    },
     async close() {
       closed = true;
     },

@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import type { DocData, Query } from "@zefwalk/protocol";
-import { MAX_DOCUMENT_BYTES, ZefError, compareForQuery, compareValues, getField, locateDocument, matchesFilter, typeRank } from "@zefwalk/protocol";
+import { MAX_DOCUMENT_BYTES, ZefError, compareForQuery, locateDocument, matchesFilter } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, DocumentStore, PlannedChange, StoredDoc } from "./document-store";
 import type { SqlValue } from "./sqlite-query";
 import { DOC_COLUMNS, compileQuery } from "./sqlite-query";
 import { migrate } from "./sqlite-schema";
+import { firstComplexOrderField, sameUnorderedRun } from "./query-order";
 
 export interface SqliteStoreOptions {
   /** Database file; created with its folder's permissions when missing. */
@@ -44,28 +45,6 @@ const STATEMENT_CACHE_SIZE = 200;
  */
 const OPTIMIZE_EVERY_WRITES = 10_000;
 const ANALYSIS_LIMIT = 1000;
-
-/**
- * First ordered field holding a map or a list, or -1. SQL orders such values by their JSON text,
- * which is not the protocol's order, so results touching them are re-sorted here.
- */
-function firstComplexOrderField(doc: StoredDoc, q: Query): number {
-  return q.orderBy.findIndex((o) => typeRank(getField(doc.data, o.field)) >= 4);
-}
-
-/**
- * Whether `doc` lies in the run of rows that SQL cannot order among themselves around `edge`:
- * equal on the ordered fields before `edge`'s first map or list field, and of the same type there.
- * SQL keeps such a run together, so reading to its end gives every row that may belong before it.
- */
-function sameUnorderedRun(doc: StoredDoc, edge: StoredDoc, k: number, q: Query): boolean {
-  for (let i = 0; i < k; i++) {
-    const f = q.orderBy[i]!.field;
-    if (compareValues(getField(doc.data, f) ?? null, getField(edge.data, f) ?? null) !== 0) return false;
-  }
-  const f = q.orderBy[k]!.field;
-  return typeRank(getField(doc.data, f)) === typeRank(getField(edge.data, f));
-}
 
 /** The document store on one SQLite file (WAL; a write is on disk when `apply` resolves). */
 export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
@@ -226,6 +205,13 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async currentSeq() {
       open();
       return seqStmt.get()!.value;
+    },
+    async exclusive(_keys, work) {
+      open();
+      return work();
+    },
+    watch() {
+      return () => undefined;
     },
     async close() {
       if (closed) return;

@@ -28,5 +28,6 @@ export function fakeRules(options: FakeRulesOptions = {}): RulesEngine & { inval
     canDownload: () => true,
     invalidateUser: (uid) => void invalidated.push(uid),
     invalidateLocation: () => undefined,
+    invalidateAll: () => void invalidated.push("*"),
   };
 }
