@@ -11,6 +11,7 @@ const steps = [
   ["lint", "npx", ["eslint", "."]],
   ["typecheck", "npm", ["run", "--silent", "typecheck"]],
   ["unit and integration tests", "npx", ["vitest", "run"]],
+  ["several-process and fault tests", "npx", ["vitest", "run", "--config", "server/vitest.faults.config.ts"]],
   ["app tests", "npm", ["run", "--silent", "test", "-w", "app"]],
   ["end-to-end tests", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"], endToEndReady],
 ];

@@ -100,7 +100,7 @@ export class SocketSession implements SnapSink {
       this.sendError(toZefError(err));
       // A batch the database could not take stays queued on the client, which sends it again once
       // it has connected anew (to this process or another).
-      if (msg.t === "write" && err instanceof ZefError && err.code === "unavailable") this.socket.close(1013, "database unavailable");
+      if ((msg.t === "write" || msg.t === "hello") && err instanceof ZefError && err.code === "unavailable") this.socket.close(1013, "database unavailable");
     }
   }
 

@@ -15,8 +15,10 @@ export interface PostgresCluster {
   port: number;
   dataDir: string;
   bin: string;
-  /** Restarts the server at once (an immediate shutdown, as a crash would). */
-  restart(): void;
+  /** Stops the server at once (an immediate shutdown, as a crash would). */
+  crash(): void;
+  /** Starts it again after `crash`. */
+  start(): void;
   stop(): void;
 }
 
@@ -73,10 +75,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
     port,
     dataDir,
     bin,
-    restart() {
+    crash() {
       run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
-      start();
     },
+    start,
     stop() {
       try {
         run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
