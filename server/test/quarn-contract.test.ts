@@ -67,6 +67,13 @@ describe("demo directory data file", () => {
     expect(await DemoDirectory.fromFile(join(dir, "missing.json")).opcos()).toEqual([]);
   });
 
+  it("keeps a person's further opcos, which the profile's OpCo switch offers", async () => {
+    const dir = tempDir();
+    const traveller = { ...ada, rel_secondary_locations: [sued] };
+    writeFileSync(join(dir, "directory.json"), JSON.stringify({ ...DATA, persons: [traveller] }));
+    expect(await DemoDirectory.fromFile(join(dir, "directory.json")).personByEmail(ada.email_address)).toEqual(traveller);
+  });
+
   it.each([
     ["not JSON", "{ persons: ", /not JSON/],
     ["a person without a location", JSON.stringify({ locations: [], persons: [{ ...ada, rel_location: undefined }] }), /persons\.0\.rel_location/],

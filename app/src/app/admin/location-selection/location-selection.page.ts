@@ -32,6 +32,7 @@ interface SaveAnswer {
   selector: "app-location-selection",
   imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
   templateUrl: "./location-selection.page.html",
+  styleUrl: "./location-selection.page.scss",
 })
 export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -39,7 +40,7 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
 
   protected readonly form = new FormGroup({});
   protected model: LocationFormModel = {};
-  protected fields: FormlyFieldConfig[] = this.appConstants.FORMS.LOCATION.map((f) => ({ ...f, props: { ...f.props } }));
+  protected fields: FormlyFieldConfig[] = this.appConstants.FORMS.LOCATION.map((f) => ({ ...f, className: `location-field-${String(f.key)}`, props: { ...f.props, labelPosition: "stacked" } }));
   protected screen: OpenedScreen = { mode: "create", user: {}, returnUrl: "/user-management-by-plants" };
 
   private readonly emails = new Subject<unknown>();

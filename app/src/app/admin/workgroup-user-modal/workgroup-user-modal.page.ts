@@ -23,7 +23,7 @@ export class WorkgroupUserModalPage extends BasePage {
 
   protected readonly form = new FormGroup({});
   protected model: { email?: string } = {};
-  protected readonly fields: FormlyFieldConfig[] = this.appConstants.FORMS.ONBOARD_USER.map((f) => ({ ...f, props: { ...f.props } }));
+  protected readonly fields: FormlyFieldConfig[] = this.appConstants.FORMS.ONBOARD_USER.map((f) => ({ ...f, props: { ...f.props, labelPosition: "stacked" } }));
 
   protected async cancel(): Promise<void> {
     await this.modalCtrl.dismiss({ dismissed: true }).catch(() => false);

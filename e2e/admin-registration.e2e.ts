@@ -1,0 +1,95 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { SYSTEM } from "../server/src/context";
+import { seedDemoCompany } from "../server/src/seed/seed";
+import { acceptTerms, choices, choose, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
+import { phoneContext, useJourney } from "./support/journey";
+import { outboxFiles, waitForCode } from "./support/signin-outbox";
+import { signInWithCode, toastText } from "./support/tour-walk";
+import { serverText as text } from "./support/translations";
+
+const LAYLA = "layla.hassan@zefwalk.test";
+const AISHA = "aisha.karim@zefwalk.test";
+
+const journey = useJourney(async (server) => {
+  await seedDemoCompany(server.built.services);
+});
+let context: BrowserContext;
+let page: Page;
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openOnPhone(): Promise<Page> {
+  context = await phoneContext(journey.browser, { viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  await page.goto(`${journey.server.url}/#/login`);
+  return page;
+}
+
+const userRecord = (email: string) => journey.server.built.services.db.data(SYSTEM, `userCollection/${email}`);
+
+describe("registration and the profile on the demo company", () => {
+  it("a new person registers through Register, the code and her location, then signs in to the dashboard", async () => {
+    await openOnPhone();
+    await page.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
+    const before = outboxFiles(journey.server.dataDir);
+    await page.locator("ion-input.login-email input").fill(LAYLA);
+    await page.locator("ion-button.login-register").click();
+    await page.locator("ion-input.login-otp input").waitFor();
+    await page.locator("ion-input.login-otp input").fill(await waitForCode(journey.server.dataDir, LAYLA, before));
+    await page.locator("ion-button.login-verify").click();
+
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    // Names and Quarn ids come from the look-up of the address, never typed.
+    await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Layla");
+    await noLoading(page);
+    await choose(page, ".location-field-region ion-select", "Middle East");
+    await choose(page, ".location-field-country ion-select", "United Arab Emirates");
+    await expect.poll(() => page.locator(".location-field-plant ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label)).toBe("Fujairah Cement Plant");
+    await snap(page, "admin-registration-location");
+    const submit = page.locator("ion-button.location-submit");
+    await expect.poll(() => submit.evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(false);
+    await submit.click();
+
+    await expect.poll(() => page.locator("ion-alert .alert-message").last().textContent(), { timeout: 20000 }).toBe(text("en", "SELECTLOCATION.LBL_YOU_HAVE_BEEN_REGISTERED"));
+    expect(await userRecord(LAYLA)).toMatchObject({
+      region: "middleeast",
+      country: "unitedarabemirates",
+      opco: "gulfcement",
+      plant: "fujairahcementplant",
+      role: "user",
+      status: "active",
+      Fname: "Layla",
+      h_and_s: "No",
+    });
+    await page.locator("ion-alert .alert-button-group button").last().click();
+
+    await signInWithCode(page, journey.server.dataDir, LAYLA);
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+    await snap(page, "admin-registration-dashboard");
+  });
+
+  it("a walker of two opcos switches opco on the profile and checks in at the other opco's plants", async () => {
+    await openOnPhone();
+    await signInWithCode(page, journey.server.dataDir, AISHA);
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+    await acceptTerms(page);
+    await noLoading(page);
+    expect(await choices(page, ".dashboard-checkin ion-select")).not.toContain("Riyadh Clinker Plant");
+
+    await openMenuEntry(page, text("en", "MENU.PROFILE"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/profile");
+    await expect.poll(() => page.locator(".profile-name").textContent()).toContain("Aisha");
+    await snap(page, "admin-profile");
+    await choose(page, ".profile-opco ion-select", `Najd Building Materials (${text("en", "PROFILE.LBL_SECONDARY")})`);
+
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "USER_DASHBOARD.DATA_REFRESHED"));
+    expect(await userRecord(AISHA)).toMatchObject({ opco: "najdbuildingmaterials", country: "saudiarabia", plant: "riyadhclinkerplant", role: "user" });
+    await noLoading(page);
+    expect(await choices(page, ".dashboard-checkin ion-select")).toContain("Riyadh Clinker Plant");
+    await snap(page, "admin-profile-switched");
+  });
+});
