@@ -255,20 +255,52 @@ table("region", [
 ]);
 
 const Z1 = `${FUJ_PATH}/zones/t1`;
+const Z_RAK = "region/middleeast/country/uae/opco/gulfcement/plant/rasalkhaimah/zones/t1";
+const rakAdminOfFujairah = as(record("rak2@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah"), assigned("fujairah")] }));
+const switchedOffAdmin = as(record("offadmin@zef.test", "admin", FUJ, { status: "inactive", plants_assigned: [assigned("fujairah")] }));
+const stamped = { ...tag(), ...stamp };
+const withoutField = (doc: DocData, field: string): DocData => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== field));
+const edited = tag({ zoneArea: "Cooler", incorrect: false, sync_status: "UNSYNCED" });
 table("zones", [
   ["a walker of the opco reads a tag", walker, "read", Z1, tag(), null, true],
   ["the plant's admin registers a tag", plantAdmin, "write", Z1, null, tag(), true],
+  ["an admin registers a tag of a plant assigned to her", rakAdminOfFujairah, "write", Z1, null, tag(), true],
+  ["the country admin registers a tag", countryAdmin, "write", Z1, null, tag(), true],
+  ["a super user registers a tag", superUser, "write", Z1, null, tag(), true],
+  ["the plant's admin rewrites a tag, its stamp gone", plantAdmin, "write", Z1, stamped, edited, true],
+  ["the plant's admin stamps it synced", plantAdmin, "write", Z1, tag(), { ...tag(), sync_status: "SYNCED" }, true],
+  ["the plant's admin deletes a tag", plantAdmin, "write", Z1, tag(), null, true],
   ["the country admin deletes a tag", countryAdmin, "write", Z1, tag(), null, true],
-  ["a walker stamps a tag she scanned", walker, "write", Z1, tag(), { ...tag(), ...stamp }, true],
-  ["a stamp on a deleted tag makes a stamp-only document", walker, "write", Z1, null, stamp, true],
+  ["a walker stamps a tag she scanned", walker, "write", Z1, tag(), stamped, true],
+  ["a walker stamps it again, the names unchanged", walker, "write", Z1, stamped, { ...stamped, last_scanned: "2024-03-05T08:00:00.000Z" }, true],
+  ["a walker of another plant of her opco stamps a tag there", walker, "write", Z_RAK, tag(), { ...tag(), ...stamp, plant: "Ras Al Khaimah" }, true],
   ["a walker of another opco reads no tag", moroccan, "read", Z1, tag(), null, false],
   ["another plant's admin registers no tag here", rakAdmin, "write", Z1, null, tag(), false],
+  ["another plant's admin rewrites no tag here", rakAdmin, "write", Z1, tag(), edited, false],
+  ["another plant's admin deletes no tag here", rakAdmin, "write", Z1, tag(), null, false],
+  ["a country admin of another country of the region registers no tag", saudiAdmin, "write", Z1, null, tag(), false],
+  ["nor rewrites one", saudiAdmin, "write", Z1, tag(), edited, false],
+  ["nor deletes one", saudiAdmin, "write", Z1, tag(), null, false],
+  ["another country's admin deletes no tag", moroccoAdmin, "write", Z1, tag(), null, false],
+  ["a switched-off admin deletes no tag", switchedOffAdmin, "write", Z1, tag(), null, false],
+  ["a switched-off walker stamps no tag", inactive, "write", Z1, tag(), stamped, false],
+  ["an anonymous session stamps no tag", anon, "write", Z1, tag(), stamped, false],
+  ["a walker registers no tag", walker, "write", Z1, null, tag(), false],
+  ["a stamp makes no document of a deleted tag", walker, "write", Z1, null, stamp, false],
+  ["nor stamps a stray stamp-only document", walker, "write", Z1, stamp, { ...stamp, last_scanned: "2024-03-05T08:00:00.000Z" }, false],
   ["a walker deletes no tag", walker, "write", Z1, tag(), null, false],
-  ["a walker moves no tag", walker, "write", Z1, tag(), { ...tag(), ...stamp, latLong: "0,0" }, false],
-  ["a walker of another opco stamps no tag", moroccan, "write", Z1, tag(), { ...tag(), ...stamp }, false],
   ["a walker of Saudi Arabia reads no UAE tag (same region)", saudi, "read", Z1, tag(), null, false],
   ["a walker of a switched-off plant reads no tag", closedPlant, "read", Z1, tag(), null, false],
+  ["a walker moves no tag", walker, "write", Z1, tag(), { ...stamped, latLong: "0,0" }, false],
+  ["a walker changes no tag's kind", walker, "write", Z1, tag(), { ...stamped, qrType: "End QR" }, false],
+  ["a walker clears no tag's zone", walker, "write", Z1, tag(), { ...withoutField(tag(), "zone"), ...stamp }, false],
+  ["a stamp names the tag's own id", walker, "write", Z1, tag(), { ...stamped, id: "t2" }, false],
+  ["a stamp carries a scan time", walker, "write", Z1, tag(), { ...stamped, last_scanned: "yesterday" }, false],
+  ["a stamp names the plant the tag hangs in", walker, "write", Z1, tag(), { ...stamped, plant: "Ras Al Khaimah" }, false],
+  ["a stamp changes no location name already on the tag", walker, "write", Z1, stamped, { ...stamped, opco: "Gulf Cement Two" }, false],
+  ["a walker of another opco stamps no tag", moroccan, "write", Z1, tag(), stamped, false],
   ["a tag's id is its document id", plantAdmin, "write", Z1, null, tag({ uniqueId: "t2" }), false],
+  ["a tag carries its identifier", plantAdmin, "write", Z1, null, withoutField(tag(), "uniqueId"), false],
 ]);
 
 const U = (email: string) => `userCollection/${email}`;
@@ -415,6 +447,8 @@ describe("queries", () => {
     ["a walker lists her plant's tags", walker, q(FUJ_ZONES), true],
     ["a walker lists no tags of another company", moroccan, q(FUJ_ZONES), false],
     ["nor a Saudi walker", saudi, q(FUJ_ZONES), false],
+    ["the plant's admin lists them", plantAdmin, q(FUJ_ZONES), true],
+    ["a country admin of another country of the region lists none", saudiAdmin, q(FUJ_ZONES), false],
     ["nor anyone's tags across plants", plantAdmin, q("zones", [], true), false],
     ["a super user lists every tag", superUser, q("zones", [], true), true],
     // Reference data.

@@ -1,6 +1,7 @@
 import type { Routes } from "@angular/router";
 import { adminRoutes } from "./admin/admin.routes";
 import { observationsRoutes } from "./observations/observations.routes";
+import { qrtagsRoutes } from "./qrtags/qrtags.routes";
 import { reportsRoutes } from "./reports/reports.routes";
 import { signinRoutes } from "./signin/signin.routes";
 import { tourRoutes } from "./tour/tour.routes";
@@ -16,5 +17,6 @@ export const routes: Routes = [
   ...observationsRoutes,
   ...adminRoutes,
   ...reportsRoutes,
+  ...qrtagsRoutes,
   { path: "**", loadComponent: () => import("./core/not-found/not-found.page").then((m) => m.NotFoundPage) },
 ];

@@ -256,8 +256,10 @@ const level: CollectionRules = {
   list: sessionList,
 };
 
-/** What a tour writes onto a tag it accepted. */
-const STAMP_FIELDS = new Set(["region", "country", "opco", "plant", "last_scanned", "id"]);
+/** The location names a tour writes onto a tag it accepted, beside the scan time and the tag's id. */
+const STAMP_LOCATION_FIELDS = ["region", "country", "opco", "plant"] as const;
+const STAMP_FIELDS = new Set<string>([...STAMP_LOCATION_FIELDS, "last_scanned", "id"]);
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
 function zoneLocation(segments: readonly string[]) {
   const loc = locationOfPath(segments);
@@ -273,22 +275,39 @@ function worksAt(caller: Caller, segments: readonly string[]): boolean {
   return own !== null && own.region === loc.region && own.country === loc.country && own.opco === loc.opco;
 }
 
+/** Creating, rewriting and deleting tags is for the administrators whose scope covers the tag's plant. */
 function administersZone({ caller, segments }: DocAccess): boolean {
   const loc = zoneLocation(segments);
   return loc !== null && member(caller) && administersPlant(caller.user, loc);
 }
 
-function isStamp({ before, after, id }: DocAccess): boolean {
-  return after !== null && (after.id === undefined || after.id === id) && changedFields(before, after).every((f) => STAMP_FIELDS.has(f));
+/** A tag an administrator registered, as opposed to nothing or a stray stamp. */
+function isRegisteredTag(doc: DocData | null, id: string): boolean {
+  return doc !== null && doc.uniqueId === id;
+}
+
+/**
+ * A tour's scan stamp: the scan time, and the location names of the plant the tag hangs in; a
+ * name already on the tag stays as it is. Nothing else of the tag changes.
+ */
+function isStamp({ before, after, id, segments }: DocAccess): boolean {
+  if (after === null || !isRegisteredTag(before, id)) return false;
+  if (!changedFields(before, after).every((f) => STAMP_FIELDS.has(f)) || after.id !== id) return false;
+  if (typeof after.last_scanned !== "string" || !ISO_INSTANT.test(after.last_scanned)) return false;
+  const loc = zoneLocation(segments);
+  const named = locationIdsOfNames(after);
+  return STAMP_LOCATION_FIELDS.every((level) =>
+    before?.[level] !== undefined ? same(before, after, level) : after[level] === undefined || named[level] === loc?.[level],
+  );
 }
 
 function tagShapeOk({ after, id }: DocAccess): boolean {
-  return after !== null && (after.uniqueId === undefined || after.uniqueId === id) && (after.id === undefined || after.id === id);
+  return after !== null && after.uniqueId === id && (after.id === undefined || after.id === id);
 }
 
 const zones: CollectionRules = {
   read: ({ caller, segments }) => worksAt(caller, segments),
-  create: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
+  create: (a) => administersZone(a) && tagShapeOk(a),
   update: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
   delete: administersZone,
   // A plant's tags are listed under the plant's path; every tag of every plant only by a super user.

@@ -1,0 +1,142 @@
+import { TestBed } from "@angular/core/testing";
+import { ActivatedRoute, convertToParamMap, provideRouter } from "@angular/router";
+import { ModalController } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import { of } from "rxjs";
+import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import type { AppData } from "../../core/app-data";
+import { AppService } from "../../core/app.service";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import type { QrTag } from "../qr-tag/qr-tag";
+import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
+import { FakeModals } from "../qr-tags.testing";
+import type { ActionType, FromPage } from "./add-qr-form";
+import { AddQrPage } from "./add-qr.page";
+
+const ZONES = "region/europe/country/france/opco/opco-fr/plant/p1/zones";
+
+interface Dialog {
+  ready: boolean;
+  found: QrTag | undefined;
+  model: Record<string, unknown>;
+  fields: { key?: unknown; hide?: boolean; props?: { options?: unknown[] } }[];
+}
+
+function administrator(registered: QrTag[] = []): AppData {
+  const appData = appDataWith(registered);
+  appData.segmentsMaster = {
+    segments: [{ id: "s1", name: "Cement" }, { id: "s2", name: "Aggregates" }],
+    locationCategories: [{ id: "c1", name: "Kiln", segmentId: "s1" }, { id: "c3", name: "Quarry", segmentId: "s2" }],
+    locationTypes: [{ id: "t1", name: "Burner", segmentId: "s1", locationCategoryId: "c1" }, { id: "t3", name: "Pit", segmentId: "s2", locationCategoryId: "c3" }],
+  };
+  appData.defaultSegments = [{ plant: "Plant One", segment: "Aggregates", segmentId: "s2" }];
+  return appData;
+}
+
+async function open(fromPage: FromPage, actionType: ActionType, qrCodeData = "", options: { appData?: AppData; generated?: QrTag[] } = {}) {
+  const client = fakeClient();
+  const store = new MemoryStore();
+  const overlays = new FakeOverlays();
+  const modals = new FakeModals();
+  if (options.generated) store.values.set("generatedQRLists", options.generated);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([{ path: "**", children: [] }]),
+      ...coreTestProviders({ client, store }),
+      { provide: OverlayService, useValue: overlays },
+      { provide: ModalController, useValue: modals },
+      { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
+    ],
+  });
+  const app = TestBed.inject(AppService);
+  app.appData = options.appData ?? administrator();
+  const page = TestBed.runInInjectionContext(() => new AddQrPage());
+  Object.assign(page, { fromPage, actionType, qrCodeData });
+  const dialog = page as unknown as Dialog;
+  page.ngOnInit();
+  page.ionViewDidEnter();
+  await vi.waitFor(() => expect(dialog.ready).toBe(true));
+  await Promise.resolve();
+  return { page, dialog, store, overlays, modals, queue: client.db.backend.queue, app };
+}
+
+describe("the tag dialog", () => {
+  it("generate: the plant's default segment with its first category and type; Save appends a new tag", async () => {
+    const { page, dialog, store, overlays, modals } = await open("QR_GENERATION", "generate");
+    expect(dialog.model).toMatchObject({
+      vpcSite: "Plant One",
+      segment: { value: "s2", label: "Aggregates" },
+      locationCategory: { value: "c3", label: "Quarry" },
+      locationType: { value: "t3", label: "Pit" },
+    });
+    expect(dialog.fields.find((f) => f.key === "zone")?.props?.options).toHaveLength(20);
+    Object.assign(dialog.model, { qrType: "Start QR", zone: "Zone 4", zoneArea: "Gate" });
+
+    await page.saveQRCode("save");
+
+    const [saved] = store.values.get("generatedQRLists") as QrTag[];
+    expect(saved!.uniqueId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(saved).toMatchObject({ vpcSite: "Plant One", segment: "Aggregates", segmentId: "s2", locationTypeId: "t3", qrType: "Start QR", zone: "Zone 4", zoneArea: "Gate" });
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_GENERATED"]);
+    expect(modals.dismissed).toEqual([{ refresh: true }]);
+  });
+
+  it("generate at a plant without a default segment keeps the first segment and says so", async () => {
+    const appData = administrator();
+    appData.defaultSegments = [];
+    const { dialog, overlays } = await open("QR_GENERATION", "generate", "", { appData });
+    expect(dialog.model["segment"]).toEqual({ value: "s1", label: "Cement" });
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.ERR_FETCHING_SEGMENT"]);
+  });
+
+  it("register: a text not generated on this device is refused, the dialog closes and nothing is written", async () => {
+    const { dialog, overlays, modals, queue } = await open("QR_REGISTRATION", "register", "elsewhere", { generated: [tag()] });
+    expect(dialog.found).toBeUndefined();
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.GENERATE_QR_TO_REGISTER"]);
+    expect(modals.dismissed).toEqual([{ refresh: false }]);
+    expect(queue).toEqual([]);
+  });
+
+  it("register: with no position fix the tag is stored at 0,0 under the plant and leaves the generated list", async () => {
+    const { id: _id, latLong: _latLong, ...generated } = tag();
+    const { page, dialog, store, queue, app } = await open("QR_REGISTRATION", "register", generated.uniqueId, { generated: [generated] });
+    expect(dialog.fields.every((f) => !f.hide)).toBe(true);
+
+    await page.registerQRCode();
+
+    expect(queue.map((w) => w.path)).toEqual([`${ZONES}/${generated.uniqueId}`]);
+    expect(queue[0]!.data).toMatchObject({ latLong: "0,0", id: generated.uniqueId, uniqueId: generated.uniqueId, sync_status: "UNSYNCED" });
+    expect(typeof queue[0]!.data["created"]).toBe("string");
+    expect(store.values.get("generatedQRLists")).toEqual([]);
+    expect(app.appData?.zones?.["p1"]?.map((t) => t["uniqueId"])).toEqual([generated.uniqueId]);
+  });
+
+  it("an empty scanned text leaves the form hidden and Register without effect", async () => {
+    const { page, dialog, queue } = await open("QR_REGISTRATION", "register", "", { generated: [tag()] });
+    expect(dialog.fields.every((f) => f.hide)).toBe(true);
+    await page.registerQRCode();
+    expect(queue).toEqual([]);
+  });
+
+  it("edit of a registered tag: opens with its stored choices, rewrites it whole, cleared of its mark and stamp", async () => {
+    const stored = tag({ segment: "Cement", segmentId: "s1", locationCategory: "Kiln", locationCategoryId: "c1", locationType: "Burner", locationTypeId: "t1", incorrect: true, last_scanned: "2024-03-04T10:00:00.000Z" });
+    const { page, dialog, queue, modals } = await open("QR_REGISTRATION", "edit", stored.uniqueId, { appData: administrator([stored]) });
+    await vi.waitFor(() => expect(dialog.model["zoneArea"]).toBe(stored.zoneArea));
+    expect(dialog.model["segment"]).toEqual({ value: "s1", label: "Cement" });
+    dialog.model["zoneArea"] = "Burner floor";
+
+    await page.saveQRCode("update");
+
+    expect(queue).toHaveLength(1);
+    expect(queue[0]!.options?.merge).toBeUndefined();
+    expect(queue[0]!.data).toMatchObject({ uniqueId: stored.uniqueId, id: stored.uniqueId, zoneArea: "Burner floor", incorrect: false, latLong: "0,0" });
+    expect(queue[0]!.data).not.toHaveProperty("last_scanned");
+    expect(modals.dismissed).toEqual([{ refresh: true }]);
+  });
+
+  it("view of a registered tag that is not in the cache shows nothing", async () => {
+    const { dialog } = await open("QR_REGISTRATION", "view", "unknown");
+    expect(dialog.fields.every((f) => f.hide)).toBe(true);
+  });
+});

@@ -1,0 +1,151 @@
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import { addIcons } from "ionicons";
+import { add, mail } from "ionicons/icons";
+import type { Subscription } from "rxjs";
+import type { ActionType, FromPage } from "../add-qr/add-qr-form";
+import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
+import type { ListedTag } from "../qr-management/scan-age";
+import { toggleSelection } from "../qr-management/scan-age";
+import type { QrTag } from "../qr-tag/qr-tag";
+import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
+
+/** One flat list: this device's generated tags, or the plant's registered tags followed live. */
+@Component({
+  selector: "app-qr-generation-registration",
+  imports: [IonicModule, TranslatePipe],
+  templateUrl: "./qr-generation-registration.page.html",
+  styleUrl: "./qr-generation-registration.page.scss",
+})
+export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
+
+  protected fromPage: FromPage = FROM_GENERATION;
+  protected generatedQRList: ListedTag[] = [];
+  protected selectedQRList: ListedTag[] = [];
+  private params: Subscription | undefined;
+  private listing: Subscription | undefined;
+
+  constructor() {
+    super();
+    addIcons({ add, mail });
+    this.appService.initAppData(this.route);
+  }
+
+  ngOnInit(): void {
+    this.params = this.route.queryParamMap.subscribe((params) => {
+      this.fromPage = params.get("fromPage") === FROM_REGISTRATION ? FROM_REGISTRATION : FROM_GENERATION;
+      this.changes?.markForCheck();
+    });
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.readPosition();
+    if (!(await this.checkLocation())) return;
+    if (this.fromPage === FROM_GENERATION) await this.loadGenerated();
+    else await this.followRegistered();
+  }
+
+  ionViewDidLeave(): void {
+    this.stopListing();
+  }
+
+  ngOnDestroy(): void {
+    this.params?.unsubscribe();
+    this.stopListing();
+  }
+
+  protected get registered(): boolean {
+    return this.fromPage === FROM_REGISTRATION;
+  }
+
+  private async loadGenerated(): Promise<void> {
+    this.stopListing();
+    this.selectedQRList = [];
+    try {
+      const list = await this.tags.readGenerated();
+      this.generatedQRList = list.map((tag) => ({ ...tag, isChecked: false }));
+    } catch (e) {
+      this.logger.error("generated tags", e);
+    }
+    this.changes?.markForCheck();
+  }
+
+  private async followRegistered(): Promise<void> {
+    this.stopListing();
+    this.selectedQRList = [];
+    const appData = this.appData;
+    if (!appData || !this.tags.path(appData)) return;
+    await this.showLoading();
+    this.listing = this.tags.watchRegistered$(appData).subscribe({
+      next: (tags) => {
+        this.generatedQRList = tags.map((tag) => ({ ...tag, isChecked: false }));
+        void this.overlayService.dismissLoading();
+        this.tags.cacheRegistered(appData, tags);
+        this.changes?.markForCheck();
+      },
+      error: (e: unknown) => {
+        this.logger.error("registered tags", e);
+        void this.overlayService.dismissLoading();
+      },
+    });
+  }
+
+  private stopListing(): void {
+    this.listing?.unsubscribe();
+    this.listing = undefined;
+  }
+
+  addSelectedQR(tag: ListedTag, checked: boolean): void {
+    tag.isChecked = checked;
+    this.selectedQRList = toggleSelection(this.selectedQRList, tag, checked);
+  }
+
+  private async openAddQr(actionType: ActionType, barcodeData?: string): Promise<void> {
+    await this.router.navigate(["/add-qr"], {
+      queryParams: { fromPage: this.fromPage, actionType, ...(barcodeData !== undefined ? { barcodeData } : {}) },
+    });
+  }
+
+  async addQR(): Promise<void> {
+    if (!this.registered) {
+      await this.openAddQr("generate");
+      return;
+    }
+    const text = await this.scanTag();
+    if (text !== undefined) await this.openAddQr("register", text);
+  }
+
+  async viewQR(tag: QrTag): Promise<void> {
+    await this.openAddQr("view", tag.uniqueId);
+  }
+
+  async editQR(tag: QrTag): Promise<void> {
+    const text = await this.scanSameTag(tag);
+    if (text !== undefined) await this.openAddQr("edit", text);
+  }
+
+  async deleteQR(tag: QrTag): Promise<void> {
+    if (!this.registered) {
+      this.generatedQRList = this.generatedQRList.filter((t) => t.uniqueId !== tag.uniqueId);
+      this.selectedQRList = this.selectedQRList.filter((t) => t.uniqueId !== tag.uniqueId);
+      this.tags.writeGenerated(this.generatedQRList).catch((e: unknown) => this.logger.error("delete generated tag", e));
+      return;
+    }
+    const appData = this.appData;
+    if (!appData) return;
+    const outcome = await this.tags.deleteRegistered(appData, tag.uniqueId);
+    if (outcome !== "deleted") await this.toast(DELETE_MESSAGES[outcome]);
+  }
+
+  async emailQRCode(): Promise<void> {
+    await this.emailSheets(this.selectedQRList, this.fromPage);
+    for (const tag of this.generatedQRList) tag.isChecked = false;
+    this.selectedQRList = [];
+    this.changes?.markForCheck();
+  }
+}

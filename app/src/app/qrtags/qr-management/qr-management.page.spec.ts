@@ -1,0 +1,171 @@
+import { TestBed } from "@angular/core/testing";
+import { ActivatedRoute, provideRouter } from "@angular/router";
+import { ModalController } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import type { DocData } from "@zefwalk/sdk/api";
+import { of } from "rxjs";
+import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { AppService } from "../../core/app.service";
+import { QR_SCANNER } from "../../core/device/qr-scanner";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import type { QrTag } from "../qr-tag/qr-tag";
+import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
+import { TagStoreService } from "../qr-tag/tag-store.service";
+import { FakeModals } from "../qr-tags.testing";
+import { TagSheetsService } from "../tag-sheet/tag-sheets.service";
+import type { ZoneSection } from "./scan-age";
+import { QrManagementPage } from "./qr-management.page";
+
+interface Screen {
+  registeredQRList: ZoneSection[];
+  generatedQRList: ZoneSection[];
+  selectedRegisteredQRList: QrTag[];
+  selectedSegment: string;
+}
+
+function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean } = {}) {
+  const client = fakeClient();
+  const store = new MemoryStore();
+  const overlays = new FakeOverlays();
+  const modals = new FakeModals();
+  if (options.generated) store.values.set("generatedQRLists", options.generated);
+  const registered = options.registered ?? [];
+  const deleted: string[] = [];
+  const tags = {
+    path: () => "zones-path",
+    readRegistered: async () => registered,
+    readGenerated: async () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []),
+    removeGenerated: async (id: string) => {
+      const list = (store.values.get("generatedQRLists") as QrTag[]).filter((t) => t.uniqueId !== id);
+      store.values.set("generatedQRLists", list);
+      return true;
+    },
+    cacheRegistered: () => undefined,
+    deleteRegistered: async (_appData: unknown, id: string) => {
+      if (options.connected === false) return "offline";
+      deleted.push(id);
+      return "deleted";
+    },
+  };
+  const sheets = { buildSheets: async (list: QrTag[]) => list.map((t) => ({ encodedString: `pdf-${t.uniqueId}`, fileName: t.vpcSite ?? "" })) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      provideRouter([{ path: "**", children: [] }]),
+      ...coreTestProviders({ client, store }),
+      { provide: OverlayService, useValue: overlays },
+      { provide: ModalController, useValue: modals },
+      { provide: QR_SCANNER, useValue: { scan: async () => options.scanned ?? "" } },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+      { provide: TagStoreService, useValue: tags },
+      { provide: TagSheetsService, useValue: sheets },
+    ],
+  });
+  const app = TestBed.inject(AppService);
+  app.appData = appDataWith(registered);
+  app.connectionState = options.connected ?? true;
+  const page = TestBed.runInInjectionContext(() => new QrManagementPage());
+  return { page, screen: page as unknown as Screen, overlays, modals, deleted, store };
+}
+
+const registeredTagNamed = (zoneArea: string, extra: Partial<QrTag> = {}) => tag({ zoneArea, vpcSite: "Plant One", ...extra });
+
+describe("the QR management screen", () => {
+  it("lists the registered tags by zone, red first, and closes its indicator", async () => {
+    const recent = new Date(Date.now() - 3600_000).toISOString();
+    const { page, screen, overlays } = render({
+      registered: [registeredTagNamed("Gate", { zone: "Zone 2", last_scanned: recent }), registeredTagNamed("Kiln", { zone: "Zone 10" })],
+    });
+    await page.getRegisteredQRLists();
+    expect(screen.registeredQRList.map((s) => [s.zone, s.indicator])).toEqual([
+      ["Zone 10", "Red"],
+      ["Zone 2", "Green"],
+    ]);
+    expect(overlays.loadingOpen).toBe(false);
+  });
+
+  it("without a connection says the list comes from the device, then lists what it has", async () => {
+    const { page, screen, overlays } = render({ connected: false, registered: [registeredTagNamed("Gate")] });
+    await page.getRegisteredQRLists();
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.NO_INTERNET_CONNECT"]);
+    expect(screen.registeredQRList).toHaveLength(1);
+  });
+
+  it("an edit of another tag than the one scanned is refused, naming the kind to scan", async () => {
+    const chosen = registeredTagNamed("Gate", { qrType: "Start QR" });
+    const { page, overlays, modals } = render({ scanned: "some-other-tag", registered: [chosen] });
+    await page.editQR(chosen);
+    expect(overlays.shown).toEqual(["toast: QR_GENERATION.INCORRECT_QRCODE"]);
+    expect(modals.opened).toEqual([]);
+  });
+
+  it("an edit of the very tag scanned opens the dialog in edit mode and reloads after a change", async () => {
+    const chosen = registeredTagNamed("Gate");
+    const { page, modals } = render({ scanned: chosen.uniqueId, registered: [chosen] });
+    modals.answers.push({ refresh: true });
+    const reload = vi.spyOn(page, "getRegisteredQRLists");
+    await page.editQR(chosen);
+    expect(modals.opened[0]!.props).toEqual({ fromPage: "QR_REGISTRATION", actionType: "edit", qrCodeData: chosen.uniqueId });
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("a register scan that the in-app scanner closed without a text opens nothing", async () => {
+    const { page, modals } = render({ scanned: "" });
+    await page.showRegisterQRPage();
+    expect(modals.opened).toEqual([]);
+  });
+
+  it("deleting a registered tag offline says so and keeps it", async () => {
+    const gone = registeredTagNamed("Gate");
+    const { page, overlays, deleted } = render({ connected: false, registered: [gone] });
+    await page.deleteQR(gone);
+    expect(deleted).toEqual([]);
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.DELETE_NEEDS_CONNECTION"]);
+    expect(overlays.loadingOpen).toBe(false);
+  });
+
+  it("deleting a registered tag online tells of it and lists afresh", async () => {
+    const gone = registeredTagNamed("Gate");
+    const { page, overlays, deleted } = render({ registered: [gone] });
+    await page.deleteQR(gone);
+    expect(deleted).toEqual([gone.uniqueId]);
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_DELETE_SUCCESS"]);
+  });
+
+  it("a deleted generated tag keeps the indicator up for 15 seconds after the toast", async () => {
+    vi.useFakeTimers();
+    try {
+      const gone = tag();
+      const { page, screen, overlays, store } = render({ generated: [gone, tag()] });
+      screen.selectedSegment = "generated";
+      await page.deleteQR(gone);
+      expect((store.values.get("generatedQRLists") as QrTag[]).map((t) => t.uniqueId)).not.toContain(gone.uniqueId);
+      expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_DELETE_SUCCESS"]);
+      expect(overlays.loadingOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(14_900);
+      expect(overlays.loadingOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(overlays.loadingOpen).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("e-mails one sheet per ticked tag through one dialog, then clears every tick", async () => {
+    const tags = [registeredTagNamed("A"), registeredTagNamed("B"), registeredTagNamed("C")];
+    const { page, screen, modals } = render({ registered: tags });
+    await page.getRegisteredQRLists();
+    const listed = screen.registeredQRList.flatMap((s) => s.list);
+    for (const t of listed) page.addSelectedQR(t, true);
+
+    await page.emailQRCode();
+
+    expect(modals.opened).toHaveLength(1);
+    const props = modals.opened[0]!.props as { content: DocData[]; fromPage: string };
+    expect(props.fromPage).toBe("QR_REGISTRATION");
+    expect(props.content.map((c) => c["encodedString"])).toEqual(listed.map((t) => `pdf-${t.uniqueId}`));
+    expect(props.content.every((c) => c["fileName"] === "Plant One")).toBe(true);
+    expect(screen.selectedRegisteredQRList).toEqual([]);
+    expect(listed.some((t) => t["isChecked"])).toBe(false);
+  });
+});

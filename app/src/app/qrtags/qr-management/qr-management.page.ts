@@ -1,0 +1,247 @@
+import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { FormsModule } from "@angular/forms";
+import { ActivatedRoute } from "@angular/router";
+import { IonicModule } from "@ionic/angular";
+import { TranslatePipe } from "@ngx-translate/core";
+import { addIcons } from "ionicons";
+import { add, checkmark, chevronDown, chevronUp, closeCircle, closeOutline, createOutline, eyeOutline, filter, informationCircleOutline, mail, qrCode, scan } from "ionicons/icons";
+import type { ActionType, FromPage } from "../add-qr/add-qr-form";
+import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
+import { openAddQr } from "../add-qr/open-add-qr";
+import type { QrTag } from "../qr-tag/qr-tag";
+import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
+import { PopoverComponent } from "./popover.component";
+import type { ColourFilter, ListedTag, ZoneSection } from "./scan-age";
+import { ALL_COLOURS, ALL_KINDS, generatedSections, registeredSections, tagShown, toggleColour, toggleSelection } from "./scan-age";
+
+type Segment = "registered" | "generated";
+
+const GENERATED_PAUSE_MS = 2000;
+const GENERATED_DELETE_PAUSE_MS = 15000;
+
+/** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
+@Component({
+  selector: "app-qr-management",
+  imports: [IonicModule, FormsModule, TranslatePipe],
+  templateUrl: "./qr-management.page.html",
+  styleUrl: "./qr-management.page.scss",
+})
+export class QrManagementPage extends QrTagsScreen {
+  private readonly route = inject(ActivatedRoute);
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
+
+  protected selectedSegment: Segment = "registered";
+  protected registeredQRList: ZoneSection[] = [];
+  protected generatedQRList: ZoneSection[] = [];
+  protected selectedRegisteredQRList: ListedTag[] = [];
+  protected selectedGeneratedQRList: ListedTag[] = [];
+  protected filter = false;
+  protected selectedFilters: ColourFilter[] = [ALL_COLOURS];
+  protected selectedQRType = ALL_KINDS;
+  protected readonly automaticClose = false;
+  protected fabOpen = false;
+  protected readonly colours: ColourFilter[] = ["Red", "Amber", "Green"];
+  protected readonly kinds = [
+    { value: ALL_KINDS, label: "All QR" },
+    { value: "Start QR", label: "Start QR" },
+    { value: "Intermediate", label: "Intermediate QR" },
+    { value: "End QR", label: "End QR" },
+  ];
+
+  constructor() {
+    super();
+    addIcons({ add, checkmark, chevronDown, chevronUp, closeCircle, closeOutline, createOutline, eyeOutline, filter, informationCircleOutline, mail, qrCode, scan });
+    this.appService.initAppData(this.route);
+  }
+
+  ngOnInit(): void {
+    void this.getRegisteredQRLists();
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.readPosition();
+    await this.checkLocation();
+  }
+
+  protected get colourFilter(): ColourFilter {
+    return this.selectedFilters[0] ?? ALL_COLOURS;
+  }
+
+  protected get shownSections(): ZoneSection[] {
+    return this.selectedSegment === "registered" ? this.registeredQRList : this.generatedQRList;
+  }
+
+  protected get shownSelection(): ListedTag[] {
+    return this.selectedSegment === "registered" ? this.selectedRegisteredQRList : this.selectedGeneratedQRList;
+  }
+
+  protected shown(tag: ListedTag): boolean {
+    return tagShown(tag, this.selectedQRType, this.colourFilter, this.selectedSegment === "registered");
+  }
+
+  private get fromPage(): FromPage {
+    return this.selectedSegment === "registered" ? FROM_REGISTRATION : FROM_GENERATION;
+  }
+
+  async getRegisteredQRLists(): Promise<void> {
+    this.registeredQRList = [];
+    this.selectedRegisteredQRList = [];
+    const appData = this.appData;
+    await this.showLoading();
+    try {
+      if (!this.appService.connectionState) await this.toast("QR_MANAGEMENT.NO_INTERNET_CONNECT");
+      if (!appData || !this.tags.path(appData)) return;
+      const records = await this.tags.readRegistered(appData);
+      const { tags, sections } = registeredSections(records, new Date());
+      this.registeredQRList = sections;
+      this.tags.cacheRegistered(appData, tags);
+    } catch (e) {
+      this.logger.error("registered tags", e);
+    } finally {
+      await this.overlayService.dismissLoading();
+      this.changes?.markForCheck();
+    }
+  }
+
+  async getGeneratedQRLists(mark?: "delete"): Promise<void> {
+    await this.showLoading();
+    this.generatedQRList = [];
+    this.selectedGeneratedQRList = [];
+    try {
+      this.generatedQRList = generatedSections(await this.tags.readGenerated());
+    } catch (e) {
+      this.logger.error("generated tags", e);
+    }
+    this.changes?.markForCheck();
+    // The pause is the screen's own: the indicator closes on time whatever the work took.
+    setTimeout(() => void this.overlayService.dismissLoading(), mark === "delete" ? GENERATED_DELETE_PAUSE_MS : GENERATED_PAUSE_MS);
+  }
+
+  segmentChanged(segment: Segment): void {
+    this.selectedSegment = segment;
+    if (segment === "registered" && this.registeredQRList.length === 0) void this.getRegisteredQRLists();
+    if (segment === "generated" && this.generatedQRList.length === 0) void this.getGeneratedQRLists();
+  }
+
+  toggleSection(section: ZoneSection): void {
+    section.open = !section.open;
+  }
+
+  toggleFilter(): void {
+    this.filter = !this.filter;
+  }
+
+  chooseColour(colour: ColourFilter): void {
+    this.selectedFilters = [toggleColour(this.colourFilter, colour)];
+  }
+
+  resetKind(): void {
+    this.selectedQRType = ALL_KINDS;
+  }
+
+  addSelectedQR(tag: ListedTag, checked: boolean): void {
+    tag.isChecked = checked;
+    if (this.selectedSegment === "registered") this.selectedRegisteredQRList = toggleSelection(this.selectedRegisteredQRList, tag, checked);
+    else this.selectedGeneratedQRList = toggleSelection(this.selectedGeneratedQRList, tag, checked);
+  }
+
+  async presentLegend(event: Event): Promise<void> {
+    const popover = await this.popoverCtrl.create({
+      component: PopoverComponent,
+      componentProps: { page: "QR_MANAGEMENT", selection: "INFO" },
+      event,
+      mode: "ios",
+      translucent: true,
+    });
+    await popover.present();
+  }
+
+  private async openTag(fromPage: FromPage, actionType: ActionType, qrCodeData?: string): Promise<boolean> {
+    return openAddQr(this.modalCtrl, { fromPage, actionType, ...(qrCodeData !== undefined ? { qrCodeData } : {}) });
+  }
+
+  async showGenerateQRPage(): Promise<void> {
+    this.fabOpen = false;
+    if (await this.openTag(FROM_GENERATION, "generate")) await this.getGeneratedQRLists();
+  }
+
+  async showRegisterQRPage(): Promise<void> {
+    this.fabOpen = false;
+    const text = await this.scanTag();
+    if (text === undefined) return;
+    if (!(await this.openTag(FROM_REGISTRATION, "register", text))) return;
+    if (this.selectedSegment === "generated") {
+      this.registeredQRList = [];
+      await this.getGeneratedQRLists("delete");
+    } else {
+      this.generatedQRList = [];
+      await this.getRegisteredQRLists();
+    }
+  }
+
+  async viewQR(tag: QrTag): Promise<void> {
+    await this.openTag(this.fromPage, "view", tag.uniqueId);
+  }
+
+  async editQR(tag: QrTag): Promise<void> {
+    const fromPage = this.fromPage;
+    const text = await this.scanSameTag(tag);
+    if (text === undefined) return;
+    if (!(await this.openTag(fromPage, "edit", text))) return;
+    if (fromPage === FROM_GENERATION) await this.getGeneratedQRLists();
+    else await this.getRegisteredQRLists();
+  }
+
+  async presentDeleteQRAlert(tag: QrTag): Promise<void> {
+    await this.overlayService.presentAlert(
+      this.createAlertOptionsWithMultipleButtons(this.text("QR_MANAGEMENT.CONFIRM_QR_DELETE"), [
+        { text: this.text("APP_NO"), role: "cancel" },
+        { text: this.text("APP_YES"), handler: () => void this.deleteQR(tag) },
+      ]),
+    );
+  }
+
+  async deleteQR(tag: QrTag): Promise<void> {
+    if (this.selectedSegment === "generated") await this.deleteGeneratedQR(tag);
+    else await this.deleteRegisteredQR(tag);
+  }
+
+  private async deleteGeneratedQR(tag: QrTag): Promise<void> {
+    await this.showLoading();
+    let removed = false;
+    try {
+      removed = await this.tags.removeGenerated(tag.uniqueId);
+    } catch (e) {
+      this.logger.error("delete generated tag", e);
+    }
+    await this.overlayService.dismissLoading();
+    if (!removed) return;
+    await this.toast("QR_MANAGEMENT.QR_DELETE_SUCCESS");
+    await this.getGeneratedQRLists("delete");
+  }
+
+  private async deleteRegisteredQR(tag: QrTag): Promise<void> {
+    const appData = this.appData;
+    if (!appData) return;
+    await this.showLoading();
+    const outcome = await this.tags.deleteRegistered(appData, tag.uniqueId).catch((e: unknown) => {
+      this.logger.error("delete tag", e);
+      return "refused" as const;
+    });
+    await this.overlayService.dismissLoading();
+    if (outcome !== "deleted") {
+      await this.toast(DELETE_MESSAGES[outcome]);
+      return;
+    }
+    await this.toast("QR_MANAGEMENT.QR_DELETE_SUCCESS");
+    await this.getRegisteredQRLists();
+  }
+
+  async emailQRCode(): Promise<void> {
+    await this.emailSheets(this.shownSelection, this.fromPage);
+    for (const section of this.shownSections) for (const tag of section.list) tag.isChecked = false;
+    if (this.selectedSegment === "registered") this.selectedRegisteredQRList = [];
+    else this.selectedGeneratedQRList = [];
+    this.changes?.markForCheck();
+  }
+}

@@ -1,0 +1,132 @@
+import { Injectable, inject } from "@angular/core";
+import type { Observable } from "rxjs";
+import { map } from "rxjs";
+import { AppService } from "../../core/app.service";
+import type { AppData } from "../../core/app-data";
+import { Logger } from "../../core/logger";
+import { QvStorage } from "../../core/storage/qv-storage.service";
+import { DocumentStoreService } from "../../core/store/document-store.service";
+import { SDK_CLIENT } from "../../core/store/sdk-client";
+import { appendTag, asTagList, removeTag, replaceTag, storedTag } from "./generated-list";
+import type { QrTag } from "./qr-tag";
+import { zonesPath } from "./qr-tag";
+
+const GENERATED = "generatedQRLists";
+
+/** How a deletion of a registered tag ended. */
+export type DeleteOutcome = "deleted" | "offline" | "refused" | "connection-lost";
+
+/**
+ * The three stores of tags: the device's generated list, the plant's `zones` collection and the
+ * cache in the app data record. Full writes are handed to the database client, which delivers them
+ * when it can; only a deletion waits for the server.
+ */
+@Injectable({ providedIn: "root" })
+export class TagStoreService {
+  private readonly qvStorage = inject(QvStorage);
+  private readonly qvFire = inject(DocumentStoreService);
+  private readonly appService = inject(AppService);
+  private readonly logger = inject(Logger);
+  private readonly db = inject(SDK_CLIENT).db;
+
+  async readGenerated(): Promise<QrTag[]> {
+    return asTagList(await this.qvStorage.get<unknown>(GENERATED));
+  }
+
+  async writeGenerated(list: readonly QrTag[]): Promise<void> {
+    await this.qvStorage.set(GENERATED, list.map(storedTag));
+  }
+
+  async appendGenerated(tag: QrTag): Promise<void> {
+    await this.writeGenerated(appendTag(await this.readGenerated(), tag));
+  }
+
+  /** False when the list holds no tag of that identifier (nothing is written). */
+  async replaceGenerated(tag: QrTag): Promise<boolean> {
+    const list = replaceTag(await this.readGenerated(), tag);
+    if (list) await this.writeGenerated(list);
+    return list !== undefined;
+  }
+
+  async removeGenerated(uniqueId: string): Promise<boolean> {
+    const list = removeTag(await this.readGenerated(), uniqueId);
+    if (list) await this.writeGenerated(list);
+    return list !== undefined;
+  }
+
+  /** The plant's collection, or undefined while the user's location or the plant is unknown. */
+  path(appData: AppData | undefined): string | undefined {
+    const info = appData?.userInfo;
+    if (!info?.region || !info.country || !info.opco || !info.selectedPlant) return undefined;
+    return zonesPath(info, info.selectedPlant);
+  }
+
+  private requirePath(appData: AppData): string {
+    const path = this.path(appData);
+    if (!path) throw new Error("no plant selected");
+    return path;
+  }
+
+  /** The plant's registered tags once; the database answers from its offline copy when it must. */
+  async readRegistered(appData: AppData): Promise<QrTag[]> {
+    const snap = await this.qvFire.collection(this.requirePath(appData)).get();
+    return snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag);
+  }
+
+  watchRegistered$(appData: AppData): Observable<QrTag[]> {
+    return this.qvFire.watchCollection$(this.requirePath(appData)).pipe(map((docs) => docs as unknown as QrTag[]));
+  }
+
+  /** The cache of the selected plant becomes this list; the app data record is saved without waiting. */
+  cacheRegistered(appData: AppData, tags: readonly QrTag[]): void {
+    const plant = appData.userInfo.selectedPlant;
+    if (!plant) return;
+    appData.zones = { ...(appData.zones ?? {}), [plant]: tags.map(storedTag) };
+    this.appService.updateAppData(appData).catch((e: unknown) => this.logger.error("appData", e));
+  }
+
+  /** A generated tag becomes registered: written under the plant, cached, and gone from the generated list. */
+  async register(appData: AppData, tag: QrTag): Promise<void> {
+    const record = this.qvFire.add(this.requirePath(appData), { ...storedTag(tag), id: tag.uniqueId });
+    const plant = appData.userInfo.selectedPlant!;
+    appData.zones = { ...(appData.zones ?? {}), [plant]: [...(appData.zones?.[plant] ?? []), record] };
+    await this.appService.updateAppData(appData);
+    await this.removeGenerated(tag.uniqueId);
+  }
+
+  /** The whole document replaced; the cache follows with the next listing. */
+  rewrite(appData: AppData, tag: QrTag): void {
+    this.qvFire.add(this.requirePath(appData), { ...storedTag(tag), id: tag.uniqueId });
+  }
+
+  /**
+   * Deletes the document and waits for the server. Without a connection nothing is queued: a
+   * deletion the administrator cannot see confirmed would land some time later, unannounced. A
+   * connection lost while waiting ends the wait: the deletion is then delivered on reconnect.
+   */
+  async deleteRegistered(appData: AppData, uniqueId: string): Promise<DeleteOutcome> {
+    if (!this.db.connected) return "offline";
+    let stopWatching = (): void => undefined;
+    const lost = new Promise<DeleteOutcome>((resolve) => {
+      stopWatching = this.db.onConnectionChange((connected) => {
+        if (!connected) resolve("connection-lost");
+      });
+    });
+    const deleted = this.qvFire.delete(this.requirePath(appData), uniqueId).then(
+      (): DeleteOutcome => "deleted",
+      (e: unknown): DeleteOutcome => {
+        this.logger.error("delete tag", uniqueId, e);
+        return "refused";
+      },
+    );
+    const outcome = await Promise.race([deleted, lost]).finally(() => stopWatching());
+    if (outcome !== "deleted") return outcome;
+    const plant = appData.userInfo.selectedPlant!;
+    const left = removeTag(appData.zones?.[plant] as QrTag[] | undefined, uniqueId);
+    if (left) {
+      appData.zones = { ...(appData.zones ?? {}), [plant]: left };
+      await this.appService.updateAppData(appData);
+    }
+    return "deleted";
+  }
+}
