@@ -1,0 +1,127 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parse } from "csv-parse/sync";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phoneContext, useJourney } from "./support/journey";
+import { chooseInSelect, english } from "./support/observations-screens";
+import { ADMIN, TOURS, WALKER, seedReportsFixture } from "./support/reports-fixture";
+import { outboxFiles } from "./support/signin-outbox";
+import { WALKER_POSITION } from "./support/tour-fixture";
+import { alertText, signInWithCode } from "./support/tour-walk";
+
+const SHOTS = join(import.meta.dirname, "..", "tmp", "screenshots");
+const journey = useJourney(seedReportsFixture);
+
+const hashPath = (page: Page) => new URL(page.url()).hash.split("?")[0];
+const onScreen = (page: Page, path: string) => expect.poll(() => hashPath(page), { timeout: 20000 }).toBe(`#${path}`);
+
+/** The file the browser saved for a click, with the name it offered. */
+async function download(page: Page, button: string): Promise<{ name: string; rows: Record<string, string>[]; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent("download"), page.locator(`ion-button.${button}`).click()]);
+  const path = await file.path();
+  const text = readFileSync(path, "utf8");
+  return { name: file.suggestedFilename(), text, rows: parse(text, { columns: true }) as Record<string, string>[] };
+}
+
+const selectLabel = (page: Page, key: string) =>
+  page.locator(`app-report-dashboard [id*="_select_${key}_"]`).first().evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label ?? "");
+
+describe("an administrator on a desktop browser", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  it("signs in and lands on the report dashboard, greeted by name, with her own country chosen", async () => {
+    await page.goto(`${journey.server.url}/#/login`);
+    await signInWithCode(page, journey.server.dataDir, ADMIN);
+    await onScreen(page, "/report-dashboard");
+    await expect.poll(() => page.locator("ion-title.report-greeting").textContent(), { timeout: 20000 }).toContain("Welcome Maya");
+    await expect.poll(() => selectLabel(page, "plant"), { timeout: 20000 }).not.toBe("");
+    expect([await selectLabel(page, "region"), await selectLabel(page, "country"), await selectLabel(page, "opco")]).toEqual(["EMEA", "France", "Rhone Ciments"]);
+    await page.locator("app-login").waitFor({ state: "detached" });
+    await page.screenshot({ path: join(SHOTS, "report-dashboard-desktop.png") });
+  });
+
+  it("downloads the chosen plant's tours of today as download.csv, every column in order", async () => {
+    expect(await selectLabel(page, "plant")).toBe("Lyon Plant");
+    const { name, rows, text } = await download(page, "download-plant-time");
+    expect(name).toBe("download.csv");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text.split("\n")[0]).toBe(
+      "Plant,Country,User,Email,Profile,Department,Date,Week,Month,Year,Activity,Zone,IntermediateBarcodesScanned,NoOfQRCodeScanned,StartTime,EndTime,TotalTime,Status",
+    );
+    expect(rows.map((r) => r["Plant"])).toEqual(["Lyon Plant", "Lyon Plant", "Lyon Plant"]);
+    const byStatus = new Map(rows.map((r) => [r["Status"], r]));
+    expect(byStatus.get("COMPLETED")).toMatchObject({ StartTime: "09:05 am", EndTime: "10:35 am", TotalTime: "01:30", IntermediateBarcodesScanned: "Kiln Floor,Cooler Walkway" });
+    expect(byStatus.get("ABORTED")?.["Zone"]).toBe(`'${String(TOURS.aborted["zone"])}`);
+    expect(byStatus.get("INPROGRESS")).toMatchObject({ EndTime: "", TotalTime: "" });
+  });
+
+  it("downloads every tour of her country, none of the other country of her region", async () => {
+    const { rows } = await download(page, "download-all-time");
+    expect(rows.map((r) => r["Country"]).sort()).toEqual(["France", "France", "France"]);
+  });
+
+  it("downloads her country's observations with their relates-to texts", async () => {
+    const { rows } = await download(page, "download-all-observations");
+    const byType = new Map(rows.map((r) => [r["ObservationType"], r]));
+    expect(byType.get("VPC")).toMatchObject({ RelatesTo: "Ladders Unsafe,Guarding Safe", ObservationNumber: "VPC-0001", Description: 'Loose handrail, near the kiln, "north" side' });
+    expect(byType.get("HAZ")).toMatchObject({ RelatesTo: "Housekeeping", LocationType: "Offsite - Road", CheckedInPlant: "No Data" });
+  });
+
+  it("is told when the chosen plant has no observation", async () => {
+    await chooseInSelect(page, page.locator('app-report-dashboard [id*="_select_plant_"]').first(), ["Vienne Plant"]);
+    await expect.poll(() => selectLabel(page, "plant")).toBe("Vienne Plant");
+    await page.locator("ion-button.download-plant-observations").click();
+    await expect.poll(() => alertText(page), { timeout: 20000 }).toBe(english("DOWNLOAD_REPORTS.NODATA"));
+  });
+});
+
+describe("a walker on a phone", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await phoneContext(journey.browser, { geolocation: WALKER_POSITION, permissions: ["geolocation"] });
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  it("opens My ZeF Report and sees this week's completed and aborted tours", async () => {
+    await page.goto(`${journey.server.url}/#/login`);
+    await signInWithCode(page, journey.server.dataDir, WALKER);
+    await onScreen(page, "/dashboard");
+    await page.locator("ion-item.dashboard-report").click();
+    await onScreen(page, "/weekly-report");
+    const cards = page.locator("app-weekly-report .report-card");
+    await expect.poll(() => cards.count(), { timeout: 20000 }).toBe(2);
+    expect(await page.locator("app-weekly-report .boot-endtime-success").textContent()).toContain(english("WEEKLY_REPORT.TRIP_COMPLETED"));
+    expect(await page.locator("app-weekly-report .boot-endtime-error").textContent()).toContain(english("WEEKLY_REPORT.TRIP_NOT_COMPLETED"));
+    await page.screenshot({ path: join(SHOTS, "weekly-report-phone.png") });
+  });
+
+  it("e-mails the report to herself and a colleague; the outbox holds the sanitised cards", async () => {
+    const before = outboxFiles(journey.server.dataDir);
+    await page.locator("ion-button.send-report").click();
+    const dialog = page.locator("app-send-email-modal");
+    await dialog.locator(".repeat-add").click();
+    const second = dialog.locator("ion-input input").nth(1);
+    await second.fill("noor.haddad@plant.test");
+    await page.screenshot({ path: join(SHOTS, "send-email-phone.png") });
+    await dialog.locator("ion-button.send-email").click();
+    await onScreen(page, "/dashboard");
+    const sent = () => [...outboxFiles(journey.server.dataDir)].filter((f) => !before.has(f));
+    await expect.poll(() => sent().length, { timeout: 20000 }).toBe(1);
+    const raw = readFileSync(join(journey.server.dataDir, "outbox", sent()[0]!), "utf8").replace(/=\r?\n/g, "");
+    expect(raw).toMatch(/^To:.*lea\.martin@plant\.test.*noor\.haddad@plant\.test/m);
+    expect(raw).toContain("boot-endtime-success");
+    expect(raw).toContain("Kiln Floor,Cooler Walkway");
+    expect(raw).not.toMatch(/<ion-|_ngcontent|<script/i);
+  });
+});
