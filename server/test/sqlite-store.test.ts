@@ -38,14 +38,17 @@ describe("sqlite file", () => {
       changes.push({ path: `userDataZef/t${i}`, after: { email: `w${i % 50}@x`, plant: `P${i % 7}`, date: `202401${String((i % 28) + 1).padStart(2, "0")}`, week: i % 52, year: "2024" } });
       changes.push({ path: `userCollection/u${i}`, after: { role: i % 10 ? "user" : "admin", opco: `o${i % 5}`, email: `u${i}@x` } });
       changes.push({ path: `region/r/country/c/opco/o${i}`, after: { name: `Opco ${i}` } });
+      if (i % 10 === 0) changes.push({ path: `observations/o${i}`, after: { email: `w${i % 50}@x`, plant: `P${i % 7}`, date: `202401${String((i % 28) + 1).padStart(2, "0")}` } });
     }
     await store.apply(changes);
     await store.close();
 
     const db = new Database(file, { readonly: true });
     try {
+      const newestFirst = indexName(["email", "ordered", "date"]);
       const cases: [Query, string][] = [
-        [collectionQuery("userDataZef", { where: [{ field: "week", op: "==", value: 3 }, { field: "email", op: "==", value: "w3@x" }, { field: "year", op: "==", value: "2024" }], orderBy: [{ field: "date", dir: "desc" }] }), indexName(["email", "date"])],
+        [collectionQuery("userDataZef", { where: [{ field: "week", op: "==", value: 3 }, { field: "email", op: "==", value: "w3@x" }, { field: "year", op: "==", value: "2024" }], orderBy: [{ field: "date", dir: "desc" }] }), newestFirst],
+        [collectionQuery("observations", { where: [{ field: "email", op: "==", value: "w3@x" }], orderBy: [{ field: "date", dir: "desc" }], limit: 20 }), newestFirst],
         [collectionQuery("userDataZef", { where: [{ field: "plant", op: "==", value: "P3" }, { field: "date", op: ">=", value: "20240101" }, { field: "date", op: "<=", value: "20240107" }] }), indexName(["plant", "date"])],
         [collectionQuery("userCollection", { where: [{ field: "role", op: "==", value: "admin" }, { field: "opco", op: "==", value: "o1" }] }), indexName(["role", "opco"])],
         [collectionQuery("userCollection", { where: [{ field: "email", op: "in", value: ["u1@x", "u2@x"] }] }), indexName(["email", "date"])],
@@ -55,6 +58,8 @@ describe("sqlite file", () => {
         const { sql, params } = compileQuery(query);
         const plan = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail).join("\n");
         expect(plan, JSON.stringify(query.where)).toContain(`INDEX ${index} `);
+        // A list read in index order stops at its limit instead of sorting every match first.
+        if (query.orderBy.length) expect(plan, JSON.stringify(query.where)).not.toContain("TEMP B-TREE");
       }
     } finally {
       db.close();

@@ -207,3 +207,8 @@ export function compileQuery(q: Query): CompiledQuery {
 export function indexValueExpr(field: string): string {
   return `json_extract(data, ${sqlText(jsonPath([field]))})`;
 }
+
+/** The type rank of a field as an index expression, the same text as the ordering's (`orderSql`). */
+export function indexRankExpr(field: string): string {
+  return rankSql(`json_type(data, ${sqlText(jsonPath([field]))})`);
+}

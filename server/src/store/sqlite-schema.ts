@@ -1,5 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { indexValueExpr } from "./sqlite-query";
+import { indexRankExpr, indexValueExpr } from "./sqlite-query";
 
 /**
  * Fields the app filters and orders by, each list one index led by collection_id: tours and
@@ -17,6 +17,13 @@ export const INDEXED_FIELDS: readonly (readonly string[])[] = [
   ["role", "opco"],
   ["quarn_sync_status"],
 ];
+
+/**
+ * Lists read newest first under an equality (a walker's observations, her week's records): these
+ * indexes hold the ordering exactly as queries sort (type rank, value, then path), so such a list is
+ * read in index order and its limit stops the scan, instead of sorting every match first.
+ */
+export const ORDERED_INDEXES: readonly { equal: string; order: string }[] = [{ equal: "email", order: "date" }];
 
 export function indexName(fields: readonly string[]): string {
   return `docs_by_${fields.map((f) => f.replace(/[^A-Za-z0-9_]/g, "_")).join("_")}`;
@@ -51,6 +58,11 @@ export function migrate(db: BetterSqlite3.Database): void {
   for (const fields of INDEXED_FIELDS) {
     const columns = ["collection_id", ...fields.map(indexValueExpr)].join(", ");
     db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(fields)} ON documents (${columns})`);
+  }
+  for (const { equal, order } of ORDERED_INDEXES) {
+    // Descending lists scan it backwards: rank and value descending, path ascending.
+    const columns = ["collection_id", indexValueExpr(equal), indexRankExpr(order), indexValueExpr(order), "path DESC"].join(", ");
+    db.exec(`CREATE INDEX IF NOT EXISTS ${indexName([equal, "ordered", order])} ON documents (${columns})`);
   }
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
