@@ -5,7 +5,8 @@ import type { Actor } from "../context";
 import { SYSTEM } from "../context";
 import type { DocumentStore, StoredDoc, CommitResult, PlannedChange, BatchMark, DocChange, ExternalChanges } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
-import { Mutex } from "./mutex";
+import type { GroupView } from "./group-commit";
+import { GroupCommit } from "./group-commit";
 import { LOCATION_LEVELS } from "../rules/scope";
 import { QUERY_LIMITS, cappedQuery } from "./query-limits";
 import { LiveRegistry } from "../live/live-registry";
@@ -58,7 +59,8 @@ function sameContent(a: DocData | null, b: DocData | null): boolean {
  * batches and live queries. Its WebSocket endpoint is the `socketRoute` plugin, which takes the database.
  *
  * Commits are serialised: reading the current documents, checking the rules and applying the change
- * happen as one step, so a rule always judges the content the write actually replaces.
+ * happen as one step, so a rule always judges the content the write actually replaces. Commits that
+ * arrive together share one transaction and one disk flush (`GroupCommit`), each seeing the ones before it.
  */
 export class Database {
   readonly store: DocumentStore;
@@ -67,7 +69,7 @@ export class Database {
   readonly live: LiveRegistry;
   readonly maxQueryResults: number;
   readonly maxLiveQueriesPerSocket: number;
-  private readonly mutex = new Mutex();
+  private readonly groups: GroupCommit;
   private readonly userListeners = new Set<(uid: string) => void>();
   private readonly locationListeners = new Set<(path: string) => void>();
   private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
@@ -80,12 +82,23 @@ export class Database {
     this.maxQueryResults = options.maxQueryResults ?? QUERY_LIMITS.maxQueryResults;
     this.maxLiveQueriesPerSocket = options.maxLiveQueriesPerSocket ?? QUERY_LIMITS.maxLiveQueriesPerSocket;
     this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log, maxResults: this.maxQueryResults });
+    this.groups = new GroupCommit(this.store, {
+      applied: (changes) => this.dropCached(changes),
+      durable: (changes) => this.announce(changes),
+      failed: (changes) => this.dropCached(changes),
+      error: (err) => this.log.error({ err }, "commit group failed"),
+    });
     this.unwatch = this.store.watch((event) => this.external(event));
   }
 
   /** Applies writes atomically after checking them against the rules (SYSTEM passes every rule). */
   commit(actor: Actor, writes: readonly Write[]): Promise<CommitResult> {
-    return this.mutex.run(() => this.store.exclusive(lockKeys(writes), () => this.commitLocked(actor, writes)));
+    return this.groups.submit((view) =>
+      this.store.exclusive(lockKeys(writes), async () => {
+        const result = await this.commitLocked(view, actor, writes);
+        return () => result;
+      }),
+    );
   }
 
   /**
@@ -95,28 +108,30 @@ export class Database {
    */
   applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
     const keys = [...lockKeys(writes), `batch:${clientId}`];
-    return this.mutex.run(() => this.store.exclusive(keys, () => this.applyClientBatchLocked(actor, clientId, batchId, writes)));
+    return this.groups.submit((view) => this.store.exclusive(keys, () => this.applyClientBatchLocked(view, actor, clientId, batchId, writes)));
   }
 
-  private async applyClientBatchLocked(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
+  /** The answer is given once the commit's group is on disk. */
+  private async applyClientBatchLocked(view: GroupView, actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<() => BatchOutcome> {
     const last = await this.store.lastBatchId(clientId);
-    if (batchId <= last) return { kind: "ack" };
-    if (batchId > last + 1) return { kind: "order", expected: last + 1 };
+    if (batchId <= last) return () => ({ kind: "ack" });
+    if (batchId > last + 1) return () => ({ kind: "order", expected: last + 1 });
     const mark: BatchMark = { clientId, batchId };
     try {
-      await this.commitLocked(actor, writes, mark);
-      return { kind: "ack" };
+      await this.commitLocked(view, actor, writes, mark);
+      return () => ({ kind: "ack" });
     } catch (err) {
       // A database that cannot be reached has decided nothing: the batch is tried again later.
       if (!(err instanceof ZefError) || err.code === "unavailable") throw err;
       // A caller without a valid session may send the batch again once signed in: keep its id free.
-      if (err.code === "unauthenticated") return { kind: "reject", error: err };
-      await this.store.apply([], mark);
-      return { kind: "reject", error: err };
+      if (err.code === "unauthenticated") return () => ({ kind: "reject", error: err });
+      await view.apply([], mark);
+      return () => ({ kind: "reject", error: err });
     }
   }
 
-  private async commitLocked(actor: Actor, writes: readonly Write[], mark?: BatchMark): Promise<CommitResult> {
+  /** Runs inside a commit group: it reads what the commits before it in the group wrote. */
+  private async commitLocked(view: GroupView, actor: Actor, writes: readonly Write[], mark?: BatchMark): Promise<CommitResult> {
     const normalised = writes.map((w) => ({ ...w, path: locateDocument(w.path).path }));
     const paths = [...new Set(normalised.map((w) => w.path))];
     const stored = await this.store.getMany(paths);
@@ -135,22 +150,32 @@ export class Database {
     const planned: PlannedChange[] = paths
       .filter((p) => !sameContent(before.get(p) ?? null, after.get(p) ?? null))
       .map((p) => ({ path: p, after: after.get(p) ?? null }));
-    const result = await this.store.apply(planned, mark);
-    this.committed(result.changes);
-    return result;
+    return view.apply(planned, mark);
   }
 
   /** What follows a commit, made here or by another process sharing the store. */
   private committed(changes: readonly DocChange[]): void {
+    this.dropCached(changes);
+    this.announce(changes);
+  }
+
+  /** The rules' cached records of changed users and locations, dropped as soon as the change is made. */
+  private dropCached(changes: readonly DocChange[]): void {
+    for (const c of changes) {
+      if (c.collectionId === USER_COLLECTION) this.rules.invalidateUser(locateDocument(c.path).id);
+      else if (isLocationLevel(c.path)) this.rules.invalidateLocation(c.path);
+    }
+  }
+
+  /** Once a commit is on disk, whoever depends on what it changed hears of it. */
+  private announce(changes: readonly DocChange[]): void {
     // Callers' standing changes before any live query hears of the commit, so that none delivers
     // under rights its caller just lost.
     for (const c of changes) {
       if (c.collectionId === USER_COLLECTION) {
         const uid = locateDocument(c.path).id;
-        this.rules.invalidateUser(uid);
         for (const listener of this.userListeners) listener(uid);
       } else if (isLocationLevel(c.path)) {
-        this.rules.invalidateLocation(c.path);
         for (const listener of this.locationListeners) listener(c.path);
       }
     }
@@ -222,6 +247,6 @@ export class Database {
   async close(): Promise<void> {
     this.unwatch();
     this.live.close();
-    await this.mutex.run(async () => undefined);
+    await this.groups.idle();
   }
 }

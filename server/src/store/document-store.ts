@@ -54,6 +54,12 @@ export interface DocumentStore {
   query(q: Query): Promise<StoredDoc[]>;
   /** Applies all changes atomically, with the batch mark when given. */
   apply(changes: readonly PlannedChange[], mark?: BatchMark): Promise<CommitResult>;
+  /**
+   * Runs `work` inside one transaction, flushed to disk once when it ends: every `apply` made through
+   * the function it is given is part of it, seen by what follows, and kept only if `work` resolves
+   * (all of it or none). Optional: without it each commit is applied on its own.
+   */
+  group?<T>(work: (apply: (changes: readonly PlannedChange[], mark?: BatchMark) => Promise<CommitResult>) => Promise<T>): Promise<T>;
   /** Last batch id applied for a client, 0 when none. */
   lastBatchId(clientId: string): Promise<number>;
   /** Highest commit sequence so far. */

@@ -121,6 +121,14 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return { seq, changes: out };
   });
 
+  function counted(changes: number): void {
+    writesSinceOptimize += changes;
+    if (writesSinceOptimize >= OPTIMIZE_EVERY_WRITES) {
+      writesSinceOptimize = 0;
+      db.pragma("optimize");
+    }
+  }
+
   function runQuery(q: Query): StoredDoc[] {
     const compiled = compileQuery(q);
     const stmt = statement(compiled.sql);
@@ -191,12 +199,28 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async apply(changes, mark) {
       open();
       const result = applyTx.immediate(changes, mark);
-      writesSinceOptimize += result.changes.length;
-      if (writesSinceOptimize >= OPTIMIZE_EVERY_WRITES) {
-        writesSinceOptimize = 0;
-        db.pragma("optimize");
-      }
+      counted(result.changes.length);
       return result;
+    },
+    async group(work) {
+      open();
+      if (db.inTransaction) throw new ZefError("internal", "commit groups do not nest");
+      db.exec("BEGIN IMMEDIATE");
+      let changed = 0;
+      try {
+        // Inside the open transaction each commit is a savepoint: a refused one undoes only itself.
+        const result = await work(async (changes, mark) => {
+          const r = applyTx(changes, mark);
+          changed += r.changes.length;
+          return r;
+        });
+        db.exec("COMMIT");
+        counted(changed);
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw err;
+      }
     },
     async lastBatchId(clientId) {
       open();
