@@ -176,7 +176,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(socketRoute, { db: services.db });
+  await app.register(socketRoute, { db: services.db, auth: services.auth });
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, { storage: services.storage, rules: services.rules });

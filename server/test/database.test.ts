@@ -3,7 +3,7 @@ import pino from "pino";
 import type { DocSnap, Write , ZefError } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import type { Caller } from "../src/context";
-import { SYSTEM } from "../src/context";
+import { NOBODY, SYSTEM } from "../src/context";
 import { Database } from "../src/db/database";
 import { createMemoryStore } from "../src/store/memory-store";
 import { openSqliteStore } from "../src/store/sqlite-store";
@@ -56,6 +56,22 @@ describe.each(stores)("database over the %s store", (_name, open) => {
       expect(await db.applyClientBatch(alice, "client-2", 1, [set("t/c", { n: 1 })])).toEqual({ kind: "ack" });
     });
 
+    it("keeps a client's stream to its user: another user or no one can neither see its place nor use up its ids", async () => {
+      const { db, store } = setup();
+      const mallory: Caller = { uid: "mallory@x.example", anonymous: false, email: "mallory@x.example", user: null, locationActive: true };
+      expect(await db.applyClientBatch(alice, "c-victim", 1, [set("t/a", { n: 1 })])).toEqual({ kind: "ack" });
+      expect(await db.applyClientBatch(alice, "c-victim", 2, [set("t/a", { n: 2 })])).toEqual({ kind: "ack" });
+      expect([await db.lastBatchId(mallory.uid, "c-victim"), await db.lastBatchId(null, "c-victim")]).toEqual([0, 0]);
+      // Burning the victim's next id from another session: refused as out of order, or taken in a stream of its own.
+      expect(await db.applyClientBatch(mallory, "c-victim", 3, [set("t/m", { n: 3 })])).toEqual({ kind: "order", expected: 1 });
+      expect(await db.applyClientBatch(mallory, "c-victim", 1, [set("t/m", { n: 1 })])).toEqual({ kind: "ack" });
+      expect(await db.applyClientBatch(NOBODY, "c-victim", 1, [set("t/n", { n: 1 })])).toMatchObject({ kind: "ack" });
+      // The victim's next batch is applied, not taken for a replay.
+      expect(await db.applyClientBatch(alice, "c-victim", 3, [set("t/a", { n: 3 })])).toEqual({ kind: "ack" });
+      expect((await store.get("t/a"))?.data).toEqual({ n: 3 });
+      expect(await db.lastBatchId(alice.uid, "c-victim")).toBe(3);
+    });
+
     it.each([
       ["update of a missing document", [{ op: "update", path: "t/missing", data: { a: 1 } }] as Write[], "not-found"],
       ["a refused write", [set("locked/x", { a: 1 })], "permission-denied"],
@@ -67,7 +83,7 @@ describe.each(stores)("database over the %s store", (_name, open) => {
       expect(outcome.kind === "reject" && outcome.error.code).toBe(code);
       expect(await store.get("t/first")).toBeNull();
       expect(await db.applyClientBatch(alice, "c-1234567", 2, [set("t/next", { ok: true })])).toEqual({ kind: "ack" });
-      expect(await store.lastBatchId("c-1234567")).toBe(2);
+      expect(await db.lastBatchId(alice.uid, "c-1234567")).toBe(2);
     });
   });
 

@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import type { ServerMessage } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import { SYSTEM } from "../src/context";
+import { TokenSigner } from "../src/auth/tokens";
 import { testServer } from "./support/test-server";
 
 const allow = () => true;
@@ -82,10 +83,34 @@ describe("database socket", () => {
     const write = { t: "write", batchId: 1, writes: [{ op: "set", path: "t/kept", data: { n: 1 } }] };
     expect(await exchange(write, (m) => m.t === "reject")).toMatchObject({ batchId: 1, error: { code: "unauthenticated" } });
     expect(await exchange({ ...write, batchId: 2 }, (m) => m.t === "reject")).toMatchObject({ batchId: 2, error: { code: "unauthenticated" } });
-    expect(await services.store.lastBatchId("client-0005")).toBe(0);
+    expect(await services.db.lastBatchId(null, "client-0005")).toBe(0);
     expect(await exchange({ t: "auth", idToken: null })).toMatchObject({ t: "authed", uid: null });
     expect(await exchange(write)).toEqual({ t: "ack", batchId: 1 });
     expect((await services.store.get("t/kept"))?.data).toEqual({ n: 1 });
+    ws.close();
+  });
+});
+
+describe("write streams over the socket", () => {
+  it("tell where a client's stream stands only to its user, also under a lapsed token, never to a tokenless socket", async () => {
+    const { ws, exchange, services } = await connect();
+    const alice = { uid: "alice@x.example", anonymous: false, email: "alice@x.example", user: null, locationActive: true };
+    await services.db.applyClientBatch(alice, "client-0042", 1, [{ op: "set", path: "t/a", data: { n: 1 } }]);
+    await services.db.applyClientBatch(alice, "client-0042", 2, [{ op: "set", path: "t/a", data: { n: 2 } }]);
+    const lapsed = await new TokenSigner({ secret: services.config.tokenSecret, idTokenTtlSeconds: -60, customTokenTtlSeconds: 60 }).signIdToken(alice);
+    const forged = await new TokenSigner({ secret: new TextEncoder().encode("x".repeat(40)), idTokenTtlSeconds: -60, customTokenTtlSeconds: 60 }).signIdToken(alice);
+    expect(await exchange({ t: "hello", clientId: "client-0042", idToken: null }, (m) => m.t === "ready")).toMatchObject({ lastBatchId: 0 });
+    expect(await exchange({ t: "hello", clientId: "client-0042", idToken: forged.token }, (m) => m.t === "ready")).toMatchObject({ lastBatchId: 0 });
+    expect(await exchange({ t: "hello", clientId: "client-0042", idToken: lapsed.token }, (m) => m.t === "ready")).toMatchObject({
+      lastBatchId: 2,
+      uid: null,
+    });
+    // A tokenless write on that client id lands in a stream of no one, and alice's next batch still applies.
+    await exchange({ t: "hello", clientId: "client-0042", idToken: null }, (m) => m.t === "ready");
+    await exchange({ t: "write", batchId: 3, writes: [{ op: "set", path: "t/x", data: {} }] }, (m) => m.t === "order");
+    await exchange({ t: "write", batchId: 1, writes: [{ op: "set", path: "t/x", data: {} }] }, (m) => m.t === "ack");
+    expect(await services.db.applyClientBatch(alice, "client-0042", 3, [{ op: "set", path: "t/a", data: { n: 3 } }])).toEqual({ kind: "ack" });
+    expect((await services.store.get("t/a"))?.data).toEqual({ n: 3 });
     ws.close();
   });
 });

@@ -43,6 +43,11 @@ export class AuthService implements IdTokenVerifier {
     return this.signer.verifyIdToken(token);
   }
 
+  /** The user an ID token was issued to, even once it expired; null for a token that is not ours. */
+  subjectOfIdToken(token: string): Promise<string | null> {
+    return this.signer.subjectOfIdToken(token);
+  }
+
   /** A short-lived, single-use token that signs in the user of this e-mail (uid = the lower-case address). */
   async mintCustomToken(email: string): Promise<string> {
     const uid = normaliseEmail(email);

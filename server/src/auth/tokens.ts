@@ -50,6 +50,19 @@ export class TokenSigner {
     return identityOf(p);
   }
 
+  /**
+   * Who an ID token was issued to, expired or not: null when it is not one of ours. Only for what the
+   * holder of a lapsed token may still learn about their own client (where its write stream stands).
+   */
+  async subjectOfIdToken(token: string): Promise<string | null> {
+    try {
+      const p = await this.verify("id", token, { ignoreExpiry: true });
+      return identityOf(p).uid;
+    } catch {
+      return null;
+    }
+  }
+
   async verifyCustomToken(token: string): Promise<CustomClaims> {
     const p = await this.verify("custom", token);
     if (typeof p.jti !== "string" || typeof p.exp !== "number") throw invalid("custom");
@@ -71,7 +84,7 @@ export class TokenSigner {
     return { token, expiresAt: exp * 1000 };
   }
 
-  private async verify(kind: Kind, token: string): Promise<JWTPayload> {
+  private async verify(kind: Kind, token: string, options: { ignoreExpiry?: boolean } = {}): Promise<JWTPayload> {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, this.options.secret, {
@@ -79,6 +92,7 @@ export class TokenSigner {
         issuer: ISSUER,
         audience: AUDIENCE[kind],
         requiredClaims: ["sub", "exp", "iat"],
+        ...(options.ignoreExpiry ? { clockTolerance: Number.MAX_SAFE_INTEGER } : {}),
       }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new ZefError("unauthenticated", `${label(kind)} expired`);

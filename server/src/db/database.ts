@@ -21,6 +21,16 @@ export interface DatabaseOptions {
   maxLiveQueriesPerSocket?: number;
 }
 
+const SYSTEM_STREAM = "\u0000system";
+
+/**
+ * A client's write stream belongs to the user it writes for: someone who learns another's client id
+ * can neither read where that user's stream stands nor use up its ids, so the owner's next batch is
+ * never taken for a replay. Callers without a session share a stream of their own per client id.
+ */
+function writeStream(uid: string | null, clientId: string): string {
+  return JSON.stringify([uid ?? "", clientId]);
+}
 
 
 /** What became of a client's write batch. */
@@ -107,16 +117,17 @@ export class Database {
    * (except "unauthenticated", which a fresh token cures).
    */
   applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
-    const keys = [...lockKeys(writes), `batch:${clientId}`];
-    return this.groups.submit((view) => this.store.exclusive(keys, () => this.applyClientBatchLocked(view, actor, clientId, batchId, writes)));
+    const stream = writeStream(actor === SYSTEM ? SYSTEM_STREAM : actor.uid, clientId);
+    const keys = [...lockKeys(writes), `batch:${stream}`];
+    return this.groups.submit((view) => this.store.exclusive(keys, () => this.applyClientBatchLocked(view, actor, stream, batchId, writes)));
   }
 
   /** The answer is given once the commit's group is on disk. */
-  private async applyClientBatchLocked(view: GroupView, actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<() => BatchOutcome> {
-    const last = await this.store.lastBatchId(clientId);
+  private async applyClientBatchLocked(view: GroupView, actor: Actor, stream: string, batchId: number, writes: readonly Write[]): Promise<() => BatchOutcome> {
+    const last = await this.store.lastBatchId(stream);
     if (batchId <= last) return () => ({ kind: "ack" });
     if (batchId > last + 1) return () => ({ kind: "order", expected: last + 1 });
-    const mark: BatchMark = { clientId, batchId };
+    const mark: BatchMark = { clientId: stream, batchId };
     try {
       await this.commitLocked(view, actor, writes, mark);
       return () => ({ kind: "ack" });
@@ -128,6 +139,11 @@ export class Database {
       await view.apply([], mark);
       return () => ({ kind: "reject", error: err });
     }
+  }
+
+  /** Where a user's write stream from this client stands (0: nothing applied); uid null: the stream of no one. */
+  lastBatchId(uid: string | null, clientId: string): Promise<number> {
+    return this.store.lastBatchId(writeStream(uid, clientId));
   }
 
   /** Runs inside a commit group: it reads what the commits before it in the group wrote. */

@@ -4,10 +4,13 @@ import type {} from "@fastify/websocket";
 import type {} from "@fastify/rate-limit";
 import { ROUTES } from "@zefwalk/protocol";
 import type { Database } from "../db/database";
+import type { AuthService } from "../auth/auth-service";
 import { SocketSession } from "./socket-session";
 
 export interface SocketRouteOptions {
   db: Database;
+  /** Reads whose write stream a lapsed token speaks for. */
+  auth?: Pick<AuthService, "subjectOfIdToken">;
 }
 
 /** GET /db: the database socket. Needs @fastify/websocket registered on the instance. */
@@ -15,7 +18,7 @@ export async function socketRoute(app: FastifyInstance, options: SocketRouteOpti
   const { db } = options;
   const sessions = new Set<SocketSession>();
   app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket) => {
-    const session = new SocketSession(socket, db);
+    const session = new SocketSession(socket, db, options.auth);
     sessions.add(session);
     socket.on("close", () => {
       session.close();

@@ -7,6 +7,7 @@ import { NOBODY } from "../context";
 import type { Database } from "../db/database";
 import type { LiveHandle, SnapSink } from "./live-registry";
 import { levelPathsOf } from "../rules/scope";
+import type { AuthService } from "../auth/auth-service";
 
 function toZefError(err: unknown): ZefError {
   return err instanceof ZefError ? err : new ZefError("internal", "internal error");
@@ -34,6 +35,7 @@ export class SocketSession implements SnapSink {
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
+    private readonly tokens?: Pick<AuthService, "subjectOfIdToken">,
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
@@ -108,7 +110,7 @@ export class SocketSession implements SnapSink {
     if (msg.t === "hello") {
       this.clientId = msg.clientId;
       await this.authenticate(msg.idToken);
-      const lastBatchId = await this.db.store.lastBatchId(msg.clientId);
+      const lastBatchId = await this.db.lastBatchId(await this.streamOwner(msg.idToken), msg.clientId);
       this.send({ t: "ready", lastBatchId, uid: this.caller.uid });
       return;
     }
@@ -150,6 +152,17 @@ export class SocketSession implements SnapSink {
         return;
       }
     }
+  }
+
+  /**
+   * Whose write stream the hello asks about: the caller's, or the user of a token that merely
+   * expired (a phone back after hours away refreshes right after; its pending batches must be
+   * matched against that user's stream, or an applied batch whose acknowledgement was lost would be
+   * sent again under a new stream).
+   */
+  private async streamOwner(idToken: string | null): Promise<string | null> {
+    if (this.caller.uid !== null || idToken === null || !this.tokens) return this.caller.uid;
+    return this.tokens.subjectOfIdToken(idToken);
   }
 
   private async authenticate(idToken: string | null): Promise<void> {
