@@ -28,7 +28,7 @@ const SYSTEM_STREAM = "\u0000system";
  * can neither read where that user's stream stands nor use up its ids, so the owner's next batch is
  * never taken for a replay. Callers without a session share a stream of their own per client id.
  */
-function writeStream(uid: string | null, clientId: string): string {
+export function writeStream(uid: string | null, clientId: string): string {
   return JSON.stringify([uid ?? "", clientId]);
 }
 

@@ -9,6 +9,7 @@ import type { ServerProcess } from "../support/server-processes";
 import { startServerProcess } from "../support/server-processes";
 import { BatchStream } from "../support/batch-stream";
 import { tempDir } from "../support/test-server";
+import { writeStream } from "../../src/db/database";
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -42,7 +43,7 @@ async function expectEachBatchOnce(store: DocumentStore, stream: BatchStream, cl
   expect(docs.length).toBe(total + 1);
   // A batch applied twice after a newer one would have moved the counter back: one more commit.
   expect(await store.currentSeq()).toBe(total);
-  expect(await store.lastBatchId(clientId)).toBe(total);
+  expect(await store.lastBatchId(writeStream(null, clientId))).toBe(total);
 }
 
 const withPostgres = postgresAvailable("PostgreSQL fault tests");

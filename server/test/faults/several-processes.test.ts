@@ -6,6 +6,7 @@ import { postgresAvailable, useTestPostgres } from "../support/postgres";
 import { startServerProcess } from "../support/server-processes";
 import { BatchStream, liveQuery } from "../support/batch-stream";
 import { tempDir } from "../support/test-server";
+import { writeStream } from "../../src/db/database";
 
 const ids = (docs: DocSnap[]): string[] => docs.map((d) => d.path).sort();
 
@@ -66,7 +67,7 @@ describe.runIf(postgresAvailable("several-process tests"))("several server proce
       expect((await store.query(collectionQuery("t"))).length).toBe(total + 1);
       // One commit per batch: a batch applied twice, or an old one applied after a newer, would add one.
       expect(await store.currentSeq()).toBe(total);
-      expect(await store.lastBatchId("phone-0001")).toBe(total);
+      expect(await store.lastBatchId(writeStream(null, "phone-0001"))).toBe(total);
     } finally {
       await store.close();
     }
