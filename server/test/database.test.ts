@@ -139,8 +139,8 @@ describe.each(stores)("database over the %s store", (_name, open) => {
       expect((await store.get("t/a"))!.data).toEqual({ n: 2, server: true });
       expect((await store.get("t/once"))!.data).toEqual({ by: "b" });
       expect(await store.get("t/big")).toBeNull();
-      expect(await store.lastBatchId("phone-a")).toBe(3);
-      expect(await store.lastBatchId("phone-d")).toBe(1);
+      expect(await db.lastBatchId(alice.uid, "phone-a")).toBe(3);
+      expect(await db.lastBatchId(alice.uid, "phone-d")).toBe(1);
       if (store.group) expect(store.groups).toBe(1);
     });
 
