@@ -49,7 +49,12 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
 }
 
 /** The dashboard asks for the current terms first; agree to them. */
-export async function acceptTerms(page: Page): Promise<void> {
-  await page.locator("ion-modal ion-button.terms-agree").click({ timeout: 20000 });
+export async function acceptTerms(page: Page, timeout = 20000): Promise<void> {
+  await page.locator("ion-modal ion-button.terms-agree").click({ timeout });
   await page.locator("ion-modal").waitFor({ state: "detached", timeout: 20000 });
+}
+
+/** For users who may have accepted the current terms already. */
+export async function acceptTermsIfAsked(page: Page): Promise<void> {
+  await acceptTerms(page, 8000).catch(() => undefined);
 }

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-
 import { devices } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "./chromium";
+import type { BuildOptions } from "../../server/src/app";
 import type { RunningServer } from "./server";
 import { startServer } from "./server";
 
@@ -15,11 +16,11 @@ export interface Journey {
  * Starts the server (seeded by `seed`) and chromium before the file's first test and closes both
  * after its last. Call it at the top of a file; read its members inside hooks and tests only.
  */
-export function useJourney(seed?: (server: RunningServer) => Promise<void>): Journey {
+export function useJourney(seed?: (server: RunningServer) => Promise<void>, config?: BuildOptions["config"]): Journey {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(config);
     await seed?.(server);
     browser = await launchChromium();
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "../../server/src/app";
-import type { Built } from "../../server/src/app";
+import type { Built, BuildOptions } from "../../server/src/app";
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -14,11 +14,11 @@ export interface RunningServer {
 }
 
 /** The real server, serving the built app, on a loopback port with a fresh data folder. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(config: BuildOptions["config"] = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-e2e-"));
   const built = await build({
     env: {},
-    config: { dataDir, host: "127.0.0.1", port: 0, logLevel: "silent", tokenSecret: randomBytes(32).toString("hex") },
+    config: { dataDir, host: "127.0.0.1", port: 0, logLevel: "silent", tokenSecret: randomBytes(32).toString("hex"), ...config },
   });
   const address = await built.app.listen({ host: "127.0.0.1", port: 0 });
   return {
