@@ -27,6 +27,7 @@ import { FunctionRegistry } from "./functions/registry";
 import { functionsRoute } from "./functions/route";
 import { appFunctions } from "./functions/app-functions";
 import { FileObjectStore, storageRoot } from "./storage/object-store";
+import { createS3ObjectStore } from "./storage/s3-object-store";
 import { StorageService } from "./storage/storage-service";
 import { readsActionHolding } from "./storage/action-photos";
 import { storageRoutes } from "./storage/routes";
@@ -100,7 +101,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const functions = new FunctionRegistry();
     for (const f of [...appFunctions, ...(options.functions ?? [])]) functions.register(f);
     const storage = new StorageService({
-      objects: new FileObjectStore(storageRoot(config.dataDir)),
+      objects: config.s3 ? createS3ObjectStore(config.s3) : new FileObjectStore(storageRoot(config.dataDir)),
       rules,
       maxBytes: config.storageMaxBytes,
       contentTypes: config.storageContentTypes,

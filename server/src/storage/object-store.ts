@@ -43,7 +43,7 @@ export function newToken(): string {
   return randomBytes(24).toString("base64url");
 }
 
-function sameToken(a: string, b: string): boolean {
+export function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -84,8 +84,9 @@ export class FileObjectStore implements ObjectStore {
       await writeFile(`${tmp}m`, JSON.stringify(meta));
       await rename(`${tmp}m`, file + META_SUFFIX);
     } catch (err) {
-      await rm(tmp, { force: true });
-      await rm(`${tmp}m`, { force: true });
+      // Under a path that crosses an object, removing the temporary files fails as well (ENOTDIR).
+      await rm(tmp, { force: true }).catch(() => undefined);
+      await rm(`${tmp}m`, { force: true }).catch(() => undefined);
       if (isErrno(err, "EEXIST", "ENOTDIR", "EISDIR")) {
         throw new ZefError("failed-precondition", "an object and a folder of objects cannot share a path");
       }
