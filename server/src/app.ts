@@ -14,6 +14,8 @@ import { errorHandler, notFoundHandler } from "./errors";
 import type { DocumentStore } from "./store/document-store";
 import { openSqliteStore } from "./store/sqlite-store";
 import { openPgStore } from "./store/pg-store";
+import { openPgDb } from "./sql/pg-db";
+import { sqlRateLimitStore } from "./sql/sql-rate-limit-store";
 import { Database } from "./db/database";
 import type { Services } from "./services";
 import type { RuleSet } from "./rules/rules";
@@ -88,8 +90,9 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
   const ownsStore = options.store === undefined;
   const store = options.store ?? (await openStore(config));
   let auth: AuthService | undefined;
+  const shared = config.databaseUrl !== null ? openPgDb(config.databaseUrl) : null;
   try {
-    auth = new AuthService(config);
+    auth = new AuthService(config, shared);
     const rules = new RuleEngine({ rules: options.rules ?? appRules, auth, store });
     const db = new Database({
       store,
@@ -109,7 +112,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     });
     const mailer = options.mailer ?? createMailer(config, log);
     const quarn = options.quarn ?? createQuarnConnector(config, log);
-    const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log };
+    const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log, shared };
     const app = await createApp(services);
     const forwarding =
       options.forwarding === false ? null : new ForwardingWorker({ db, quarn, log, intervalMs: config.quarnForwardIntervalMs });
@@ -125,13 +128,15 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     app.addHook("onClose", async () => {
       await db.close();
       await mailer.close();
-      closeOtpStoreOf(services);
+      await closeOtpStoreOf(services);
       if (ownsStore) await store.close();
-      authService.close();
+      await authService.close();
+      await shared?.close();
     });
     return { app, services, forwarding };
   } catch (err) {
-    auth?.close();
+    await auth?.close();
+    await shared?.close();
     if (ownsStore) await store.close();
     throw err;
   }
@@ -173,6 +178,8 @@ async function createApp(services: Services): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, { documentOrigins: config.documentOrigins });
   await app.register(rateLimit, {
     global: false,
+    // Shared by every process when they share a database; else counted in this process.
+    ...(services.shared ? { store: sqlRateLimitStore(services.shared) } : {}),
     errorResponseBuilder: (_request, context) =>
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });

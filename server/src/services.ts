@@ -1,4 +1,5 @@
 import type { Logger } from "pino";
+import type { SqlDb } from "./sql/sql-db";
 import type { Config } from "./config";
 import type { DocumentStore } from "./store/document-store";
 import type { Database } from "./db/database";
@@ -21,4 +22,6 @@ export interface Services {
   mailer: Mailer;
   quarn: QuarnConnector;
   log: Logger;
+  /** The PostgreSQL database every server process shares (sessions, codes, limits); null on one machine. */
+  shared: SqlDb | null;
 }

@@ -161,7 +161,7 @@ export async function world(options: { quarn?: QuarnConnector; docs?: Record<str
     doc: (path) => db.data(SYSTEM, path),
     async proveAddress(email) {
       const { uid } = await built.services.auth.verifyIdToken(await idToken("anonymous"));
-      otpStoreOf(built.services).rememberVerified(uid, email);
+      await otpStoreOf(built.services).rememberVerified(uid, email);
     },
     async put(path, data) {
       await db.commit(SYSTEM, [{ op: "set", path, data }]);

@@ -14,8 +14,8 @@ const C2 = "10.0.0.2";
 const C3 = "10.0.0.3";
 const open: OtpStore[] = [];
 
-afterEach(() => {
-  while (open.length) open.pop()!.close();
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
 });
 
 function store(limits: Partial<OtpLimits> = {}, file = join(tempDir(), "otp.sqlite")): OtpStore {
@@ -24,8 +24,8 @@ function store(limits: Partial<OtpLimits> = {}, file = join(tempDir(), "otp.sqli
   return s;
 }
 
-function issued(s: OtpStore, email = "ada@plant.example", client = "10.0.0.1", now = T0): string {
-  const r = s.issue(email, client, now);
+async function issued(s: OtpStore, email = "ada@plant.example", client = "10.0.0.1", now = T0): Promise<string> {
+  const r = await s.issue(email, client, now);
   if (!r.ok) throw new Error(`refused: ${r.reason}`);
   return r.code;
 }
@@ -34,75 +34,77 @@ function issued(s: OtpStore, email = "ada@plant.example", client = "10.0.0.1", n
 const other = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, "0");
 
 describe("sign-in codes", () => {
-  it("are four digits and work exactly once", () => {
+  it("are four digits and work exactly once", async () => {
     const s = store();
-    const code = issued(s);
+    const code = await issued(s);
     expect(code).toMatch(/^\d{4}$/);
-    expect(s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("ok");
-    expect(s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("none");
+    expect(await s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("ok");
+    expect(await s.check("ada@plant.example", code, C1, T0 + MIN)).toBe("none");
   });
 
-  it("belong to one address", () => {
+  it("belong to one address", async () => {
     const s = store();
-    const code = issued(s, "ada@plant.example");
-    while (issued(s, "bo@plant.example", "10.0.0.2") === code) s.withdraw("bo@plant.example");
-    expect(s.check("bo@plant.example", code, C1, T0)).not.toBe("ok");
-    expect(s.check("ada@plant.example", code, C1, T0)).toBe("ok");
+    const code = await issued(s, "ada@plant.example");
+    while ((await issued(s, "bo@plant.example", "10.0.0.2")) === code) await s.withdraw("bo@plant.example");
+    expect(await s.check("bo@plant.example", code, C1, T0)).not.toBe("ok");
+    expect(await s.check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
   it.each([
     ["just before the end of its life", 10 * MIN - 1, "ok"],
     ["at the end of its life", 10 * MIN, "expired"],
     ["an hour later", 60 * MIN, "expired"],
-  ])("checked %s: %s", (_when, after, outcome) => {
+  ])("checked %s: %s", async (_when, after, outcome) => {
     const s = store();
-    const code = issued(s);
-    expect(s.check("ada@plant.example", code, C1, T0 + after)).toBe(outcome);
+    const code = await issued(s);
+    expect(await s.check("ada@plant.example", code, C1, T0 + after)).toBe(outcome);
   });
 
-  it("are voided for a client by its third wrong try, even for the right code, but not for the owner's client", () => {
+  it("are voided for a client by its third wrong try, even for the right code, but not for the owner's client", async () => {
     const s = store();
-    const code = issued(s);
-    const outcomes = [1, 2, 3].map(() => s.check("ada@plant.example", other(code), C1, T0));
+    const code = await issued(s);
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) outcomes.push(await s.check("ada@plant.example", other(code), C1, T0));
     expect(outcomes).toEqual(["wrong", "wrong", "exhausted"]);
-    expect(s.check("ada@plant.example", code, C1, T0)).toBe("exhausted");
-    expect(s.check("ada@plant.example", code, C2, T0)).toBe("ok");
+    expect(await s.check("ada@plant.example", code, C1, T0)).toBe("exhausted");
+    expect(await s.check("ada@plant.example", code, C2, T0)).toBe("ok");
   });
 
-  it("are voided for every client by the sixth wrong try over all clients", () => {
+  it("are voided for every client by the sixth wrong try over all clients", async () => {
     const s = store();
-    const code = issued(s);
-    const outcomes = [C1, C1, C1, C2, C2, C2].map((client) => s.check("ada@plant.example", other(code), client, T0));
+    const code = await issued(s);
+    const outcomes = [];
+    for (const client of [C1, C1, C1, C2, C2, C2]) outcomes.push(await s.check("ada@plant.example", other(code), client, T0));
     expect(outcomes).toEqual(["wrong", "wrong", "exhausted", "wrong", "wrong", "exhausted"]);
-    expect(s.check("ada@plant.example", code, C3, T0)).toBe("exhausted");
+    expect(await s.check("ada@plant.example", code, C3, T0)).toBe("exhausted");
   });
 
-  it("keep working after fewer wrong tries", () => {
+  it("keep working after fewer wrong tries", async () => {
     const s = store();
-    const code = issued(s);
-    for (let i = 0; i < 2; i++) s.check("ada@plant.example", other(code), C1, T0);
-    expect(s.check("ada@plant.example", code, C1, T0)).toBe("ok");
+    const code = await issued(s);
+    for (let i = 0; i < 2; i++) await s.check("ada@plant.example", other(code), C1, T0);
+    expect(await s.check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
-  it("replace the earlier code of the address, with fresh tries", () => {
+  it("replace the earlier code of the address, with fresh tries", async () => {
     const s = store();
-    const first = issued(s);
-    for (let i = 0; i < 2; i++) s.check("ada@plant.example", other(first), C1, T0);
-    let second = issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
-    while (second === first) second = issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
-    expect(s.check("ada@plant.example", first, C1, T0 + MIN)).toBe("wrong");
-    expect(s.check("ada@plant.example", second, C1, T0 + MIN)).toBe("ok");
+    const first = await issued(s);
+    for (let i = 0; i < 2; i++) await s.check("ada@plant.example", other(first), C1, T0);
+    let second = await issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
+    while (second === first) second = await issued(s, "ada@plant.example", "10.0.0.1", T0 + MIN);
+    expect(await s.check("ada@plant.example", first, C1, T0 + MIN)).toBe("wrong");
+    expect(await s.check("ada@plant.example", second, C1, T0 + MIN)).toBe("ok");
   });
 
-  it("survive a restart of the server", () => {
+  it("survive a restart of the server", async () => {
     const file = join(tempDir(), "otp.sqlite");
-    const code = issued(store({}, file));
-    expect(store({}, file).check("ada@plant.example", code, C1, T0)).toBe("ok");
+    const code = await issued(store({}, file));
+    expect(await store({}, file).check("ada@plant.example", code, C1, T0)).toBe("ok");
   });
 
-  it("are kept only as keyed hashes", () => {
+  it("are kept only as keyed hashes", async () => {
     const file = join(tempDir(), "otp.sqlite");
-    const code = issued(store({}, file));
+    const code = await issued(store({}, file));
     const db = new Sqlite(file, { readonly: true });
     const rows = db.prepare(`SELECT * FROM otp_codes`).all() as Record<string, unknown>[];
     db.close();
@@ -111,25 +113,27 @@ describe("sign-in codes", () => {
     // Another server secret makes the same code a wrong one.
     const foreign = new OtpStore(file, new TextEncoder().encode("another-secret-of-at-least-32-characters"));
     open.push(foreign);
-    expect(foreign.check("ada@plant.example", code, C1, T0)).toBe("wrong");
+    expect(await foreign.check("ada@plant.example", code, C1, T0)).toBe("wrong");
   });
 
-  it("can be withdrawn when the mail fails, without counting against the limit", () => {
+  it("can be withdrawn when the mail fails, without counting against the limit", async () => {
     const s = store({ perAddress: 1 });
-    const code = issued(s);
-    s.withdraw("ada@plant.example");
-    expect(s.check("ada@plant.example", code, C1, T0)).toBe("none");
-    expect(s.issue("ada@plant.example", "10.0.0.1", T0 + 1).ok).toBe(true);
+    const code = await issued(s);
+    await s.withdraw("ada@plant.example");
+    expect(await s.check("ada@plant.example", code, C1, T0)).toBe("none");
+    expect((await s.issue("ada@plant.example", "10.0.0.1", T0 + 1)).ok).toBe(true);
   });
 });
 
 describe("sending limits", () => {
   /** Outcomes of a series of requests: [address, client, minutes after T0]. */
-  function series(s: OtpStore, requests: [string, string, number][]): string[] {
-    return requests.map(([email, client, at]) => {
-      const r = s.issue(email, client, T0 + at * MIN);
-      return r.ok ? "ok" : r.reason;
-    });
+  async function series(s: OtpStore, requests: [string, string, number][]): Promise<string[]> {
+    const out: string[] = [];
+    for (const [email, client, at] of requests) {
+      const r = await s.issue(email, client, T0 + at * MIN);
+      out.push(r.ok ? "ok" : r.reason);
+    }
+    return out;
   }
 
   it.each<[string, Partial<OtpLimits>, [string, string, number][], string[]]>([
@@ -196,31 +200,31 @@ describe("sending limits", () => {
       ],
       ["ok", "ok", "ok", "client-limit", "ok"],
     ],
-  ])("%s", (_name, limits, requests, outcomes) => {
-    expect(series(store(limits), requests)).toEqual(outcomes);
+  ])("%s", async (_name, limits, requests, outcomes) => {
+    expect(await series(store(limits), requests)).toEqual(outcomes);
   });
 
-  it("per address and client and day, so one client alone cannot reach the address's daily ceiling", () => {
+  it("per address and client and day, so one client alone cannot reach the address's daily ceiling", async () => {
     const s = store();
     const hourly = (client: string, hours: number[]) => hours.flatMap((h) => [0, 1, 2].map((m): [string, string, number] => ["ada@x.example", client, h * 60 + m]));
-    const outcomes = series(s, [...hourly("c1", [0, 1, 2]), ...hourly("c2", [3, 4])]);
+    const outcomes = await series(s, [...hourly("c1", [0, 1, 2]), ...hourly("c2", [3, 4])]);
     expect(outcomes).toEqual([...Array(6).fill("ok"), ...Array(3).fill("address-client-limit"), ...Array(6).fill("ok")]);
-    expect(series(s, [["ada@x.example", "c3", 5 * 60]])).toEqual(["address-limit"]);
+    expect(await series(s, [["ada@x.example", "c3", 5 * 60]])).toEqual(["address-limit"]);
   });
 
-  it("count refusals against the client", () => {
+  it("count refusals against the client", async () => {
     const s = store({ perClient: 3 });
-    s.countRefusal("c1", T0);
-    s.countRefusal("c1", T0 + MIN);
-    expect(s.clientAdmitted("c1", T0 + 2 * MIN)).toBe(true);
-    expect(series(s, [["ada@x.example", "c1", 2], ["bo@x.example", "c1", 3], ["bo@x.example", "c2", 4]])).toEqual(["ok", "client-limit", "ok"]);
-    expect(s.clientAdmitted("c1", T0 + 61 * MIN)).toBe(true);
+    await s.countRefusal("c1", T0);
+    await s.countRefusal("c1", T0 + MIN);
+    expect(await s.clientAdmitted("c1", T0 + 2 * MIN)).toBe(true);
+    expect(await series(s, [["ada@x.example", "c1", 2], ["bo@x.example", "c1", 3], ["bo@x.example", "c2", 4]])).toEqual(["ok", "client-limit", "ok"]);
+    expect(await s.clientAdmitted("c1", T0 + 61 * MIN)).toBe(true);
   });
 
-  it("forget old sends when purged, but not recent ones", () => {
+  it("forget old sends when purged, but not recent ones", async () => {
     const s = store({ perAddress: 1 });
-    issued(s, "ada@x.example", "c1", T0);
-    s.purge(T0 + 30 * MIN);
-    expect(s.issue("ada@x.example", "c1", T0 + 31 * MIN).ok).toBe(false);
+    await issued(s, "ada@x.example", "c1", T0);
+    await s.purge(T0 + 30 * MIN);
+    expect((await s.issue("ada@x.example", "c1", T0 + 31 * MIN)).ok).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import type { Config } from "../config";
 import type { Identity } from "./tokens";
 import { TokenSigner } from "./tokens";
 import { RefreshStore } from "./refresh-store";
+import type { SqlDb } from "../sql/sql-db";
 
 export type { Identity };
 
@@ -27,15 +28,21 @@ export class AuthService implements IdTokenVerifier {
   private readonly refreshTokens: RefreshStore;
   private readonly purgeTimer: NodeJS.Timeout;
 
-  constructor(config: Pick<Config, "dataDir" | "tokenSecret" | "idTokenTtlSeconds" | "customTokenTtlSeconds" | "refreshTokenTtlSeconds">) {
+  /** `shared`: the database every server process uses, when there is one (else a file in DATA_DIR). */
+  constructor(
+    config: Pick<Config, "dataDir" | "tokenSecret" | "idTokenTtlSeconds" | "customTokenTtlSeconds" | "refreshTokenTtlSeconds">,
+    shared: SqlDb | null = null,
+  ) {
     this.signer = new TokenSigner({
       secret: config.tokenSecret,
       idTokenTtlSeconds: config.idTokenTtlSeconds,
       customTokenTtlSeconds: config.customTokenTtlSeconds,
     });
-    this.refreshTokens = new RefreshStore(join(config.dataDir, "auth.sqlite"), config.refreshTokenTtlSeconds * 1000);
-    this.refreshTokens.purge();
-    this.purgeTimer = setInterval(() => this.refreshTokens.purge(), 60 * 60 * 1000);
+    this.refreshTokens = new RefreshStore(shared ?? join(config.dataDir, "auth.sqlite"), config.refreshTokenTtlSeconds * 1000);
+    // Housekeeping: a failed purge leaves the rows for the next one.
+    const purge = (): void => void this.refreshTokens.purge().catch(() => undefined);
+    purge();
+    this.purgeTimer = setInterval(purge, 60 * 60 * 1000);
     this.purgeTimer.unref();
   }
 
@@ -60,26 +67,26 @@ export class AuthService implements IdTokenVerifier {
 
   async signInWithCustomToken(token: string): Promise<Session> {
     const claims = await this.signer.verifyCustomToken(token);
-    if (!this.refreshTokens.useCustomToken(claims.jti, claims.expiresAt)) {
+    if (!(await this.refreshTokens.useCustomToken(claims.jti, claims.expiresAt))) {
       throw new ZefError("unauthenticated", "custom token already used");
     }
     return this.session({ uid: claims.uid, anonymous: claims.anonymous, email: claims.email });
   }
 
   async refresh(refreshToken: string): Promise<Session> {
-    const r = this.refreshTokens.rotate(refreshToken);
+    const r = await this.refreshTokens.rotate(refreshToken);
     if (!r.ok) throw new ZefError("unauthenticated", r.reason === "expired" ? "refresh token expired" : "invalid refresh token");
     return this.session(r.identity, r.token);
   }
 
   /** Revokes the refresh token; signing out twice is not an error. */
-  signOut(refreshToken: string): void {
-    this.refreshTokens.revoke(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.refreshTokens.revoke(refreshToken);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.purgeTimer);
-    this.refreshTokens.close();
+    await this.refreshTokens.close();
   }
 
   private async session(identity: Identity, refreshToken?: string): Promise<Session> {
@@ -89,7 +96,7 @@ export class AuthService implements IdTokenVerifier {
       anonymous: identity.anonymous,
       email: identity.email,
       idToken: id.token,
-      refreshToken: refreshToken ?? this.refreshTokens.issue(identity),
+      refreshToken: refreshToken ?? (await this.refreshTokens.issue(identity)),
       expiresAt: id.expiresAt,
     };
   }

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import Sqlite from "better-sqlite3";
+import type { SqlDb } from "../sql/sql-db";
+import { openSqliteDb } from "../sql/sqlite-db";
 
 /**
  * One-time sign-in codes. Four digits are only 10 000 possibilities, so the code itself protects
@@ -64,167 +65,193 @@ interface CodeRow {
   attempts: number;
 }
 
+/** Tables of the code store; the same on both databases but for the id column and integer sizes. */
+function schema(dialect: SqlDb["dialect"]): string {
+  const id = dialect === "postgres" ? "id BIGSERIAL PRIMARY KEY" : "id INTEGER PRIMARY KEY AUTOINCREMENT";
+  const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+  return `
+    CREATE TABLE IF NOT EXISTS otp_codes (
+      email TEXT PRIMARY KEY,
+      hash TEXT NOT NULL,
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL,
+      attempts ${int} NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS otp_sends (
+      ${id},
+      email TEXT NOT NULL,
+      client TEXT NOT NULL,
+      at ${int} NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS otp_sends_email ON otp_sends (email, at);
+    CREATE INDEX IF NOT EXISTS otp_sends_client ON otp_sends (client, at);
+    CREATE TABLE IF NOT EXISTS otp_attempts (
+      email TEXT NOT NULL,
+      client TEXT NOT NULL,
+      attempts ${int} NOT NULL,
+      PRIMARY KEY (email, client)
+    );
+    CREATE TABLE IF NOT EXISTS verified_sessions (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      expires_at ${int} NOT NULL
+    );
+  `;
+}
+
+/**
+ * Codes, sends and tries, in a SQLite file of their own or in the PostgreSQL database every server
+ * process shares (then the limits hold over all processes together). Each step that counts and then
+ * writes holds the address and the client, so that parallel requests cannot both pass a limit.
+ */
 export class OtpStore {
-  private readonly db: Sqlite.Database;
+  private readonly db: SqlDb;
+  private readonly ready: Promise<void>;
   readonly limits: OtpLimits;
 
+  /** `db`: a SQLite file name, or an open database (shared, and closed by its owner). */
   constructor(
-    file: string,
+    db: SqlDb | string,
     private readonly secret: Uint8Array,
     limits: Partial<OtpLimits> = {},
   ) {
     this.limits = { ...DEFAULT_OTP_LIMITS, ...limits };
-    this.db = new Sqlite(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS otp_codes (
-        email TEXT PRIMARY KEY,
-        hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS otp_sends (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        email TEXT NOT NULL,
-        client TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS otp_sends_email ON otp_sends (email, at);
-      CREATE INDEX IF NOT EXISTS otp_sends_client ON otp_sends (client, at);
-      CREATE TABLE IF NOT EXISTS otp_attempts (
-        email TEXT NOT NULL,
-        client TEXT NOT NULL,
-        attempts INTEGER NOT NULL,
-        PRIMARY KEY (email, client)
-      );
-      CREATE TABLE IF NOT EXISTS verified_sessions (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-    `);
+    this.ownsDb = typeof db === "string";
+    this.db = typeof db === "string" ? openSqliteDb(db) : db;
+    this.ready = this.db.exec(schema(this.db.dialect));
+    // A failure is reported by the first call that waits for it.
+    this.ready.catch(() => undefined);
+  }
+
+  private readonly ownsDb: boolean;
+
+  private async tx<T>(locks: readonly string[], work: (tx: SqlDb) => Promise<T>): Promise<T> {
+    await this.ready;
+    return this.db.transaction(locks, work);
   }
 
   /**
    * A fresh code for the address, replacing any earlier one, unless a send limit is reached. The
    * address is expected in its normalised (lower-case) form.
    */
-  issue(email: string, client: string, now: number = Date.now()): IssueOutcome {
-    return this.db.transaction((): IssueOutcome => {
+  issue(email: string, client: string, now: number = Date.now()): Promise<IssueOutcome> {
+    return this.tx([`otp:${email}`, `otp-client:${client}`], async (db): Promise<IssueOutcome> => {
       const since = now - this.limits.windowMs;
-      const count = (sql: string, ...args: (string | number)[]): number =>
-        (this.db.prepare(sql).get(...args) as { n: number }).n;
-      if (!this.clientAdmitted(client, now)) return { ok: false, reason: "client-limit" };
+      const count = async (sql: string, ...args: (string | number)[]): Promise<number> => Number((await db.get<{ n: number }>(sql, args))!.n);
+      if (!(await this.admitted(db, client, now))) return { ok: false, reason: "client-limit" };
       const mine = `SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND client = ? AND at > ?`;
       if (
-        count(mine, email, client, since) >= this.limits.perAddressPerClient ||
-        count(mine, email, client, now - DAY_MS) >= this.limits.perAddressPerClientPerDay
+        (await count(mine, email, client, since)) >= this.limits.perAddressPerClient ||
+        (await count(mine, email, client, now - DAY_MS)) >= this.limits.perAddressPerClientPerDay
       ) {
         return { ok: false, reason: "address-client-limit" };
       }
       if (
-        count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, since) >= this.limits.perAddress ||
-        count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, now - DAY_MS) >= this.limits.perAddressPerDay
+        (await count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, since)) >= this.limits.perAddress ||
+        (await count(`SELECT COUNT(*) AS n FROM otp_sends WHERE email = ? AND at > ?`, email, now - DAY_MS)) >= this.limits.perAddressPerDay
       ) {
         return { ok: false, reason: "address-limit" };
       }
       const code = String(randomInt(0, 10 ** this.limits.digits)).padStart(this.limits.digits, "0");
-      this.db.prepare(`INSERT INTO otp_sends (email, client, at) VALUES (?, ?, ?)`).run(email, client, now);
-      this.db
-        .prepare(
-          `INSERT INTO otp_codes (email, hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, created_at = excluded.created_at,
-             expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(email, this.hash(email, code), now, now + this.limits.ttlMs);
-      this.db.prepare(`DELETE FROM otp_attempts WHERE email = ?`).run(email);
+      await db.run(`INSERT INTO otp_sends (email, client, at) VALUES (?, ?, ?)`, [email, client, now]);
+      await db.run(
+        `INSERT INTO otp_codes (email, hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, created_at = excluded.created_at,
+           expires_at = excluded.expires_at, attempts = 0`,
+        [email, this.hash(email, code), now, now + this.limits.ttlMs],
+      );
+      await db.run(`DELETE FROM otp_attempts WHERE email = ?`, [email]);
       return { ok: true, code };
-    })();
+    });
   }
 
   /** False when the client has asked for as many codes as it may within the window. */
-  clientAdmitted(client: string, now: number = Date.now()): boolean {
-    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND at > ?`).get(client, now - this.limits.windowMs) as { n: number };
-    return row.n < this.limits.perClient;
+  async clientAdmitted(client: string, now: number = Date.now()): Promise<boolean> {
+    await this.ready;
+    return this.admitted(this.db, client, now);
+  }
+
+  private async admitted(db: SqlDb, client: string, now: number): Promise<boolean> {
+    const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND at > ?`, [client, now - this.limits.windowMs]);
+    return Number(row!.n) < this.limits.perClient;
   }
 
   /**
    * Counts a request that sent nothing (an unknown or inactive address) against the client, so that
    * probing many addresses costs as much as asking codes for them.
    */
-  countRefusal(client: string, now: number = Date.now()): void {
-    this.db.prepare(`INSERT INTO otp_sends (email, client, at) VALUES ('', ?, ?)`).run(client, now);
+  async countRefusal(client: string, now: number = Date.now()): Promise<void> {
+    await this.ready;
+    await this.db.run(`INSERT INTO otp_sends (email, client, at) VALUES ('', ?, ?)`, [client, now]);
   }
 
   /** Takes the code back when it could not be delivered, so that it neither works nor counts. */
-  withdraw(email: string): void {
-    this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM otp_codes WHERE email = ?`).run(email);
-      this.db.prepare(`DELETE FROM otp_sends WHERE id = (SELECT MAX(id) FROM otp_sends WHERE email = ?)`).run(email);
-    })();
+  async withdraw(email: string): Promise<void> {
+    await this.tx([`otp:${email}`], async (db) => {
+      await db.run(`DELETE FROM otp_codes WHERE email = ?`, [email]);
+      await db.run(`DELETE FROM otp_sends WHERE id = (SELECT MAX(id) FROM otp_sends WHERE email = ?)`, [email]);
+    });
   }
 
   /** Checks a code; a right one is used up, a wrong one counts against the code's tries, this client's and all. */
-  check(email: string, code: string, client: string, now: number = Date.now()): CheckOutcome {
-    return this.db.transaction((): CheckOutcome => {
-      const row = this.db.prepare(`SELECT hash, expires_at, attempts FROM otp_codes WHERE email = ?`).get(email) as CodeRow | undefined;
+  check(email: string, code: string, client: string, now: number = Date.now()): Promise<CheckOutcome> {
+    return this.tx([`otp:${email}`], async (db): Promise<CheckOutcome> => {
+      const row = await db.get<CodeRow>(`SELECT hash, expires_at, attempts FROM otp_codes WHERE email = ?`, [email]);
       if (!row) return "none";
-      if (row.expires_at <= now) return "expired";
-      if (row.attempts >= this.limits.maxAttempts) return "exhausted";
-      const mine =
-        (this.db.prepare(`SELECT attempts FROM otp_attempts WHERE email = ? AND client = ?`).get(email, client) as { attempts: number } | undefined)
-          ?.attempts ?? 0;
+      if (Number(row.expires_at) <= now) return "expired";
+      if (Number(row.attempts) >= this.limits.maxAttempts) return "exhausted";
+      const mine = Number((await db.get<{ attempts: number }>(`SELECT attempts FROM otp_attempts WHERE email = ? AND client = ?`, [email, client]))?.attempts ?? 0);
       if (mine >= this.limits.maxAttemptsPerClient) return "exhausted";
       const given = Buffer.from(this.hash(email, code), "hex");
       const stored = Buffer.from(row.hash, "hex");
       if (given.length === stored.length && timingSafeEqual(given, stored)) {
-        this.db.prepare(`DELETE FROM otp_codes WHERE email = ?`).run(email);
-        this.db.prepare(`DELETE FROM otp_attempts WHERE email = ?`).run(email);
+        await db.run(`DELETE FROM otp_codes WHERE email = ?`, [email]);
+        await db.run(`DELETE FROM otp_attempts WHERE email = ?`, [email]);
         return "ok";
       }
-      const attempts = row.attempts + 1;
-      this.db.prepare(`UPDATE otp_codes SET attempts = ? WHERE email = ?`).run(attempts, email);
-      this.db
-        .prepare(
-          `INSERT INTO otp_attempts (email, client, attempts) VALUES (?, ?, 1)
-           ON CONFLICT (email, client) DO UPDATE SET attempts = attempts + 1`,
-        )
-        .run(email, client);
+      const attempts = Number(row.attempts) + 1;
+      await db.run(`UPDATE otp_codes SET attempts = ? WHERE email = ?`, [attempts, email]);
+      await db.run(
+        `INSERT INTO otp_attempts (email, client, attempts) VALUES (?, ?, 1)
+         ON CONFLICT (email, client) DO UPDATE SET attempts = otp_attempts.attempts + 1`,
+        [email, client],
+      );
       return attempts >= this.limits.maxAttempts || mine + 1 >= this.limits.maxAttemptsPerClient ? "exhausted" : "wrong";
-    })();
+    });
   }
 
   /**
    * Remembers that an anonymous session proved it holds the address (it gave the right code), so
    * that registration, which runs on that session, may look up that address and no other.
    */
-  rememberVerified(uid: string, email: string, now: number = Date.now()): void {
-    this.db
-      .prepare(
-        `INSERT INTO verified_sessions (uid, email, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, expires_at = excluded.expires_at`,
-      )
-      .run(uid, email, now + VERIFIED_SESSION_MS);
+  async rememberVerified(uid: string, email: string, now: number = Date.now()): Promise<void> {
+    await this.ready;
+    await this.db.run(
+      `INSERT INTO verified_sessions (uid, email, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, expires_at = excluded.expires_at`,
+      [uid, email, now + VERIFIED_SESSION_MS],
+    );
   }
 
   /** The address an anonymous session proved it holds, while that proof is fresh. */
-  verifiedEmail(uid: string, now: number = Date.now()): string | null {
-    const row = this.db.prepare(`SELECT email FROM verified_sessions WHERE uid = ? AND expires_at > ?`).get(uid, now) as { email: string } | undefined;
+  async verifiedEmail(uid: string, now: number = Date.now()): Promise<string | null> {
+    await this.ready;
+    const row = await this.db.get<{ email: string }>(`SELECT email FROM verified_sessions WHERE uid = ? AND expires_at > ?`, [uid, now]);
     return row?.email ?? null;
   }
 
   /** Drops expired codes and send records older than the longest limit window. */
-  purge(now: number = Date.now()): void {
-    this.db.prepare(`DELETE FROM verified_sessions WHERE expires_at <= ?`).run(now);
-    this.db.prepare(`DELETE FROM otp_codes WHERE expires_at <= ?`).run(now);
-    this.db.prepare(`DELETE FROM otp_attempts WHERE email NOT IN (SELECT email FROM otp_codes)`).run();
-    this.db.prepare(`DELETE FROM otp_sends WHERE at <= ?`).run(now - Math.max(DAY_MS, this.limits.windowMs));
+  async purge(now: number = Date.now()): Promise<void> {
+    await this.ready;
+    await this.db.run(`DELETE FROM verified_sessions WHERE expires_at <= ?`, [now]);
+    await this.db.run(`DELETE FROM otp_codes WHERE expires_at <= ?`, [now]);
+    await this.db.run(`DELETE FROM otp_attempts WHERE email NOT IN (SELECT email FROM otp_codes)`);
+    await this.db.run(`DELETE FROM otp_sends WHERE at <= ?`, [now - Math.max(DAY_MS, this.limits.windowMs)]);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    await this.ready.catch(() => undefined);
+    if (this.ownsDb) await this.db.close();
   }
 
   /** Bound to the address, so a hash copied to another row does not sign in as someone else. */
@@ -240,29 +267,33 @@ const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 interface OtpHost {
   config: { dataDir: string; tokenSecret: Uint8Array };
+  /** The database shared by every process, when there is one. */
+  shared?: SqlDb | null;
 }
 
 const stores = new WeakMap<OtpHost, { store: OtpStore; purgedAt: number }>();
 
 /**
- * The code store of a running server (DATA_DIR/otp.sqlite, beside the refresh tokens), opened on
- * first use. Old rows are purged at most once an hour, on use.
+ * The code store of a running server (the shared database, else DATA_DIR/otp.sqlite beside the
+ * refresh tokens), opened on first use. Old rows are purged at most once an hour, on use.
  */
 export function otpStoreOf(host: OtpHost, now: number = Date.now()): OtpStore {
   let entry = stores.get(host);
   if (!entry) {
-    entry = { store: new OtpStore(join(host.config.dataDir, OTP_FILE), host.config.tokenSecret), purgedAt: 0 };
+    entry = { store: new OtpStore(host.shared ?? join(host.config.dataDir, OTP_FILE), host.config.tokenSecret), purgedAt: 0 };
     stores.set(host, entry);
   }
   if (now - entry.purgedAt > PURGE_EVERY_MS) {
-    entry.store.purge(now);
     entry.purgedAt = now;
+    // Purging is housekeeping: a failure leaves rows for the next round.
+    entry.store.purge(now).catch(() => undefined);
   }
   return entry.store;
 }
 
 /** Closes the code store of a server that is shutting down (when it was ever opened). */
-export function closeOtpStoreOf(host: OtpHost): void {
-  stores.get(host)?.store.close();
+export async function closeOtpStoreOf(host: OtpHost): Promise<void> {
+  const entry = stores.get(host);
   stores.delete(host);
+  await entry?.store.close();
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import Sqlite from "better-sqlite3";
+import type { SqlDb } from "../sql/sql-db";
+import { openSqliteDb } from "../sql/sqlite-db";
 import type { Identity } from "./tokens";
 
 function hash(token: string): string {
@@ -19,50 +20,63 @@ interface Row {
 
 export type RotateOutcome = { ok: true; identity: Identity; token: string } | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
 
+function schema(dialect: SqlDb["dialect"]): string {
+  const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
+  return `
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      family TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      anonymous ${int} NOT NULL,
+      email TEXT,
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL,
+      revoked_at ${int},
+      replaced_by TEXT
+    );
+    CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
+    CREATE TABLE IF NOT EXISTS used_custom_tokens (
+      jti TEXT PRIMARY KEY,
+      expires_at ${int} NOT NULL
+    );
+  `;
+}
+
 /**
- * Refresh tokens (only their SHA-256 is kept, so a copy of the file signs no one in) and the ids of
- * custom tokens already exchanged.
+ * Refresh tokens (only their SHA-256 is kept, so a copy of the database signs no one in) and the
+ * ids of custom tokens already exchanged, in a SQLite file or the PostgreSQL database every server
+ * process shares (so a token rotated by one process is spent for all).
  */
 export class RefreshStore {
-  private readonly db: Sqlite.Database;
+  private readonly db: SqlDb;
+  private readonly ownsDb: boolean;
+  private readonly ready: Promise<void>;
 
+  /** `db`: a SQLite file name, or an open database (shared, and closed by its owner). */
   constructor(
-    file: string,
+    db: SqlDb | string,
     private readonly ttlMs: number,
   ) {
-    this.db = new Sqlite(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        hash TEXT PRIMARY KEY,
-        family TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        anonymous INTEGER NOT NULL,
-        email TEXT,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER,
-        replaced_by TEXT
-      );
-      CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
-      CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
-      CREATE TABLE IF NOT EXISTS used_custom_tokens (
-        jti TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      );
-    `);
+    this.ownsDb = typeof db === "string";
+    this.db = typeof db === "string" ? openSqliteDb(db) : db;
+    this.ready = this.db.exec(schema(this.db.dialect));
+    this.ready.catch(() => undefined);
   }
 
-  issue(identity: Identity, family: string = randomUUID()): string {
+  async issue(identity: Identity, family: string = randomUUID()): Promise<string> {
+    await this.ready;
+    return this.insert(this.db, identity, family);
+  }
+
+  private async insert(db: SqlDb, identity: Identity, family: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO refresh_tokens (hash, family, uid, anonymous, email, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hash(token), family, identity.uid, identity.anonymous ? 1 : 0, identity.email, now, now + this.ttlMs);
+    await db.run(
+      `INSERT INTO refresh_tokens (hash, family, uid, anonymous, email, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [hash(token), family, identity.uid, identity.anonymous ? 1 : 0, identity.email, now, now + this.ttlMs],
+    );
     return token;
   }
 
@@ -70,47 +84,49 @@ export class RefreshStore {
    * Trades a refresh token for a new one. Presenting a token that was already traded means a copy is
    * in someone else's hands, so the whole chain it belongs to is revoked.
    */
-  rotate(token: string): RotateOutcome {
-    return this.db.transaction((): RotateOutcome => {
-      const row = this.db.prepare(`SELECT * FROM refresh_tokens WHERE hash = ?`).get(hash(token)) as Row | undefined;
+  async rotate(token: string): Promise<RotateOutcome> {
+    await this.ready;
+    const h = hash(token);
+    return this.db.transaction([`refresh:${h}`], async (db): Promise<RotateOutcome> => {
+      const row = await db.get<Row>(`SELECT * FROM refresh_tokens WHERE hash = ?`, [h]);
       if (!row) return { ok: false, reason: "unknown" };
       const now = Date.now();
       if (row.revoked_at !== null) {
         if (row.replaced_by !== null) {
-          this.db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL`).run(now, row.family);
+          await db.run(`UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL`, [now, row.family]);
           return { ok: false, reason: "reused" };
         }
         return { ok: false, reason: "revoked" };
       }
-      if (row.expires_at <= now) return { ok: false, reason: "expired" };
-      const identity: Identity = { uid: row.uid, anonymous: row.anonymous === 1, email: row.email };
-      const next = this.issue(identity, row.family);
-      this.db.prepare(`UPDATE refresh_tokens SET revoked_at = ?, replaced_by = ? WHERE hash = ?`).run(now, hash(next), row.hash);
+      if (Number(row.expires_at) <= now) return { ok: false, reason: "expired" };
+      const identity: Identity = { uid: row.uid, anonymous: Number(row.anonymous) === 1, email: row.email };
+      const next = await this.insert(db, identity, row.family);
+      await db.run(`UPDATE refresh_tokens SET revoked_at = ?, replaced_by = ? WHERE hash = ?`, [now, hash(next), row.hash]);
       return { ok: true, identity, token: next };
-    })();
+    });
   }
 
   /** True when a live token was revoked. */
-  revoke(token: string): boolean {
-    const r = this.db
-      .prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL`)
-      .run(Date.now(), hash(token));
-    return r.changes > 0;
+  async revoke(token: string): Promise<boolean> {
+    await this.ready;
+    return (await this.db.run(`UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL`, [Date.now(), hash(token)])) > 0;
   }
 
   /** Records a custom token as used; false when it was used before. */
-  useCustomToken(jti: string, expiresAt: number): boolean {
-    const r = this.db.prepare(`INSERT OR IGNORE INTO used_custom_tokens (jti, expires_at) VALUES (?, ?)`).run(jti, expiresAt);
-    return r.changes > 0;
+  async useCustomToken(jti: string, expiresAt: number): Promise<boolean> {
+    await this.ready;
+    return (await this.db.run(`INSERT INTO used_custom_tokens (jti, expires_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING`, [jti, expiresAt])) > 0;
   }
 
   /** Drops what can no longer be used. */
-  purge(now: number = Date.now()): void {
-    this.db.prepare(`DELETE FROM used_custom_tokens WHERE expires_at <= ?`).run(now);
-    this.db.prepare(`DELETE FROM refresh_tokens WHERE expires_at <= ?`).run(now);
+  async purge(now: number = Date.now()): Promise<void> {
+    await this.ready;
+    await this.db.run(`DELETE FROM used_custom_tokens WHERE expires_at <= ?`, [now]);
+    await this.db.run(`DELETE FROM refresh_tokens WHERE expires_at <= ?`, [now]);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    await this.ready.catch(() => undefined);
+    if (this.ownsDb) await this.db.close();
   }
 }

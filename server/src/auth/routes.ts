@@ -37,7 +37,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   app.post(ROUTES.signOut, { config }, async (request) => {
     const { refreshToken } = parseInput(RefreshRequestSchema, request.body);
-    auth.signOut(refreshToken);
+    await auth.signOut(refreshToken);
     return { ok: true };
   });
 }

@@ -22,7 +22,7 @@ export const getUserFromQuarn = defineFunction({
   access: "anonymous",
   handler: async ({ email }, { caller, db, services }) => {
     if (caller.anonymous) {
-      if (otpStoreOf(services).verifiedEmail(caller.uid ?? "") !== email) return refuse(KEYS.notAllowed);
+      if ((await otpStoreOf(services).verifiedEmail(caller.uid ?? "")) !== email) return refuse(KEYS.notAllowed);
       if (!(await db.data(SYSTEM, `userCollection/${email}`))) return refuse(KEYS.notRegistered);
     } else if (!isActive(caller.user) || (!isAdministrator(caller.user) && caller.email !== email)) {
       return refuse(KEYS.notAllowed);

@@ -113,28 +113,28 @@ export const getOTP = defineFunction({
     const store = otpStoreOf(services);
     const client = ctx.client ?? caller.uid ?? "unknown";
     // A client past its limit learns nothing more, not even whether an address is registered.
-    if (!store.clientAdmitted(client)) {
+    if (!(await store.clientAdmitted(client))) {
       log.warn({ email, reason: "client-limit" }, "sign-in code refused");
       return refuse(SIGNIN_KEYS.tooManyRequests);
     }
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
     if (isInactive(user)) {
-      store.countRefusal(client);
+      await store.countRefusal(client);
       return refuse(SIGNIN_KEYS.inactive);
     }
     if (!user) {
       if (!registering) {
-        store.countRefusal(client);
+        await store.countRefusal(client);
         return refuse(SIGNIN_KEYS.notRegistered);
       }
       const refused = await register(email, ctx);
       if (refused) {
-        store.countRefusal(client);
+        await store.countRefusal(client);
         return refused;
       }
     }
 
-    const issued = store.issue(email, client);
+    const issued = await store.issue(email, client);
     if (!issued.ok) {
       log.warn({ email, reason: issued.reason }, "sign-in code refused");
       return refuse(issued.reason === "address-limit" ? SIGNIN_KEYS.addressLocked : SIGNIN_KEYS.tooManyRequests);
@@ -142,7 +142,7 @@ export const getOTP = defineFunction({
     try {
       await services.mailer.send({ to: [email], ...codeMail(issued.code, Math.round(store.limits.ttlMs / 60_000)) });
     } catch (err) {
-      store.withdraw(email);
+      await store.withdraw(email);
       log.error({ email, err: err instanceof Error ? err.message : String(err) }, "sign-in code could not be sent");
       return refuse(SIGNIN_KEYS.couldNotProcess);
     }

@@ -30,7 +30,7 @@ export const verifyOtp = defineFunction({
     if (!CODE.test(code)) return { success: false, msg: SIGNIN_KEYS.invalidOtp };
 
     const store = otpStoreOf(services);
-    const outcome = store.check(email, code, client ?? caller.uid ?? "unknown");
+    const outcome = await store.check(email, code, client ?? caller.uid ?? "unknown");
     if (outcome !== "ok") {
       log.info({ email, outcome }, "sign-in code refused");
       return { success: false, msg: REFUSAL[outcome] };
@@ -39,7 +39,7 @@ export const verifyOtp = defineFunction({
     if (!user) return { success: false, msg: SIGNIN_KEYS.userNotExist };
     if (isInactive(user)) return { success: false, msg: SIGNIN_KEYS.inactive };
     // Registration goes on with this anonymous session; it may then read this address's Quarn data.
-    if (caller.anonymous && caller.uid) store.rememberVerified(caller.uid, email);
+    if (caller.anonymous && caller.uid) await store.rememberVerified(caller.uid, email);
     const token = await services.auth.mintCustomToken(email);
     log.info({ email }, "signed in with a code");
     return { success: true, user: { ...user, email, token }, msg: SIGNIN_KEYS.loginSuccessful };

@@ -1,0 +1,97 @@
+import { readdirSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ROUTES } from "@zefwalk/protocol";
+import type { Session } from "@zefwalk/protocol";
+import { AuthService } from "../src/auth/auth-service";
+import { OtpStore } from "../src/auth/otp-store";
+import { loadConfig } from "../src/config";
+import { openPgDb } from "../src/sql/pg-db";
+import type { SqlDb } from "../src/sql/sql-db";
+import { postgresAvailable, useTestPostgres } from "./support/postgres";
+import { tempDir, testServer } from "./support/test-server";
+
+const SECRET = "a-test-secret-shared-by-every-process";
+const T0 = Date.UTC(2025, 2, 10, 8, 0, 0);
+
+describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("state shared by several processes in PostgreSQL", () => {
+  const postgres = useTestPostgres();
+
+  /** Two processes' worth of the same store, each on its own connections to one database. */
+  async function twoDbs(): Promise<[SqlDb, SqlDb, () => Promise<void>]> {
+    const url = await postgres.freshDatabase();
+    const a = openPgDb(url, 2);
+    const b = openPgDb(url, 2);
+    return [a, b, async () => void (await Promise.all([a.close(), b.close()]))];
+  }
+
+  it("spends a refresh token and a custom token once for all processes", async () => {
+    const [da, db, close] = await twoDbs();
+    const config = loadConfig({ DATA_DIR: tempDir(), ZEF_TOKEN_SECRET: SECRET });
+    const one = new AuthService(config, da);
+    const two = new AuthService(config, db);
+    try {
+      const first = await one.signInAnonymously();
+      const rotated = await two.refresh(first.refreshToken);
+      // The old token shown again, to the other process, means a copy is about: the chain ends.
+      await expect(one.refresh(first.refreshToken)).rejects.toMatchObject({ code: "unauthenticated" });
+      await expect(two.refresh(rotated.refreshToken)).rejects.toMatchObject({ code: "unauthenticated" });
+
+      const custom = await one.mintCustomToken("ada@plant.example");
+      await two.signInWithCustomToken(custom);
+      await expect(one.signInWithCustomToken(custom)).rejects.toMatchObject({ code: "unauthenticated" });
+
+      const signedIn = await one.signInAnonymously();
+      await two.signOut(signedIn.refreshToken);
+      await expect(one.refresh(signedIn.refreshToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    } finally {
+      await one.close();
+      await two.close();
+      await close();
+    }
+  });
+
+  it("counts sign-in codes and tries over all processes together", async () => {
+    const [da, db, close] = await twoDbs();
+    const secret = new TextEncoder().encode(SECRET);
+    const one = new OtpStore(da, secret, { perAddress: 2, perAddressPerClient: 5 });
+    const two = new OtpStore(db, secret, { perAddress: 2, perAddressPerClient: 5 });
+    try {
+      const outcomes = await Promise.all([one, two, one, two].map((s, i) => s.issue("ada@x.example", `c${i}`, T0 + i)));
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(2);
+      expect(outcomes.filter((o) => !o.ok).map((o) => (o.ok ? "" : o.reason))).toEqual(["address-limit", "address-limit"]);
+
+      const fresh = await one.issue("bo@x.example", "c1", T0);
+      if (!fresh.ok) throw new Error("refused");
+      const wrong = String((Number(fresh.code) + 1) % 10_000).padStart(4, "0");
+      expect(await two.check("bo@x.example", wrong, "c9", T0)).toBe("wrong");
+      expect(await two.check("bo@x.example", fresh.code, "c2", T0)).toBe("ok");
+      expect(await one.check("bo@x.example", fresh.code, "c1", T0)).toBe("none");
+    } finally {
+      await one.close();
+      await two.close();
+      await close();
+    }
+  });
+
+  it("shares request limits between processes and keeps nothing in the data folder", async () => {
+    const url = await postgres.freshDatabase();
+    const dirs = [tempDir(), tempDir()];
+    const servers = await Promise.all(
+      dirs.map((dataDir) =>
+        testServer({ dataDir, config: { databaseUrl: url, tokenSecret: SECRET, authRateLimitPerMinute: 3 } }),
+      ),
+    );
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await servers[i % 2]!.app.inject({ method: "POST", url: ROUTES.anonymous, remoteAddress: "10.1.1.1" });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const other = await servers[1]!.app.inject({ method: "POST", url: ROUTES.anonymous, remoteAddress: "10.1.1.2" });
+    const session = other.json<Session>();
+    // A session made by one process refreshes at the other.
+    const refreshed = await servers[0]!.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken: session.refreshToken }, remoteAddress: "10.1.1.2" });
+    expect(refreshed.statusCode).toBe(200);
+    for (const dir of dirs) expect(readdirSync(dir).filter((f) => /\.sqlite/.test(f))).toEqual([]);
+  });
+});
