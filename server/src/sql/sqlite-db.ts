@@ -1,6 +1,16 @@
 import Sqlite from "better-sqlite3";
-import { Mutex } from "../db/mutex";
 import type { SqlDb, SqlParam } from "./sql-db";
+
+/** Runs async sections one at a time, in call order. */
+class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(section: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(section, section);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
 
 /**
  * A SQLite file as a `SqlDb`. Statements run synchronously; a transaction takes the file's write
