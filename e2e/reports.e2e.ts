@@ -83,6 +83,37 @@ describe("an administrator on a desktop browser", () => {
   });
 });
 
+describe("the charts and the preview of the chosen range", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await journey.browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  it("draws the three charts and previews her country's tours, then its observations, in the data table", async () => {
+    await page.goto(`${journey.server.url}/#/login`);
+    await signInWithCode(page, journey.server.dataDir, ADMIN);
+    await onScreen(page, "/report-dashboard");
+    await expect.poll(() => selectLabel(page, "plant"), { timeout: 20000 }).toBe("Lyon Plant");
+    await page.locator("ion-button.show-insights").click();
+    await expect.poll(() => page.locator("app-report-insights canvas").count(), { timeout: 20000 }).toBe(3);
+    // The grid draws a row once per row container (pinned columns have their own): count row indexes.
+    const rows = () =>
+      page.locator("app-report-insights .ag-row[row-index]").evaluateAll((all) => new Set(all.map((r) => r.getAttribute("row-index"))).size);
+    const cells = (column: string) => page.locator(`app-report-insights .ag-cell[col-id="${column}"]`).allTextContents();
+    await expect.poll(rows, { timeout: 20000 }).toBe(3);
+    expect((await cells("Plant")).sort()).toEqual(["Lyon Plant", "Lyon Plant", "Lyon Plant"]);
+    await page.locator("app-login").waitFor({ state: "detached" });
+    await page.screenshot({ path: join(SHOTS, "report-insights-desktop.png"), fullPage: true });
+    await page.locator("button.report-preview-observations").click();
+    await expect.poll(() => cells("Region"), { timeout: 20000 }).toEqual(["EMEA", "EMEA"]);
+    expect(await rows()).toBe(2);
+  });
+});
+
 describe("a walker on a phone", () => {
   let context: BrowserContext;
   let page: Page;

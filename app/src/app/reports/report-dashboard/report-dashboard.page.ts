@@ -15,6 +15,8 @@ import type { LocationEntry, LocationLevel } from "../../admin/locations/locatio
 import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
 import { BasePage } from "../../core/base-page";
 import { createForms } from "../../core/forms/form-definitions";
+import type { InsightsRequest } from "../report-insights/report-insights.component";
+import { ReportInsightsComponent } from "../report-insights/report-insights.component";
 import type { Cancel } from "./report-reader";
 import { ReportDownloadService } from "./report-download.service";
 import type { ChosenLocation, ReportButton, ReportKind, ReportScope } from "./report-queries";
@@ -30,7 +32,7 @@ export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_R
 /** Administrators' downloads of the time-in-the-field and observation reports as CSV files. */
 @Component({
   selector: "app-report-dashboard",
-  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe, ReportInsightsComponent],
   templateUrl: "./report-dashboard.page.html",
   styleUrl: "./report-dashboard.page.scss",
 })
@@ -50,6 +52,8 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
   protected firstName = "";
   /** The download being read, with the rows read so far. */
   protected readonly reading = signal<{ kind: ReportKind; rows: number } | null>(null);
+  /** What the charts and the preview show; they and their libraries load when first asked for. */
+  protected readonly insights = signal<InsightsRequest | null>(null);
 
   constructor() {
     super();
@@ -98,6 +102,16 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
 
   downloadObservationReport(button: ReportButton): Promise<void> {
     return this.downloadReport("observations", button);
+  }
+
+  /** The chosen country's tours of the range (within what the caller reads) and its observations. */
+  showInsights(): void {
+    if (!this.form.valid) return;
+    const base = { desktop: false, chosen: this.model, from: this.day(this.model.fromDate), to: this.day(this.model.toDate), button: "all" as const };
+    const tours = reportFilters({ ...base, kind: "tours" }, this.scope);
+    const observations = reportFilters({ ...base, kind: "observations" }, this.scope);
+    if (!tours || !observations) return;
+    this.insights.set({ tours, observations, from: format(base.from, "yyyy-MM-dd"), to: format(base.to, "yyyy-MM-dd") });
   }
 
   cancelDownload(): void {
