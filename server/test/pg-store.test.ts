@@ -6,6 +6,7 @@ import type { DocumentStore } from "../src/store/document-store";
 import { openPgStore } from "../src/store/pg-store";
 import { compilePgQuery } from "../src/store/pg-query";
 import { describeStoreConformance } from "./store-conformance";
+import { describeIncrementalLiveQueries } from "./live-incremental-suite";
 import { postgresAvailable, useTestPostgres } from "./support/postgres";
 
 describe.runIf(postgresAvailable("PostgreSQL store tests"))("postgresql", () => {
@@ -23,6 +24,8 @@ describe.runIf(postgresAvailable("PostgreSQL store tests"))("postgresql", () => 
       },
     };
   });
+
+  describeIncrementalLiveQueries("postgresql", async () => openPgStore({ url: await postgres.freshDatabase(), poolSize: 4 }));
 
   describe("postgresql database", () => {
     it("uses the field indexes for the app's queries over a large collection", async () => {

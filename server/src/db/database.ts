@@ -169,11 +169,6 @@ export class Database {
     return view.apply(planned, mark);
   }
 
-  /** What follows a commit, made here or by another process sharing the store. */
-  private committed(changes: readonly DocChange[]): void {
-    this.dropCached(changes);
-    this.announce(changes);
-  }
 
   /** The rules' cached records of changed users and locations, dropped as soon as the change is made. */
   private dropCached(changes: readonly DocChange[]): void {
@@ -184,7 +179,7 @@ export class Database {
   }
 
   /** Once a commit is on disk, whoever depends on what it changed hears of it. */
-  private announce(changes: readonly DocChange[]): void {
+  private announce(changes: readonly DocChange[], external = false): void {
     // Callers' standing changes before any live query hears of the commit, so that none delivers
     // under rights its caller just lost.
     for (const c of changes) {
@@ -196,7 +191,7 @@ export class Database {
       }
     }
     if (changes.length) {
-      this.live.notify(changes);
+      this.live.notify(changes, external);
       for (const listener of this.commitListeners) listener(changes);
     }
   }
@@ -208,7 +203,8 @@ export class Database {
       this.live.refreshAll();
       return;
     }
-    this.committed(event.changes);
+    this.dropCached(event.changes);
+    this.announce(event.changes, true);
   }
 
   /** Called after every commit that changed something, with what it changed (server-side workers). */

@@ -5,6 +5,8 @@ import type { Caller } from "../context";
 import type { DocChange, DocumentStore, StoredDoc } from "../store/document-store";
 import type { RulesEngine } from "../rules/rules-engine";
 import { cappedQuery } from "../db/query-limits";
+import type { KeptDoc } from "./kept-result";
+import { applyChanges } from "./kept-result";
 
 /** Where a subscription delivers. */
 export interface SnapSink {
@@ -46,6 +48,13 @@ export interface LiveRegistryOptions {
   maxResults: number;
 }
 
+/** The last result of an evaluation shared by subscriptions, and the changes made to it since. */
+interface Kept {
+  /** null: run the query (again) at the next evaluation. */
+  rows: KeptDoc[] | null;
+  changes: DocChange[];
+}
+
 function scopeOfQuery(q: Query): string {
   return q.group ? `g:${q.path}` : `c:${q.path.replace(/^\/+|\/+$/g, "")}`;
 }
@@ -54,12 +63,16 @@ function scopeOfQuery(q: Query): string {
  * Live queries. A commit marks the subscriptions whose collection (or collection group, or
  * document) it touched; marked subscriptions are re-evaluated together on the next turn of the
  * event loop, so a burst of commits costs one evaluation. Subscriptions with the same query share
- * one store evaluation; the rules then filter it per caller.
+ * one evaluation; the rules then filter it per caller. An evaluation keeps its result and applies the
+ * changed documents to it (`applyChanges`); the store runs the query only for the first result, when
+ * a limit leaves the next document unknown, or after commits of other processes.
  */
 export class LiveRegistry {
   /** scope → evaluation key → the subscriptions sharing that evaluation */
   private readonly byScope = new Map<string, Map<string, Set<Subscription>>>();
   private dirty = new Set<Subscription>();
+  /** evaluation key → its kept result */
+  private readonly kept = new Map<string, Kept>();
   private flushScheduled = false;
   private running: Promise<void> = Promise.resolve();
   /** Query decisions under way. */
@@ -149,19 +162,28 @@ export class LiveRegistry {
     const group = groups?.get(sub.evalKey);
     if (!groups || !group) return;
     group.delete(sub);
-    if (!group.size) groups.delete(sub.evalKey);
+    if (!group.size) {
+      groups.delete(sub.evalKey);
+      this.kept.delete(sub.evalKey);
+    }
     if (!groups.size) this.byScope.delete(sub.scope);
   }
 
-  /** Called after every commit with what it changed. */
-  notify(changes: readonly DocChange[]): void {
+  /**
+   * Called after every commit with what it changed, in commit order. `external`: commits of another
+   * process, which may reach us out of order, so the results they touch are evaluated afresh.
+   */
+  notify(changes: readonly DocChange[], external = false): void {
     for (const c of changes) {
       for (const key of [`c:${c.parent}`, `g:${c.collectionId}`, `d:${c.path}`]) {
         const groups = this.byScope.get(key);
         if (!groups) continue;
-        for (const group of groups.values()) {
+        for (const [evalKey, group] of groups) {
           const first = group.values().next().value;
           if (!first || !this.mayChange(first.target, c)) continue;
+          const kept = this.kept.get(evalKey);
+          if (kept && external) kept.rows = null;
+          else kept?.changes.push(c);
           for (const sub of group) this.markDirty(sub);
         }
       }
@@ -170,6 +192,7 @@ export class LiveRegistry {
 
   /** Evaluates every subscription again (when commits may have been missed). */
   refreshAll(): void {
+    for (const kept of this.kept.values()) kept.rows = null;
     for (const groups of this.byScope.values()) for (const group of groups.values()) for (const sub of group) this.markDirty(sub);
   }
 
@@ -200,6 +223,7 @@ export class LiveRegistry {
     this.closed = true;
     this.byScope.clear();
     this.dirty.clear();
+    this.kept.clear();
   }
 
   private markDirty(sub: Subscription): void {
@@ -226,11 +250,11 @@ export class LiveRegistry {
       if (!g) groups.set(sub.evalKey, (g = []));
       g.push(sub);
     }
-    for (const subs of groups.values()) {
+    for (const [evalKey, subs] of groups) {
       const first = subs[0]!;
-      let raw: StoredDoc[];
+      let raw: KeptDoc[];
       try {
-        raw = await this.evaluate(first.target);
+        raw = await this.current(evalKey, first.target);
       } catch (err) {
         const error = err instanceof ZefError ? err : new ZefError("internal", "query failed");
         if (!(err instanceof ZefError)) this.options.log.error({ err }, "live query failed");
@@ -244,6 +268,25 @@ export class LiveRegistry {
     }
   }
 
+  /** The evaluation's result now: the kept one with the changes since applied, or the query run again. */
+  private async current(evalKey: string, target: Target): Promise<KeptDoc[]> {
+    let kept = this.kept.get(evalKey);
+    if (kept?.rows) {
+      const next = applyChanges(target, kept.rows, kept.changes);
+      kept.changes = [];
+      if (next) return (kept.rows = next);
+    }
+    if (!kept) this.kept.set(evalKey, (kept = { rows: null, changes: [] }));
+    kept.changes = [];
+    const seq = await this.options.store.currentSeq();
+    const rows: KeptDoc[] = (await this.evaluate(target)).map((d) => ({ path: d.path, data: d.data, version: d.version }));
+    // Commits made while the query ran may be missing from its result: apply them on top.
+    const late = kept.changes.filter((c) => c.version > seq);
+    kept.changes = [];
+    kept.rows = applyChanges(target, rows, late);
+    return kept.rows ?? rows;
+  }
+
   private async evaluate(target: Target): Promise<StoredDoc[]> {
     if (target.kind === "doc") {
       const doc = await this.options.store.get(target.path);
@@ -252,7 +295,7 @@ export class LiveRegistry {
     return this.options.store.query(target.query);
   }
 
-  private async deliver(sub: Subscription, raw: StoredDoc[]): Promise<void> {
+  private async deliver(sub: Subscription, raw: readonly KeptDoc[]): Promise<void> {
     const { rules } = this.options;
     const caller = sub.caller;
     let docs: DocSnap[];
