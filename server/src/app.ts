@@ -16,6 +16,7 @@ import { openSqliteStore } from "./store/sqlite-store";
 import { openPgStore } from "./store/pg-store";
 import { openPgDb } from "./sql/pg-db";
 import { sqlRateLimitStore } from "./sql/sql-rate-limit-store";
+import { SqliteReadPool } from "./store/sqlite-read-pool";
 import { Database } from "./db/database";
 import type { Services } from "./services";
 import type { RuleSet } from "./rules/rules";
@@ -88,7 +89,9 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
   const config = loadConfig(options.env ?? process.env, options.config);
   const log = options.log ?? createLogger(config.logLevel);
   const ownsStore = options.store === undefined;
-  const store = options.store ?? (await openStore(config));
+  // Queries of the embedded store run in worker threads, so that none holds up the event loop.
+  const readPool = ownsStore && config.databaseUrl === null && config.dbReadWorkers > 0 ? new SqliteReadPool(config.dbReadWorkers) : null;
+  const store = options.store ?? (await openStore(config, readPool));
   let auth: AuthService | undefined;
   const shared = config.databaseUrl !== null ? openPgDb(config.databaseUrl) : null;
   try {
@@ -130,6 +133,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       await mailer.close();
       await closeOtpStoreOf(services);
       if (ownsStore) await store.close();
+      await readPool?.close();
       await authService.close();
       await shared?.close();
     });
@@ -138,13 +142,14 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     await auth?.close();
     await shared?.close();
     if (ownsStore) await store.close();
+    await readPool?.close();
     throw err;
   }
 }
 
-function openStore(config: Config): Promise<DocumentStore> {
+function openStore(config: Config, readPool: SqliteReadPool | null): Promise<DocumentStore> {
   if (config.databaseUrl !== null) return openPgStore({ url: config.databaseUrl, poolSize: config.databasePoolSize });
-  return Promise.resolve(openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite") }));
+  return Promise.resolve(openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite"), ...(readPool ? { readPool } : {}) }));
 }
 
 async function createApp(services: Services): Promise<FastifyInstance> {

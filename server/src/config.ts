@@ -83,6 +83,7 @@ const EnvSchema = z.object({
   STORAGE_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
   STORAGE_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   STORAGE_S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).default("false"),
+  DB_READ_WORKERS: int(0, 64).default(2),
 });
 
 /** An S3-compatible bucket holding the stored objects instead of DATA_DIR/storage. */
@@ -184,6 +185,8 @@ export interface Config {
   databasePoolSize: number;
   /** Object storage in an S3-compatible bucket; null keeps objects under DATA_DIR/storage. */
   s3: S3Settings | null;
+  /** Worker threads running the embedded store's queries (0: on the event loop). */
+  dbReadWorkers: number;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -237,6 +240,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: e.DATABASE_URL ?? null,
     databasePoolSize: e.DATABASE_POOL_SIZE,
     s3: s3Settings(e),
+    dbReadWorkers: e.DB_READ_WORKERS,
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),

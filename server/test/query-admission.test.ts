@@ -21,7 +21,8 @@ const level = (path: string, name: string): Write => set(path, { id: path.split(
 
 /** A UAE plant with two walkers and their country admin; the walker has five tours, her colleague one. */
 async function world(config: { queryMaxResults?: number; liveQueriesPerSocket?: number } = {}) {
-  const built = await testServer({ config: { authRateLimitPerMinute: 1000, ...config }, forwarding: false });
+  // Through the read workers, as a deployed server runs its queries.
+  const built = await testServer({ config: { authRateLimitPerMinute: 1000, dbReadWorkers: 1, ...config }, forwarding: false });
   await built.services.db.commit(SYSTEM, [
     level("region/middleeast", "Middle East"),
     level("region/middleeast/country/uae", "UAE"),

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Query } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import { openSqliteStore } from "../src/store/sqlite-store";
+import { SqliteReadPool } from "../src/store/sqlite-read-pool";
 import { compileQuery } from "../src/store/sqlite-query";
 import { indexName } from "../src/store/sqlite-schema";
 import { describeStoreConformance } from "./store-conformance";
@@ -27,6 +28,50 @@ describeStoreConformance("sqlite", async () => {
       return store;
     },
   };
+});
+
+const readPool = new SqliteReadPool(2);
+afterAll(() => readPool.close());
+
+describeStoreConformance("sqlite with read workers", async () => {
+  const file = join(dir, `store-${++n}.db`);
+  let store = openSqliteStore({ file, readPool });
+  return {
+    store,
+    reopen: async () => {
+      await store.close();
+      store = openSqliteStore({ file, readPool });
+      return store;
+    },
+  };
+});
+
+describe("read workers", () => {
+  it("keep the event loop turning while a long query runs, and see every write acknowledged before it", async () => {
+    const file = join(dir, "workers.db");
+    const store = openSqliteStore({ file, readPool });
+    const changes = [];
+    for (let i = 0; i < 30_000; i++) changes.push({ path: `userDataZef/t${i}`, after: { email: `w${i % 50}@x`, note: "x".repeat(200), n: i } });
+    await store.apply(changes);
+    // No index serves this filter: the whole collection is read, in the worker.
+    const slow: Query = { ...collectionQuery("userDataZef"), where: [{ field: "n", op: ">", value: -1 }, { field: "note", op: "==", value: "none" }] };
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    const started = store.query(slow);
+    await store.apply([{ path: "userDataZef/late", after: { email: "late@x", n: 1 } }]);
+    expect(await started).toEqual([]);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(0);
+    expect((await store.query({ ...collectionQuery("userDataZef"), where: [{ field: "email", op: "==", value: "late@x" }] })).map((d) => d.id)).toEqual(["late"]);
+    await store.close();
+  });
+
+  it("answers a query's error as the store's own connection would", async () => {
+    const store = openSqliteStore({ file: join(dir, "worker-errors.db"), readPool });
+    await expect(store.query({ ...collectionQuery("t"), path: "a/b" })).rejects.toMatchObject({ code: "invalid-argument" });
+    await store.close();
+    await expect(store.query(collectionQuery("t"))).rejects.toMatchObject({ code: "unavailable" });
+  });
 });
 
 describe("sqlite file", () => {

@@ -1,43 +1,24 @@
 import Database from "better-sqlite3";
-import type { DocData, Query } from "@zefwalk/protocol";
-import { MAX_DOCUMENT_BYTES, ZefError, compareForQuery, locateDocument, matchesFilter } from "@zefwalk/protocol";
+import type { DocData } from "@zefwalk/protocol";
+import { MAX_DOCUMENT_BYTES, ZefError, locateDocument } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, DocumentStore, PlannedChange, StoredDoc } from "./document-store";
-import type { SqlValue } from "./sqlite-query";
-import { DOC_COLUMNS, compileQuery } from "./sqlite-query";
+import { DOC_COLUMNS } from "./sqlite-query";
 import { migrate } from "./sqlite-schema";
-import { firstComplexOrderField, sameUnorderedRun } from "./query-order";
+import { queryRunner, toDoc } from "./sqlite-read";
+import type { DocRow } from "./sqlite-read";
+import type { SqliteReadPool } from "./sqlite-read-pool";
 
 export interface SqliteStoreOptions {
   /** Database file; created with its folder's permissions when missing. */
   file: string;
-}
-
-interface DocRow {
-  path: string;
-  parent: string;
-  collection_id: string;
-  id: string;
-  data: string;
-  version: number;
-  create_time: string;
-  update_time: string;
-}
-
-function toDoc(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    parent: row.parent,
-    collectionId: row.collection_id,
-    id: row.id,
-    data: JSON.parse(row.data) as DocData,
-    version: row.version,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
+  /**
+   * Worker threads that run queries on read-only connections, off the event loop (the pool is the
+   * caller's, closed by it); without one, queries run on the store's own connection.
+   */
+  readPool?: SqliteReadPool;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
-const STATEMENT_CACHE_SIZE = 200;
 /**
  * Without table statistics the planner may pick the (parent) index over a field index, so the
  * statistics are refreshed at open, after this many written documents, and at close. The
@@ -57,6 +38,8 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.pragma("optimize = 0x10002");
   let writesSinceOptimize = 0;
 
+  const reader = queryRunner(db);
+  const pool = options.readPool ?? null;
   const getStmt = db.prepare<[string], DocRow>(`SELECT ${DOC_COLUMNS} FROM documents AS d WHERE d.path = ?`);
   const getManyStmt = db.prepare<[string], DocRow>(
     `SELECT ${DOC_COLUMNS} FROM documents AS d WHERE d.path IN (SELECT value FROM json_each(?))`,
@@ -75,20 +58,6 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
      ON CONFLICT (client_id) DO UPDATE SET last_batch_id = excluded.last_batch_id`,
   );
   const lastBatchStmt = db.prepare<[string], { last_batch_id: number }>("SELECT last_batch_id FROM client_batches WHERE client_id = ?");
-
-  const statements = new Map<string, Database.Statement<SqlValue[], DocRow>>();
-  function statement(sql: string): Database.Statement<SqlValue[], DocRow> {
-    let s = statements.get(sql);
-    if (s) {
-      // Keep recently used statements at the end, so the oldest is dropped first.
-      statements.delete(sql);
-    } else {
-      s = db.prepare<SqlValue[], DocRow>(sql);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-    }
-    statements.set(sql, s);
-    return s;
-  }
 
   const applyTx = db.transaction((changes: readonly PlannedChange[], mark: BatchMark | undefined): CommitResult => {
     const planned = changes.map((c) => {
@@ -129,41 +98,6 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     }
   }
 
-  function runQuery(q: Query): StoredDoc[] {
-    const compiled = compileQuery(q);
-    const stmt = statement(compiled.sql);
-    const limit = q.limit;
-    const post = compiled.postFilters;
-
-    if (post.length === 0 && limit !== undefined) {
-      const limited = statement(compiled.sql + " LIMIT ?");
-      const docs = limited.all(...compiled.params, limit).map(toDoc);
-      if (docs.length < limit || firstComplexOrderField(docs[limit - 1]!, q) < 0) {
-        if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
-        return docs;
-      }
-      // The cut falls inside rows SQL cannot order: read on below.
-    }
-
-    const out: StoredDoc[] = [];
-    let edge: { doc: StoredDoc; k: number } | null = null;
-    let complex = false;
-    for (const row of stmt.iterate(...compiled.params)) {
-      const doc = toDoc(row);
-      if (edge && !sameUnorderedRun(doc, edge.doc, edge.k, q)) break;
-      if (!post.every((f) => matchesFilter(doc.data, f))) continue;
-      const k = firstComplexOrderField(doc, q);
-      if (k >= 0) complex = true;
-      out.push(doc);
-      if (limit !== undefined && out.length === limit) {
-        if (k < 0) break;
-        edge = { doc, k };
-      }
-    }
-    if (complex) out.sort(compareForQuery(q.orderBy));
-    return limit !== undefined ? out.slice(0, limit) : out;
-  }
-
   let closed = false;
   function open(): void {
     if (closed) throw new ZefError("unavailable", "the document store is closed");
@@ -194,7 +128,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async query(q) {
       open();
-      return runQuery(q);
+      return pool ? pool.query(options.file, q) : reader.run(q);
     },
     async apply(changes, mark) {
       open();
@@ -240,7 +174,8 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async close() {
       if (closed) return;
       closed = true;
-      statements.clear();
+      pool?.forget(options.file);
+      reader.clear();
       db.pragma("optimize");
       db.close();
     },
