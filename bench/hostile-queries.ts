@@ -139,7 +139,7 @@ async function hostile(port: number, idToken: string, queries: Query[], sockets:
         ask();
         if (s === 0) {
           for (let l = 1; l <= live; l++) {
-            ws.send(JSON.stringify({ t: "sub", id: 1_000_000 + l, target: { kind: "query", query: { ...queries[0]!, limit: 5000 - l } } }));
+            ws.send(JSON.stringify({ t: "sub", id: 1_000_000 + l, target: { kind: "query", query: { ...queries[0]!, limit: 1000 - l } } }));
           }
           let batch = 0;
           writer = setInterval(() => {

@@ -5,7 +5,7 @@ import type { Query } from "@zefwalk/protocol";
  * larger one, is run with `maxQueryResults` as its limit, so the work one query causes is bounded;
  * a socket holds at most `maxLiveQueriesPerSocket` live queries.
  */
-export const QUERY_LIMITS = { maxQueryResults: 5000, maxLiveQueriesPerSocket: 200 } as const;
+export const QUERY_LIMITS = { maxQueryResults: 1000, maxLiveQueriesPerSocket: 200 } as const;
 
 /** The query with its limit brought within `max`. */
 export function cappedQuery(q: Query, max: number): Query {
