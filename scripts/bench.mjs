@@ -5,6 +5,7 @@ import { ensureInstall, run } from "./ensure-install.mjs";
 const BENCHES = {
   store: "bench/store-writes.ts",
   fanout: "bench/live-fanout.ts",
+  hostile: "bench/hostile-queries.ts",
   replay: "bench/offline-replay.ts",
   qr: "bench/qr-decoding.ts",
   bundle: "bench/bundle-size.ts",

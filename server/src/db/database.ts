@@ -80,7 +80,7 @@ export class Database {
   readonly maxQueryResults: number;
   readonly maxLiveQueriesPerSocket: number;
   private readonly groups: GroupCommit;
-  private readonly userListeners = new Set<(uid: string) => void>();
+  private readonly userListeners = new Set<(uid: string | null) => void>();
   private readonly locationListeners = new Set<(path: string) => void>();
   private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
   private readonly unwatch: () => void;
@@ -200,6 +200,8 @@ export class Database {
     if ("resync" in event) {
       this.log.warn("commits of other processes were missed; every live query is evaluated again");
       this.rules.invalidateAll();
+      // Any caller's rights may have changed among the missed commits.
+      for (const listener of this.userListeners) listener(null);
       this.live.refreshAll();
       return;
     }
@@ -213,8 +215,11 @@ export class Database {
     return () => this.commitListeners.delete(listener);
   }
 
-  /** Called with the user id whenever a user record changes (roles and scopes decide access). */
-  onUserChanged(listener: (uid: string) => void): () => void {
+  /**
+   * Called with the user id whenever a user record changes (roles and scopes decide access); with
+   * null when any may have (commits of other processes were missed).
+   */
+  onUserChanged(listener: (uid: string | null) => void): () => void {
     this.userListeners.add(listener);
     return () => this.userListeners.delete(listener);
   }

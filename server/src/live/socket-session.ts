@@ -45,7 +45,7 @@ export class SocketSession implements SnapSink {
     // changes what their live queries may show: they deliver nothing until judged again.
     this.stopWatches = [
       db.onUserChanged((uid) => {
-        if (uid === this.caller.uid) this.suspendAndRejudge();
+        if (uid === null || uid === this.caller.uid) this.suspendAndRejudge();
       }),
       db.onLocationChanged((path) => {
         if (levelPathsOf(this.caller.user).includes(path)) this.suspendAndRejudge();
