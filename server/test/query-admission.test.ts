@@ -13,6 +13,7 @@ const PLANT = "region/middleeast/country/uae/opco/gulfcement/plant/fujairah";
 const WALKER = "walker@zef.test";
 const COLLEAGUE = "colleague@zef.test";
 const CADMIN = "cadmin@zef.test";
+const LYON = "lyon@zef.test";
 
 const set = (path: string, data: DocData): Write => ({ op: "set", path, data });
 const user = (email: string, role: string): Write => set(`userCollection/${email}`, { email, id: email, role, status: "active", ...FUJ });
@@ -33,6 +34,14 @@ async function world(config: { queryMaxResults?: number; liveQueriesPerSocket?: 
     user(CADMIN, "country_admin"),
     ...["t1", "t2", "t3", "t4", "t5"].map((id) => tour(id, WALKER)),
     tour("c1", COLLEAGUE),
+    // A walker of another company, in another country.
+    level("region/europe", "Europe"),
+    level("region/europe/country/france", "France"),
+    level("region/europe/country/france/opco/rhone", "Rhone"),
+    level("region/europe/country/france/opco/rhone/plant/lyon", "Lyon"),
+    set(`userCollection/${LYON}`, { email: LYON, id: LYON, role: "user", status: "active", region: "europe", country: "france", opco: "rhone", plant: "lyon" }),
+    set("observations/o1", { id: "o1", type: "VPC", email: WALKER, ...FUJ_NAMES, quarn_sync_status: "UNSYNCED" }),
+    set("observations/o1/actions/a1", { id: "a1", observationId: "o1", assignedTo: COLLEAGUE, priority: "High", images: ["/storage/o/x?token=t"], ...FUJ_NAMES }),
   ]);
   const address = await built.app.listen({ port: 0, host: "127.0.0.1" });
   const connect = async (email: string) => socketClient(address, await session(built, email));
@@ -123,6 +132,37 @@ describe("the query decision, through the socket", () => {
     walker.send({ t: "sub", id: 5, target: { kind: "query", query: mine(WALKER, 1) } });
     expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 5)).toMatchObject({ t: "snap" });
     walker.close();
+  });
+});
+
+describe("an action, to a walker of another company who knows its path", () => {
+  it("is neither read, listed, closed, reassigned nor added to", async () => {
+    const { built, connect } = await world();
+    const lyon = await connect(LYON);
+    lyon.send({ t: "get", id: 1, target: { kind: "doc", path: "observations/o1/actions/a1" } });
+    expect(await lyon.next((m) => m.t === "result" && m.id === 1)).toMatchObject({ error: { code: "permission-denied" } });
+    lyon.send({ t: "sub", id: 2, target: { kind: "query", query: q("observations/o1/actions") } });
+    expect(await lyon.next((m) => m.t === "subError" && m.id === 2)).toMatchObject({ error: { code: "permission-denied" } });
+    const writes: Write[][] = [
+      [{ op: "merge", path: "observations/o1/actions/a1", data: { priority: "Low", status: "CLOSED" } }],
+      [{ op: "merge", path: "observations/o1/actions/a1", data: { assignedTo: LYON } }],
+      [set("observations/o1/actions/a2", { id: "a2", observationId: "o1", assignedTo: LYON, images: [], ...FUJ_NAMES })],
+    ];
+    for (const [i, batch] of writes.entries()) {
+      lyon.send({ t: "write", batchId: i + 1, writes: batch });
+      expect(await lyon.next((m) => (m.t === "ack" || m.t === "reject") && m.batchId === i + 1)).toMatchObject({ t: "reject", error: { code: "permission-denied" } });
+    }
+    expect((await built.services.store.get("observations/o1/actions/a1"))?.data).toMatchObject({ priority: "High", assignedTo: COLLEAGUE });
+    expect(await built.services.store.get("observations/o1/actions/a2")).toBeNull();
+
+    // Its observation's author and its assignee read it.
+    for (const who of [WALKER, COLLEAGUE]) {
+      const client = await connect(who);
+      client.send({ t: "get", id: 1, target: { kind: "doc", path: "observations/o1/actions/a1" } });
+      expect(await client.next((m) => m.t === "result" && m.id === 1), who).toMatchObject({ docs: [{ data: { id: "a1" } }] });
+      client.close();
+    }
+    lyon.close();
   });
 });
 
