@@ -1,7 +1,7 @@
 /**
  * One signed-in walker against everyone else: `/ping` latency (p50/p99) on an idle server, then while
  * a hostile walker runs, through the database socket under the app's rules, the worst queries she is
- * still allowed (her own tours, capped; live queries up to the per-socket cap, re-evaluated by her
+ * still allowed (her own tours, capped; live queries up to what one socket may hold, re-evaluated by her
  * own writes) and then the queries the rules refuse (every tour, every action, a colleague's tours).
  * The same load runs against a server whose queries run on the event loop (no read workers), as the
  * baseline. Prints the bytes the hostile walker received (what a phone would).

@@ -103,6 +103,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       log,
       maxQueryResults: config.queryMaxResults,
       maxLiveQueriesPerSocket: config.liveQueriesPerSocket,
+      maxLiveDocsPerSocket: config.liveDocumentsPerSocket,
     });
     const functions = new FunctionRegistry();
     for (const f of [...appFunctions, ...(options.functions ?? [])]) functions.register(f);

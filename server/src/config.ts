@@ -71,6 +71,7 @@ const EnvSchema = z.object({
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
   QUERY_MAX_RESULTS: int(1, 100_000).default(QUERY_LIMITS.maxQueryResults),
   LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
+  LIVE_DOCUMENTS_PER_SOCKET: int(1, 10_000_000).default(QUERY_LIMITS.maxLiveDocsPerSocket),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, "DATABASE_URL must be a postgres:// address")
@@ -176,6 +177,8 @@ export interface Config {
   queryMaxResults: number;
   /** Most live queries one socket holds. */
   liveQueriesPerSocket: number;
+  /** Most documents the live queries of one socket hold together. */
+  liveDocumentsPerSocket: number;
   /**
    * PostgreSQL holding documents, sessions, codes and rate limits, shared by every server process;
    * null keeps them in SQLite files under DATA_DIR. Carries the password: never logged.
@@ -237,6 +240,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
     queryMaxResults: e.QUERY_MAX_RESULTS,
     liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,
+    liveDocumentsPerSocket: e.LIVE_DOCUMENTS_PER_SOCKET,
     databaseUrl: e.DATABASE_URL ?? null,
     databasePoolSize: e.DATABASE_POOL_SIZE,
     s3: s3Settings(e),

@@ -21,7 +21,7 @@ const tour = (id: string, email: string): Write => set(`userDataZef/${id}`, { id
 const level = (path: string, name: string): Write => set(path, { id: path.split("/").at(-1)!, name, status: "active" });
 
 /** A UAE plant with two walkers and their country admin; the walker has five tours, her colleague one. */
-async function world(config: { queryMaxResults?: number; liveQueriesPerSocket?: number } = {}) {
+async function world(config: { queryMaxResults?: number; liveQueriesPerSocket?: number; liveDocumentsPerSocket?: number } = {}) {
   // Through the read workers, as a deployed server runs its queries.
   const built = await testServer({ config: { authRateLimitPerMinute: 1000, dbReadWorkers: 1, ...config }, forwarding: false });
   await built.services.db.commit(SYSTEM, [
@@ -163,6 +163,31 @@ describe("an action, to a walker of another company who knows its path", () => {
       client.close();
     }
     lyon.close();
+  });
+});
+
+describe("the documents a socket's live queries hold together", () => {
+  it("are bounded: the live query that would pass the bound ends, the others go on", async () => {
+    const { built, connect } = await world({ liveDocumentsPerSocket: 4 });
+    const walker = await connect(WALKER);
+    walker.send({ t: "sub", id: 1, target: { kind: "query", query: mine(WALKER, 3) } });
+    expect(await walker.next((m) => m.t === "snap" && m.id === 1)).toMatchObject({ docs: { length: 3 } });
+    walker.send({ t: "sub", id: 2, target: { kind: "query", query: mine(WALKER, 2) } });
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 2)).toMatchObject({ t: "subError", error: { code: "resource-exhausted" } });
+    walker.send({ t: "sub", id: 3, target: { kind: "query", query: mine(WALKER, 1) } });
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 3)).toMatchObject({ t: "snap", docs: { length: 1 } });
+    // A live query that grows past the bound ends too.
+    walker.send({ t: "unsub", id: 3 });
+    const later = q("userDataZef", { where: [{ field: "email", op: "==", value: WALKER }, { field: "date", op: "==", value: "20240309" }] });
+    walker.send({ t: "sub", id: 6, target: { kind: "query", query: later } });
+    expect(await walker.next((m) => m.t === "snap" && m.id === 6)).toMatchObject({ docs: [] });
+    await built.services.db.commit(SYSTEM, ["t8", "t9"].map((id) => set(`userDataZef/${id}`, { id, email: WALKER, ...FUJ_NAMES, date: "20240309" })));
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 6 && m.t === "subError")).toMatchObject({ error: { code: "resource-exhausted" } });
+    // Dropping one frees its share.
+    walker.send({ t: "unsub", id: 1 });
+    walker.send({ t: "sub", id: 5, target: { kind: "query", query: mine(WALKER, 4) } });
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 5)).toMatchObject({ t: "snap", docs: { length: 4 } });
+    walker.close();
   });
 });
 

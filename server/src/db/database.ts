@@ -19,6 +19,8 @@ export interface DatabaseOptions {
   maxQueryResults?: number;
   /** Most live queries one socket holds at once. */
   maxLiveQueriesPerSocket?: number;
+  /** Most documents the live queries of one socket hold together. */
+  maxLiveDocsPerSocket?: number;
 }
 
 const SYSTEM_STREAM = "\u0000system";
@@ -79,6 +81,7 @@ export class Database {
   readonly live: LiveRegistry;
   readonly maxQueryResults: number;
   readonly maxLiveQueriesPerSocket: number;
+  readonly maxLiveDocsPerSocket: number;
   private readonly groups: GroupCommit;
   private readonly userListeners = new Set<(uid: string | null) => void>();
   private readonly locationListeners = new Set<(path: string) => void>();
@@ -91,6 +94,7 @@ export class Database {
     this.log = options.log;
     this.maxQueryResults = options.maxQueryResults ?? QUERY_LIMITS.maxQueryResults;
     this.maxLiveQueriesPerSocket = options.maxLiveQueriesPerSocket ?? QUERY_LIMITS.maxLiveQueriesPerSocket;
+    this.maxLiveDocsPerSocket = options.maxLiveDocsPerSocket ?? QUERY_LIMITS.maxLiveDocsPerSocket;
     this.live = new LiveRegistry({ store: this.store, rules: this.rules, log: this.log, maxResults: this.maxQueryResults });
     this.groups = new GroupCommit(this.store, {
       applied: (changes) => this.dropCached(changes),

@@ -29,6 +29,9 @@ export class SocketSession implements SnapSink {
   private readonly stopWatches: (() => void)[];
   private clientId: string | null = null;
   private readonly subs = new Map<number, { target: Target; live: LiveHandle }>();
+  /** Documents in the last result each live query delivered, and their sum. */
+  private readonly liveDocs = new Map<number, number>();
+  private liveTotal = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -67,12 +70,27 @@ export class SocketSession implements SnapSink {
   }
 
   snap(id: number, docs: DocSnap[], left: DocSnap[]): void {
+    const total = this.liveTotal - (this.liveDocs.get(id) ?? 0) + docs.length;
+    if (total > this.db.maxLiveDocsPerSocket) {
+      // Every change would send the whole result again: a live query over the socket's share ends.
+      this.subs.get(id)?.live.stop();
+      this.subError(id, new ZefError("resource-exhausted", "the live queries of one connection hold too many documents"));
+      return;
+    }
+    this.liveDocs.set(id, docs.length);
+    this.liveTotal = total;
     this.send({ t: "snap", id, docs, left });
   }
 
   subError(id: number, error: ZefError): void {
-    this.subs.delete(id);
+    this.forgetLive(id);
     this.send({ t: "subError", id, error: error.toWire() });
+  }
+
+  private forgetLive(id: number): void {
+    this.subs.delete(id);
+    this.liveTotal -= this.liveDocs.get(id) ?? 0;
+    this.liveDocs.delete(id);
   }
 
   private async receive(text: string | null): Promise<void> {
@@ -125,6 +143,8 @@ export class SocketSession implements SnapSink {
       case "sub":
         await this.refreshCaller();
         this.subs.get(msg.id)?.live.stop();
+        this.liveTotal -= this.liveDocs.get(msg.id) ?? 0;
+        this.liveDocs.delete(msg.id);
         if (!this.subs.has(msg.id) && this.subs.size >= this.db.maxLiveQueriesPerSocket) {
           this.subError(msg.id, new ZefError("resource-exhausted", "too many live queries on one connection"));
           return;
@@ -133,7 +153,7 @@ export class SocketSession implements SnapSink {
         return;
       case "unsub":
         this.subs.get(msg.id)?.live.stop();
-        this.subs.delete(msg.id);
+        this.forgetLive(msg.id);
         return;
       case "get":
         await this.refreshCaller();
