@@ -24,11 +24,13 @@ describe("getUsers", () => {
     ["a plant admin asking for a plant not theirs", "plantAdmin", { location: "rasalkhaimah" }, "refused"],
     ["a country admin asking for another country", "countryAdmin", { country: "morocco" }, "refused"],
     ["a walker", "walker", { location: "alainplant" }, "refused"],
-    ["an inactive admin", "inactiveAdmin", { location: "alainplant" }, "refused"],
+    ["an inactive admin", "inactiveAdmin", { location: "alainplant" }, "without standing"],
   ])("%s", async (_name, who, data, expected) => {
     const w = await world();
-    const { result } = await w.call(who, "getUsers", { country: null, role: "ignored", opco: null, ...data });
-    if (expected === "refused") {
+    const { result, code } = await w.call(who, "getUsers", { country: null, role: "ignored", opco: null, ...data });
+    if (expected === "without standing") {
+      expect(code).toBe("permission-denied");
+    } else if (expected === "refused") {
       expect(result).toEqual(refused());
     } else {
       const users = (result as { users: { id: string; data: DocData }[] }).users;
@@ -175,8 +177,10 @@ describe("activateUser and deleteUser", () => {
     ["an inactive admin", "inactiveAdmin", PEOPLE.walker, false],
   ])("deleting, %s", async (_name, who, target, deleted) => {
     const w = await world();
-    const { result } = await w.call(who, "deleteUser", { email: target.email });
-    expect(result).toMatchObject({ success: deleted });
+    const { result, code } = await w.call(who, "deleteUser", { email: target.email });
+    // An inactive administrator is refused before the function runs.
+    if (who === "inactiveAdmin") expect(code).toBe("permission-denied");
+    else expect(result).toMatchObject({ success: deleted });
     expect(await w.doc(`userCollection/${String(target.email)}`)).toEqual(deleted ? null : target);
   });
 });

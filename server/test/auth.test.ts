@@ -1,10 +1,14 @@
 import { Writable } from "node:stream";
 import { SignJWT } from "jose";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { ROUTES, SessionSchema } from "@zefwalk/protocol";
 import type { Session } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import { createLogger } from "../src/log";
+import { SYSTEM } from "../src/context";
+import { SESSION_CHECK_MS } from "../src/auth/auth-service";
+import { defineFunction } from "../src/functions/registry";
 import { testServer } from "./support/test-server";
 
 async function post(built: Built, url: string, payload: unknown, headers: Record<string, string> = {}) {
@@ -22,6 +26,8 @@ async function signIn(built: Built, email: string): Promise<Session> {
   expect(res.status).toBe(200);
   return SessionSchema.parse(res.body);
 }
+
+const whoAmI = defineFunction({ name: "whoAmI", input: z.unknown(), access: "user", handler: (_data, ctx) => ctx.caller.uid });
 
 const b64 = (v: object): string => Buffer.from(JSON.stringify(v)).toString("base64url");
 
@@ -70,6 +76,49 @@ describe("sessions", () => {
     expect((await post(built, ROUTES.refresh, { refreshToken: a.refreshToken })).status).toBe(401);
     expect((await post(built, ROUTES.refresh, { refreshToken: b.refreshToken })).status).toBe(200);
     expect((await post(built, ROUTES.refresh, { refreshToken: "never-issued" })).status).toBe(401);
+  });
+
+  it("ends the session on sign-out for every request: the ID token is refused by functions, storage and the rules", async () => {
+    const built = await testServer({ functions: [whoAmI] });
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "userCollection/ada@plant.example", data: { role: "user", status: "active" } }]);
+    const a = await signIn(built, "ada@plant.example");
+    const b = await signIn(built, "ada@plant.example");
+    const bearer = (s: Session) => ({ authorization: `Bearer ${s.idToken}` });
+    expect((await post(built, `${ROUTES.functions}whoAmI`, { data: null }, bearer(a))).body).toEqual({ result: "ada@plant.example" });
+    await post(built, ROUTES.signOut, { refreshToken: a.refreshToken });
+    expect((await post(built, `${ROUTES.functions}whoAmI`, { data: null }, bearer(a))).body.error?.code).toBe("unauthenticated");
+    expect((await post(built, ROUTES.downloadUrl, { segments: ["x"] }, bearer(a))).body.error?.code).toBe("unauthenticated");
+    await expect(built.services.rules.callerFromToken(a.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    // The other session of the same user goes on.
+    expect((await post(built, `${ROUTES.functions}whoAmI`, { data: null }, bearer(b))).body).toEqual({ result: "ada@plant.example" });
+  });
+
+  it("ends the session when signed out with a refresh token already traded for a newer one, and the newer ID token with it", async () => {
+    const built = await testServer();
+    const s0 = await signIn(built, "ada@plant.example");
+    const s1 = SessionSchema.parse((await post(built, ROUTES.refresh, { refreshToken: s0.refreshToken })).body);
+    await expect(built.services.auth.verifyIdToken(s1.idToken)).resolves.toMatchObject({ uid: "ada@plant.example" });
+    await post(built, ROUTES.signOut, { refreshToken: s0.refreshToken });
+    await expect(built.services.auth.verifyIdToken(s1.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(built.services.auth.verifyIdToken(s0.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    expect((await post(built, ROUTES.refresh, { refreshToken: s1.refreshToken })).status).toBe(401);
+  });
+
+  it("refuses the ID tokens of a session whose refresh token expired", async () => {
+    const built = await testServer({ config: { refreshTokenTtlSeconds: 60 } });
+    const s = await signIn(built, "ada@plant.example");
+    const later = Date.now() + 61_000;
+    vi.useFakeTimers({ now: later, toFake: ["Date"] });
+    try {
+      const refreshed = await post(built, ROUTES.refresh, { refreshToken: s.refreshToken });
+      expect(refreshed.status).toBe(401);
+      expect(JSON.stringify(refreshed.body)).toMatch(/expired/);
+      // Seconds after the ID token was last found good, it is looked up again.
+      vi.setSystemTime(later + SESSION_CHECK_MS);
+      await expect(built.services.auth.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: "unauthenticated" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps refresh tokens across a restart of the server", async () => {

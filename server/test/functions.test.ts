@@ -76,7 +76,10 @@ describe("calling functions", () => {
     ["a coded error from the handler", "closeTour", { data: { tourId: "missing" } }, "user", 412, "failed-precondition"],
   ])("%s", async (_name, fn, body, who, status, code) => {
     const built = await testServer({ functions });
-    await built.services.db.commit(SYSTEM, [{ op: "set", path: "userCollection/boss@plant.example", data: { role: "admin" } }]);
+    await built.services.db.commit(SYSTEM, [
+      { op: "set", path: "userCollection/boss@plant.example", data: { role: "admin" } },
+      { op: "set", path: "userCollection/ada@plant.example", data: { role: "user" } },
+    ]);
     const token =
       who === "none" ? undefined : await session(built, who === "user" ? "ada@plant.example" : who === "admin" ? "boss@plant.example" : who);
     const res = await call(built, fn, body, token);
@@ -87,10 +90,41 @@ describe("calling functions", () => {
 
   it("gives the handler the caller and the database", async () => {
     const built = await testServer({ functions });
-    await built.services.db.commit(SYSTEM, [{ op: "set", path: "tours/t1", data: { zone: "Zone 1" } }]);
+    await built.services.db.commit(SYSTEM, [
+      { op: "set", path: "tours/t1", data: { zone: "Zone 1" } },
+      { op: "set", path: "userCollection/ada@plant.example", data: { role: "user", status: "active" } },
+    ]);
     const res = await call(built, "closeTour", { data: { tourId: "t1" } }, await session(built, "Ada@Plant.Example"));
     expect(res.body).toEqual({ result: { success: true } });
     expect(await built.services.db.data(SYSTEM, "tours/t1")).toEqual({ zone: "Zone 1", closedBy: "ada@plant.example" });
+  });
+
+  const PLANT = "region/gulf/country/uae/opco/gulfcement/plant/fujairah";
+  const levels = (plantStatus: string) => [
+    { op: "set" as const, path: "region/gulf", data: { status: "active" } },
+    { op: "set" as const, path: "region/gulf/country/uae", data: { status: "active" } },
+    { op: "set" as const, path: "region/gulf/country/uae/opco/gulfcement", data: { status: "active" } },
+    { op: "set" as const, path: PLANT, data: { status: plantStatus } },
+  ];
+  const walker = (fields: Record<string, unknown> = {}) => ({
+    op: "set" as const,
+    path: "userCollection/ada@plant.example",
+    data: { role: "user", status: "active", region: "gulf", country: "uae", opco: "gulfcement", plant: "fujairah", ...fields },
+  });
+
+  it.each([
+    ["an active walker at an active plant", [...levels("active"), walker()], 200, null],
+    ["a deactivated walker", [...levels("active"), walker({ status: "inactive" })], 403, "LOGIN.MESSAGES.USER_INACTIVE"],
+    ["a deleted walker (no record)", levels("active"), 403, "LOGIN.MESSAGES.USER_NOT_EXIST"],
+    ["a walker of an inactive plant", [...levels("inactive"), walker()], 403, "LOGIN.MESSAGES.USER_INACTIVE"],
+  ])("with a session still open: %s", async (_case, docs, status, key) => {
+    const built = await testServer({ functions });
+    const token = await session(built, "ada@plant.example");
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "tours/t1", data: { zone: "Zone 1" } }, ...docs]);
+    const res = await call(built, "closeTour", { data: { tourId: "t1" } }, token);
+    expect(res.status).toBe(status);
+    if (key) expect(res.body.error).toEqual({ code: "permission-denied", message: key });
+    expect((await built.services.db.data(SYSTEM, "tours/t1"))?.["closedBy"]).toBe(key ? undefined : "ada@plant.example");
   });
 
   it("answers the schema's message for bad input", async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import type { MailMessage, Mailer } from "../src/mail/mailer";
+import { SYSTEM } from "../src/context";
 import { testServer } from "./support/test-server";
 import { smtpSink } from "./support/smtp-sink";
 import type { SmtpSink } from "./support/smtp-sink";
@@ -39,10 +40,13 @@ function recordingMailer(): Mailer & { sent: MailMessage[] } {
   };
 }
 
-async function session(built: Built, who: "anonymous" | string): Promise<string> {
+/** A session of the user, whose record (an active plant administrator unless said) is stored first. */
+async function session(built: Built, who: "anonymous" | string, role = "admin"): Promise<string> {
   if (who === "anonymous") {
     return (await built.app.inject({ method: "POST", url: ROUTES.anonymous })).json<{ idToken: string }>().idToken;
   }
+  const email = who.toLowerCase();
+  await built.services.db.commit(SYSTEM, [{ op: "set", path: `userCollection/${email}`, data: { email, role, status: "active" } }]);
   const token = await built.services.auth.mintCustomToken(who);
   return (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ idToken: string }>().idToken;
 }
@@ -119,6 +123,18 @@ describe("refusals", () => {
     expect(res.error?.code).toBe(code);
     if (key) expect(res.error?.message).toBe(key);
     expect(smtp.received).toEqual([]);
+  });
+
+  it("sends tag sheets for administrators only, and a walker's report still goes", async () => {
+    const mailer = recordingMailer();
+    const built = await testServer({ mailer });
+    const token = await session(built, "will@plant.example", "user");
+    const sheets = await call(built, "sendQRMail", { recieversString: "ada@plant.example", content: [sheet("Plant Nord")] }, token);
+    expect([sheets.status, sheets.error?.code]).toEqual([403, "permission-denied"]);
+    expect(mailer.sent).toEqual([]);
+    const report = await call(built, "sendZEFReportMail", { recieversString: "ada@plant.example", content: REPORT }, token);
+    expect(report.status).toBe(200);
+    expect(mailer.sent).toHaveLength(1);
   });
 
   it.each([

@@ -153,4 +153,41 @@ describe("socket caller", () => {
     expect(snaps.at(-1)!.docs).toEqual([]);
     ws.close();
   });
+
+  it("drops an open socket to no rights once its session is signed out", async () => {
+    const signedIn = (c: { uid: string | null; anonymous: boolean }) => c.uid !== null && !c.anonymous;
+    const { app, services } = await testServer({
+      rules: { collections: { t: { read: (a) => signedIn(a.caller), list: (caller) => signedIn(caller) } } },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as { port: number }).port;
+    await services.db.commit(SYSTEM, [{ op: "set", path: "t/a", data: { n: 1 } }]);
+    const session = await services.auth.signInWithCustomToken(await services.auth.mintCustomToken("ada@plant.example"));
+
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/db`);
+    const inbox: ServerMessage[] = [];
+    ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      inbox.push(m);
+      if (m.t === "ready") ws.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } }));
+    });
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ t: "hello", clientId: "client-0006", idToken: session.idToken }));
+    const until = async (cond: () => boolean) => {
+      for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(() => inbox.some((m) => m.t === "snap"));
+
+    await services.auth.signOut(session.refreshToken);
+    await until(() => inbox.some((m) => m.t === "subError"));
+    expect(inbox.find((m) => m.t === "error")).toMatchObject({ error: { code: "unauthenticated" } });
+    expect(inbox.find((m) => m.t === "subError")).toMatchObject({ id: 1, error: { code: "permission-denied" } });
+    const snapsBefore = inbox.filter((m) => m.t === "snap").length;
+    await services.db.commit(SYSTEM, [{ op: "set", path: "t/b", data: { n: 2 } }]);
+    ws.send(JSON.stringify({ t: "get", id: 2, target: { kind: "doc", path: "t/a" } }));
+    await until(() => inbox.some((m) => m.t === "result"));
+    expect(inbox.find((m) => m.t === "result")).toMatchObject({ id: 2, error: { code: "permission-denied" } });
+    expect(inbox.filter((m) => m.t === "snap")).toHaveLength(snapsBefore);
+    ws.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Session } from "@zefwalk/protocol";
 import { ZefError } from "@zefwalk/protocol";
@@ -22,11 +22,19 @@ export function normaliseEmail(email: string): string {
   return e;
 }
 
+/**
+ * How long a session found live is believed before it is looked up again. A sign-out in this process
+ * takes effect at once; one in another process sharing the database within this time.
+ */
+export const SESSION_CHECK_MS = 5000;
+
 /** Sessions: anonymous, from custom tokens the server mints, refreshed and revoked. */
 export class AuthService implements IdTokenVerifier {
   private readonly signer: TokenSigner;
   private readonly refreshTokens: RefreshStore;
   private readonly purgeTimer: NodeJS.Timeout;
+  private readonly liveSessions = new Map<string, number>();
+  private readonly endedListeners = new Set<(session: string) => void>();
 
   /** `shared`: the database every server process uses, when there is one (else a file in DATA_DIR). */
   constructor(
@@ -46,8 +54,30 @@ export class AuthService implements IdTokenVerifier {
     this.purgeTimer.unref();
   }
 
-  verifyIdToken(token: string): Promise<Identity> {
-    return this.signer.verifyIdToken(token);
+  /** Also refuses the token of a session that was signed out (or whose refresh chain ran out or was revoked). */
+  async verifyIdToken(token: string): Promise<Identity> {
+    const { sid, ...identity } = await this.signer.verifyIdToken(token);
+    if (!(await this.sessionLive(sid))) throw new ZefError("unauthenticated", "session ended");
+    return identity;
+  }
+
+  /** Called with the session id whenever a session is signed out here. */
+  onSessionEnded(listener: (session: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private async sessionLive(sid: string): Promise<boolean> {
+    const now = Date.now();
+    const checked = this.liveSessions.get(sid);
+    if (checked !== undefined && now - checked < SESSION_CHECK_MS) return true;
+    if (!(await this.refreshTokens.sessionLive(sid, now))) {
+      this.liveSessions.delete(sid);
+      return false;
+    }
+    if (this.liveSessions.size > 100_000) this.liveSessions.clear();
+    this.liveSessions.set(sid, now);
+    return true;
   }
 
   /** The user an ID token was issued to, even once it expired; null for a token that is not ours. */
@@ -76,12 +106,18 @@ export class AuthService implements IdTokenVerifier {
   async refresh(refreshToken: string): Promise<Session> {
     const r = await this.refreshTokens.rotate(refreshToken);
     if (!r.ok) throw new ZefError("unauthenticated", r.reason === "expired" ? "refresh token expired" : "invalid refresh token");
-    return this.session(r.identity, r.token);
+    return this.session(r.identity, { token: r.token, session: r.session });
   }
 
-  /** Revokes the refresh token; signing out twice is not an error. */
+  /**
+   * Ends the session: its refresh tokens are revoked and its ID tokens refused from now on, on every
+   * route and socket. Signing out twice is not an error.
+   */
   async signOut(refreshToken: string): Promise<void> {
-    await this.refreshTokens.revoke(refreshToken);
+    const session = await this.refreshTokens.revoke(refreshToken);
+    if (session === null) return;
+    this.liveSessions.delete(session);
+    for (const listener of this.endedListeners) listener(session);
   }
 
   async close(): Promise<void> {
@@ -89,14 +125,16 @@ export class AuthService implements IdTokenVerifier {
     await this.refreshTokens.close();
   }
 
-  private async session(identity: Identity, refreshToken?: string): Promise<Session> {
-    const id = await this.signer.signIdToken(identity);
+  private async session(identity: Identity, refresh?: { token: string; session: string }): Promise<Session> {
+    const session = refresh?.session ?? randomUUID();
+    const refreshToken = refresh?.token ?? (await this.refreshTokens.issue(identity, session));
+    const id = await this.signer.signIdToken(identity, session);
     return {
       uid: identity.uid,
       anonymous: identity.anonymous,
       email: identity.email,
       idToken: id.token,
-      refreshToken: refreshToken ?? (await this.refreshTokens.issue(identity)),
+      refreshToken,
       expiresAt: id.expiresAt,
     };
   }

@@ -18,7 +18,7 @@ interface Row {
   replaced_by: string | null;
 }
 
-export type RotateOutcome = { ok: true; identity: Identity; token: string } | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
+export type RotateOutcome = { ok: true; identity: Identity; token: string; session: string } | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
 
 function schema(dialect: SqlDb["dialect"]): string {
   const int = dialect === "postgres" ? "BIGINT" : "INTEGER";
@@ -102,14 +102,30 @@ export class RefreshStore {
       const identity: Identity = { uid: row.uid, anonymous: Number(row.anonymous) === 1, email: row.email };
       const next = await this.insert(db, identity, row.family);
       await db.run(`UPDATE refresh_tokens SET revoked_at = ?, replaced_by = ? WHERE hash = ?`, [now, hash(next), row.hash]);
-      return { ok: true, identity, token: next };
+      return { ok: true, identity, token: next, session: row.family };
     });
   }
 
-  /** True when a live token was revoked. */
-  async revoke(token: string): Promise<boolean> {
+  /**
+   * Ends the session the token belongs to: every token of its chain is revoked, so an older copy
+   * (one already traded for a newer) ends it too. The session id, or null for an unknown token.
+   */
+  async revoke(token: string): Promise<string | null> {
     await this.ready;
-    return (await this.db.run(`UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL`, [Date.now(), hash(token)])) > 0;
+    const row = await this.db.get<{ family: string }>(`SELECT family FROM refresh_tokens WHERE hash = ?`, [hash(token)]);
+    if (!row) return null;
+    await this.db.run(`UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL`, [Date.now(), row.family]);
+    return row.family;
+  }
+
+  /** Whether the session still holds a usable refresh token (not signed out, not expired, not revoked for reuse). */
+  async sessionLive(session: string, now: number = Date.now()): Promise<boolean> {
+    await this.ready;
+    const row = await this.db.get<{ one: number }>(
+      `SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1`,
+      [session, now],
+    );
+    return row !== undefined;
   }
 
   /** Records a custom token as used; false when it was used before. */

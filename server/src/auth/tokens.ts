@@ -16,6 +16,11 @@ const AUDIENCE = { id: "zefwalk:id", custom: "zefwalk:custom" } as const;
 type Kind = keyof typeof AUDIENCE;
 const ALGORITHM = "HS256";
 
+/** Who an ID token speaks for, and the session (refresh-token chain) it was issued in. */
+export interface SessionIdentity extends Identity {
+  sid: string;
+}
+
 export interface TokenSignerOptions {
   secret: Uint8Array;
   idTokenTtlSeconds: number;
@@ -37,17 +42,20 @@ export interface CustomClaims extends Identity {
 export class TokenSigner {
   constructor(private readonly options: TokenSignerOptions) {}
 
-  signIdToken(identity: Identity): Promise<SignedToken> {
-    return this.sign("id", identity, this.options.idTokenTtlSeconds);
+  /** Without a session id the token is refused by `verifyIdToken` (it could not be signed out). */
+  signIdToken(identity: Identity, sid?: string): Promise<SignedToken> {
+    return this.sign("id", identity, this.options.idTokenTtlSeconds, sid === undefined ? {} : { sid });
   }
 
   signCustomToken(identity: Identity): Promise<SignedToken> {
     return this.sign("custom", identity, this.options.customTokenTtlSeconds);
   }
 
-  async verifyIdToken(token: string): Promise<Identity> {
+  async verifyIdToken(token: string): Promise<SessionIdentity> {
     const p = await this.verify("id", token);
-    return identityOf(p);
+    const sid = p["sid"];
+    if (typeof sid !== "string" || sid === "") throw invalid("id");
+    return { ...identityOf(p), sid };
   }
 
   /**
@@ -69,10 +77,10 @@ export class TokenSigner {
     return { ...identityOf(p), jti: p.jti, expiresAt: p.exp * 1000 };
   }
 
-  private async sign(kind: Kind, identity: Identity, ttlSeconds: number): Promise<SignedToken> {
+  private async sign(kind: Kind, identity: Identity, ttlSeconds: number, extra: Record<string, string> = {}): Promise<SignedToken> {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ttlSeconds;
-    const token = await new SignJWT({ typ: kind, anon: identity.anonymous, email: identity.email })
+    const token = await new SignJWT({ ...extra, typ: kind, anon: identity.anonymous, email: identity.email })
       .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE[kind])

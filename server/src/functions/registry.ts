@@ -5,6 +5,7 @@ import type { Caller } from "../context";
 import type { Database } from "../db/database";
 import type { Services } from "../services";
 import { parseInput } from "../errors";
+import { levelPathsOf } from "../rules/scope";
 
 /**
  * Who may call: "anonymous" - any session, anonymous ones included; "user" - a signed-in user;
@@ -36,6 +37,8 @@ export function defineFunction<S extends z.ZodType>(def: FunctionDefinition<S>):
 /** A registered function, its input type erased behind validation. */
 export interface CallableFunction {
   readonly name: string;
+  /** Open to anonymous sessions (the sign-in functions): no user record to stand on. */
+  readonly anonymous: boolean;
   /** Throws unauthenticated / permission-denied when this caller may not call it. */
   authorize(caller: Caller): void;
   /** Validates the input (invalid-argument with the schema's message), then runs the handler. */
@@ -43,6 +46,25 @@ export interface CallableFunction {
 }
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
+
+/** Translation keys of a signed-in caller who may no longer act. */
+export const STANDING_KEYS = {
+  inactive: "LOGIN.MESSAGES.USER_INACTIVE",
+  deleted: "LOGIN.MESSAGES.USER_NOT_EXIST",
+} as const;
+
+/**
+ * A signed-in user acts only while their record exists, is not "inactive" and names no level of
+ * location marked "inactive": a session outlives a deactivation or a deletion, and the app's own
+ * check is no control.
+ */
+export async function requireStanding(caller: Caller, db: Pick<Database, "store">): Promise<void> {
+  if (caller.anonymous || caller.uid === null) return;
+  if (caller.user === null) throw new ZefError("permission-denied", STANDING_KEYS.deleted);
+  if (caller.user.status === "inactive") throw new ZefError("permission-denied", STANDING_KEYS.inactive);
+  const levels = await db.store.getMany(levelPathsOf(caller.user));
+  if ([...levels.values()].some((doc) => doc.data.status === "inactive")) throw new ZefError("permission-denied", STANDING_KEYS.inactive);
+}
 
 function allows(access: FunctionAccess, caller: Caller): boolean {
   if (access === "anonymous") return true;
@@ -58,6 +80,7 @@ export class FunctionRegistry {
     if (this.fns.has(def.name)) throw new Error(`function "${def.name}" is registered twice`);
     this.fns.set(def.name, {
       name: def.name,
+      anonymous: def.access === "anonymous",
       authorize(caller) {
         if (caller.uid === null) throw new ZefError("unauthenticated", `${def.name} needs a session`);
         if (!allows(def.access, caller)) throw new ZefError("permission-denied", `no permission to call ${def.name}`);

@@ -3,6 +3,7 @@ import { CallRequestSchema, ROUTES, ZefError } from "@zefwalk/protocol";
 import type { Services } from "../services";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
+import { requireStanding } from "./registry";
 
 /** Tag sheets travel as base64 PDFs in one call (up to 15 MB decoded), so calls may be larger than other bodies. */
 export const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
@@ -15,6 +16,7 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     if (!fn) throw new ZefError("not-found", `no function ${request.params.name}`);
     const caller = await services.rules.callerFromToken(bearerToken(request));
     fn.authorize(caller);
+    if (!fn.anonymous) await requireStanding(caller, services.db);
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
     const result = await fn.run(data, { caller, db: services.db, services, log, client: request.ip });

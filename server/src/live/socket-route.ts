@@ -9,8 +9,8 @@ import { SocketSession } from "./socket-session";
 
 export interface SocketRouteOptions {
   db: Database;
-  /** Reads whose write stream a lapsed token speaks for. */
-  auth?: Pick<AuthService, "subjectOfIdToken">;
+  /** Reads whose write stream a lapsed token speaks for; tells when a session was signed out. */
+  auth?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">;
 }
 
 /** GET /db: the database socket. Needs @fastify/websocket registered on the instance. */

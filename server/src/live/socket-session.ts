@@ -9,6 +9,16 @@ import type { LiveHandle, SnapSink } from "./live-registry";
 import { levelPathsOf } from "../rules/scope";
 import type { AuthService } from "../auth/auth-service";
 
+/** The session id an ID token names; null when it names none. */
+function sessionOf(idToken: string): string | null {
+  try {
+    const sid = decodeJwt(idToken)["sid"];
+    return typeof sid === "string" ? sid : null;
+  } catch {
+    return null;
+  }
+}
+
 function toZefError(err: unknown): ZefError {
   return err instanceof ZefError ? err : new ZefError("internal", "internal error");
 }
@@ -38,7 +48,7 @@ export class SocketSession implements SnapSink {
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
-    private readonly tokens?: Pick<AuthService, "subjectOfIdToken">,
+    private readonly tokens?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">,
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
@@ -53,6 +63,10 @@ export class SocketSession implements SnapSink {
       db.onLocationChanged((path) => {
         if (levelPathsOf(this.caller.user).includes(path)) this.suspendAndRejudge();
       }),
+      // Signed out elsewhere (another tab, the same app): from now on this socket speaks for no one.
+      this.tokens?.onSessionEnded((session) => {
+        if (this.idToken !== null && sessionOf(this.idToken) === session) this.suspendAndRejudge();
+      }) ?? (() => undefined),
     ];
   }
 

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
 import { defineFunction } from "../registry";
+import { isAdministrator } from "../../rules/scope";
 import { sheetAttachments } from "../../mail/attachments";
 import { escapeHtml, mailDocument } from "../../mail/report-html";
 import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
@@ -22,7 +23,8 @@ export const sendQRMail = defineFunction({
     recieversString: z.string().max(10_000),
     content: z.array(SheetSchema).max(MAX_SHEETS),
   }),
-  access: "user",
+  // Tag sheets are made and sent by the administrators of the tags' plants.
+  access: (caller) => !caller.anonymous && isAdministrator(caller.user),
   handler: async ({ recieversString, content }, { caller, services, log }) => {
     const to = checkedRecipients(recieversString);
     if (content.length === 0) throw new ZefError("invalid-argument", MAIL_KEYS.nothingToSend);
