@@ -125,6 +125,27 @@ describe("request logs", () => {
   });
 });
 
+describe("accepted uploads at the edges", () => {
+  it.each([
+    ["exactly the size limit, padded", 64],
+    ["exactly the size limit, unpadded", 63],
+  ])("takes an object of %s", async (_case, limit) => {
+    const { built, token } = await setup(limit);
+    const bytes = Buffer.concat([PNG, Buffer.alloc(limit - PNG.length, 7)]);
+    const up = await upload(built, token, photo([ADA, "edge.png"], { data: bytes.toString("base64") }));
+    expect([up.status, up.body.size]).toEqual([200, limit]);
+    expect((await built.app.inject({ method: "GET", url: up.body.downloadUrl })).rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each(["image/PNG", "image/png; x=y", " Image/Png ;charset=binary"])("takes the content type %j as image/png", async (contentType) => {
+    const { built, token } = await setup();
+    const up = await upload(built, token, photo([ADA, "typed.png"], { contentType }));
+    expect([up.status, up.body.contentType]).toEqual([200, "image/png"]);
+    const down = await built.app.inject({ method: "GET", url: up.body.downloadUrl });
+    expect(down.headers["content-type"]).toBe("image/png");
+  });
+});
+
 describe("refused uploads leave nothing on disk", () => {
   it.each<[string, (segments: string[]) => object, number, string]>([
     ["a decoded size over the limit", (s) => photo(s, { data: Buffer.alloc(65).toString("base64") }), 413, "too-large"],
