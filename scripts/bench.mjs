@@ -10,6 +10,7 @@ const BENCHES = {
   qr: "bench/qr-decoding.ts",
   bundle: "bench/bundle-size.ts",
   "first-load": "bench/first-load.ts",
+  "report-csv": "bench/report-csv.ts",
 };
 
 ensureInstall();

@@ -392,6 +392,7 @@ describe("queries", () => {
   const eq = (field: string, value: string): Filter => ({ field, op: "==", value });
   const named = (names: Record<string, string>): Filter[] => Object.entries(names).map(([f, v]) => eq(f, v));
   const range: Filter[] = [{ field: "date", op: ">=", value: "20240101" }, { field: "date", op: "<=", value: "20240131" }];
+  const paged = (query: Query): Query => ({ ...query, where: [...query.where, { field: "id", op: ">", value: "t0999" }], orderBy: [{ field: "id", dir: "asc" }], limit: 1000 });
   const ids = (loc: Record<string, string>, levels: string[]): Filter[] => levels.map((l) => eq(l, loc[l]!));
   const FUJ_ZONES = `${FUJ_PATH}/zones`;
   const loose = (collection: string): RuleEngine => without(collection);
@@ -413,6 +414,12 @@ describe("queries", () => {
     ["nor of the UAE and Saudi Arabia", countryAdmin, q("userDataZef", [eq("region", "Middle East"), { field: "country", op: "in", value: ["UAE", "Saudi Arabia"] }]), false],
     ["nor every tour in a date range", countryAdmin, q("userDataZef", range), false],
     ["a super user lists every tour in a date range", superUser, q("userDataZef", range), true],
+    // The report dashboard's shapes: location names pinned, a date range, pages by document id.
+    ["a country admin pages through her country's tours of a range", countryAdmin, paged(q("userDataZef", [...named({ region: "Middle East", country: "UAE" }), ...range])), true],
+    ["a plant admin reads the tours of every plant she looks after", plantAdmin, paged(q("userDataZef", [...named({ region: "Middle East", country: "UAE" }), { field: "plant", op: "in", value: ["Fujairah"] }, ...range])), true],
+    ["nor with a plant she does not look after among them", plantAdmin, paged(q("userDataZef", [...named({ region: "Middle East", country: "UAE" }), { field: "plant", op: "in", value: ["Fujairah", "Ras Al Khaimah"] }, ...range])), false],
+    ["the admin of another plant pages through none of this plant's observations", rakAdmin, paged(q("observations", named({ region: "Middle East", country: "UAE", plant: "Fujairah" }))), false],
+    ["a Saudi country admin pages through no UAE tours (same region)", saudiAdmin, paged(q("userDataZef", [...named({ region: "Middle East", country: "UAE" }), ...range])), false],
     ["a deactivated walker lists not even her own tours", inactive, q("userDataZef", [eq("email", inactive.uid!)]), false],
     ["nor does a walker of a switched-off plant", closedPlant, q("userDataZef", [eq("email", closedPlant.uid!)]), false],
     ["nor a deleted user", deleted, q("observations", [eq("email", deleted.uid!)]), false],
