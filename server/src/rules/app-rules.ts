@@ -94,14 +94,12 @@ function filedAtOwnCompany(caller: Caller, after: DocData | null, related: Relat
   return after !== null && plant !== null && inOwnOpco(caller.user, after) && related(plant) !== null;
 }
 
-const TOUR_LOCATION = ["region", "country", "opco", "plant"];
-
 const tours: CollectionRules = {
   read: readsOwnedOrScoped("email"),
   create: ({ caller, after, related }) => member(caller) && ownedBy(after, "email", caller) && filedAtOwnCompany(caller, after, related),
   // The app follows its write with the sync stamp; nothing else changes a closed tour.
   update: ({ caller, before, after }) =>
-    member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id", ...TOUR_LOCATION]),
+    member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id", ...LOCATION_LEVELS]),
   list: listsOwnedOrScoped("email"),
   // Wrong-shaped documents simply name no plant to read.
   reads: (op, _segments, doc) => {
