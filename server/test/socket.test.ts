@@ -5,6 +5,13 @@ import { collectionQuery } from "@zefwalk/protocol";
 import { SYSTEM } from "../src/context";
 import { TokenSigner } from "../src/auth/tokens";
 import { testServer } from "./support/test-server";
+import { EventEmitter } from "node:events";
+import pino from "pino";
+import { Database } from "../src/db/database";
+import { SocketSession } from "../src/live/socket-session";
+import type { RulesEngine } from "../src/rules/rules-engine";
+import { createMemoryStore } from "../src/store/memory-store";
+import { fakeRules } from "./support/fake-rules";
 
 const allow = () => true;
 
@@ -189,5 +196,57 @@ describe("socket caller", () => {
     expect(inbox.find((m) => m.t === "result")).toMatchObject({ id: 2, error: { code: "permission-denied" } });
     expect(inbox.filter((m) => m.t === "snap")).toHaveLength(snapsBefore);
     ws.close();
+  });
+});
+
+describe("socket caller whose record changes while the new one is still being read", () => {
+  it("gets no snapshot under the old rights in between", async () => {
+    const store = createMemoryStore();
+    const base = fakeRules({ read: (c) => c.user?.role === "admin", list: () => true });
+    let hold: Promise<void> | null = null;
+    const rules: RulesEngine = {
+      ...base,
+      async callerFromToken(token) {
+        if (hold) await hold;
+        const user = token === null ? null : ((await store.get(`userCollection/${token}`))?.data ?? null);
+        return { uid: token, anonymous: false, email: token, user, locationActive: true };
+      },
+    };
+    const db = new Database({ store, rules, log: pino({ level: "silent" }) });
+    await db.commit(SYSTEM, [
+      { op: "set", path: "userCollection/ada", data: { role: "admin" } },
+      { op: "set", path: "t/a", data: { n: 1 } },
+    ]);
+    const socket = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, sent: [] as ServerMessage[], send(text: string) { this.sent.push(JSON.parse(text) as ServerMessage); } });
+    const session = new SocketSession(socket as unknown as WebSocket, db);
+    const say = (m: object) => socket.emit("message", Buffer.from(JSON.stringify(m)), false);
+    const settled = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await db.live.idle();
+    };
+    const snaps = () => socket.sent.filter((m): m is Extract<ServerMessage, { t: "snap" }> => m.t === "snap");
+    say({ t: "hello", clientId: "client-0009", idToken: "ada" });
+    say({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } });
+    await settled();
+    expect(snaps().map((s) => s.docs.length)).toEqual([1]);
+
+    let release = () => undefined as void;
+    hold = new Promise<void>((r) => (release = r));
+    // Demoted, in the same commit as a new document her old rights would show.
+    await db.commit(SYSTEM, [
+      { op: "merge", path: "userCollection/ada", data: { role: "user" } },
+      { op: "set", path: "t/b", data: { n: 2 } },
+    ]);
+    await db.commit(SYSTEM, [{ op: "set", path: "t/c", data: { n: 3 } }]);
+    await settled();
+    expect(snaps()).toHaveLength(1);
+
+    hold = null;
+    release();
+    await settled();
+    expect(snaps().at(-1)!.docs).toEqual([]);
+    expect(snaps().every((s) => s.docs.every((d) => d.path === "t/a"))).toBe(true);
+    session.close();
+    await db.close();
   });
 });
