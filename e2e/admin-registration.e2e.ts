@@ -10,6 +10,7 @@ import { serverText as text } from "./support/translations";
 
 const LAYLA = "layla.hassan@zefwalk.test";
 const AISHA = "aisha.karim@zefwalk.test";
+const NADIA = "nadia.elamrani@zefwalk.test";
 
 const journey = useJourney(async (server) => {
   await seedDemoCompany(server.built.services);
@@ -91,5 +92,27 @@ describe("registration and the profile on the demo company", () => {
     await noLoading(page);
     expect(await choices(page, ".dashboard-checkin ion-select")).toContain("Riyadh Clinker Plant");
     await snap(page, "admin-profile-switched");
+  });
+
+  it("a country admin opens User Management from the menu, finds a walker by address and opens her for editing", async () => {
+    await openOnPhone();
+    await signInWithCode(page, journey.server.dataDir, NADIA);
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+    await acceptTerms(page, 8000).catch(() => undefined);
+    await noLoading(page);
+    await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await noLoading(page);
+    const cards = page.locator("ion-card.user-card");
+    await expect.poll(() => cards.count(), { timeout: 20000 }).toBeGreaterThan(1);
+    expect(await page.locator("ion-card.user-card", { hasText: NADIA }).count()).toBe(0);
+    await page.locator("ion-searchbar.users-search input").fill("fatima");
+    await expect.poll(() => cards.count()).toBe(1);
+    await snap(page, "admin-user-management");
+    await cards.first().locator("ion-button.user-edit").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Fatima");
+    await noLoading(page);
+    await snap(page, "admin-user-edit");
   });
 });

@@ -98,6 +98,10 @@ describe("workgroups from the super user down to the walkers", () => {
     await onboard("Najd Building Materials", SALIM);
     expect(await stored(`userCollection/${SALIM}`)).toMatchObject({ role: "country_admin", opco: "najdbuildingmaterials", plant: "riyadhclinkerplant", status: "active" });
     await snap(page, "admin-workgroups-super-user");
+    await noLoading(page);
+    await card("Najd Building Materials").locator("ion-item.workgroup-open").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/workgroup-management-users");
+    await expect.poll(() => page.locator("ion-card.workgroup-admin ion-card-subtitle").allTextContents(), { timeout: 20000 }).toEqual([SALIM]);
   });
 
   it("the new country admin signs in, activates a plant and onboards its plant admin", async () => {
@@ -116,6 +120,11 @@ describe("workgroups from the super user down to the walkers", () => {
       plants_assigned: [{ location: "dammamplant", name: "Dammam Plant", unique_id: "LOC-SA-DMM" }],
     });
     await snap(page, "admin-workgroups-country-admin");
+    await noLoading(page);
+    await card("Dammam Plant").locator("ion-item.workgroup-open").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/workgroup-management-users");
+    await expect.poll(() => page.locator("ion-card.workgroup-admin ion-card-subtitle").allTextContents(), { timeout: 20000 }).toEqual([NOURA]);
+    await snap(page, "admin-workgroup-plant-admins");
   });
 
   it("the plant admin activates two Quarn persons, who then sign in", async () => {

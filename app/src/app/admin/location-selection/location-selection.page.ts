@@ -210,10 +210,14 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
     );
   }
 
+  /**
+   * Signs out before the login screen opens: that screen takes up an anonymous session on entry, and a
+   * sign-out after it would leave it without one for the next code request.
+   */
   private async leaveRegistration(): Promise<void> {
-    await this.router.navigateByUrl("/login", { replaceUrl: true });
-    await this.qvStorage.remove("appData");
     await this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
+    await this.qvStorage.remove("appData");
+    await this.router.navigateByUrl("/login", { replaceUrl: true });
   }
 
   protected reloadApp(): void {

@@ -6,7 +6,7 @@ import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { banOutline, checkmarkDoneOutline } from "ionicons/icons";
 import type { Subscription } from "rxjs";
-import { Subject, take } from "rxjs";
+import { Subject } from "rxjs";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { convertLocationString } from "../../core/location-id";
@@ -110,8 +110,11 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
     const own = this.appService.appData?.userInfo;
     if (this.role === "super_user") {
       const opco = convertLocationString(this.entry.gru ?? "").id;
-      const docs = this.qvFire.watchCollection$("userCollection", (q) => q.where("role", "==", "country_admin").where("opco", "==", opco));
-      return new Promise((resolve, reject) => docs.pipe(take(1)).subscribe({ next: (list) => resolve(list as ListedAdmin[]), error: reject }));
+      // Read from the server: a device's cache may hold none of them yet, and an empty first answer would stand.
+      const snap = await this.qvFire
+        .collection("userCollection", (q) => q.where("role", "==", "country_admin").where("opco", "==", opco))
+        .get({ source: "server" });
+      return snap.docs.map((d) => ({ ...(d.data() as ListedAdmin), id: d.id }));
     }
     if (this.role === "country_admin") {
       const plant = workgroupPlantEntry(this.entry);
