@@ -22,7 +22,7 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import pino from "pino";
-import type { DocData, DocSnap, ServerMessage } from "@zefwalk/protocol";
+import type { DocData, DocSnap, ServerMessage, Write } from "@zefwalk/protocol";
 import { ROUTES, collectionQuery } from "@zefwalk/protocol";
 import { build } from "../server/src/app";
 import { SYSTEM } from "../server/src/context";
@@ -69,7 +69,7 @@ async function serveZef(clients: number): Promise<Served> {
   const users: Served["users"] = [];
   for (let u = 0; u < clients; u++) {
     const email = `load.walker${u}@zefwalk.test`;
-    const writes = [{ op: "set" as const, path: `userCollection/${email}`, data: { ...model, email, name: `Load Walker ${u}` } }];
+    const writes: Write[] = [{ op: "set", path: `userCollection/${email}`, data: { ...model, email, name: `Load Walker ${u}` } }];
     for (let n = 0; n < RESULT_SIZE; n++) writes.push({ op: "set", path: `observations/${email}-${n}`, data: observation(email, n, template) });
     await services.db.commit(SYSTEM, writes);
     users.push({ email, customToken: await services.auth.mintCustomToken(email) });

@@ -121,14 +121,15 @@ function blur(grey: Float32Array, width: number, height: number, radius: number)
   }
 }
 
-export function tagPhoto(seed: number, width: number, height: number): TagPhoto {
+/** `share`: the sticker's width as a share of the frame's shorter side (smaller: farther away). */
+export function tagPhoto(seed: number, width: number, height: number, share: readonly [number, number] = [0.15, 0.65]): TagPhoto {
   const rnd = random(seed);
   const text = uuid(rnd);
   const tag = sticker(text, rnd);
   const short = Math.min(width, height);
 
   // Where the sticker lands: its width a share of the frame, turned, seen at an angle.
-  const tagWidth = short * between(rnd, 0.15, 0.65);
+  const tagWidth = short * between(rnd, share[0], share[1]);
   const tagHeight = (tagWidth * tag.height) / tag.width;
   const angle = between(rnd, -0.5, 0.5);
   const cx = width / 2 + between(rnd, -0.15, 0.15) * width;

@@ -16,6 +16,7 @@ import { collectionQuery } from "@zefwalk/protocol";
 import { openSqliteStore } from "../server/src/store/sqlite-store";
 import { migrate } from "../server/src/store/sqlite-schema";
 import type { DocumentStore, PlannedChange } from "../server/src/store/document-store";
+import { GroupCommit } from "../server/src/db/group-commit";
 
 const total = Number(process.argv[2] ?? 1_000_000);
 if (!Number.isInteger(total) || total < 1000) {
@@ -24,6 +25,8 @@ if (!Number.isInteger(total) || total < 1000) {
 }
 
 const SINGLE_WRITES = 1000;
+/** Commits arriving together (within one turn of the event loop). */
+const TOGETHER = 50;
 const BATCH_SIZE = 500;
 const BATCHED_WRITES = 20_000;
 const FILL_BATCH = 5000;
@@ -109,6 +112,29 @@ function timeRaw(raw: ReturnType<typeof openRaw>, from: number, count: number, b
   return performance.now() - start;
 }
 
+/**
+ * Single-document commits handed over `together` at a time, as many sockets writing at once do: the
+ * database's group commit writes each such group in one transaction with one flush to disk.
+ */
+async function timeTogether(store: DocumentStore, from: number, count: number, together: number): Promise<number> {
+  const quiet = () => undefined;
+  const groups = new GroupCommit(store, { applied: quiet, durable: quiet, failed: quiet, error: quiet });
+  const start = performance.now();
+  for (let i = from; i < from + count; i += together) {
+    const commits: Promise<void>[] = [];
+    for (let j = i; j < Math.min(i + together, from + count); j++) {
+      commits.push(
+        groups.submit(async (view) => {
+          await view.apply([change(j)]);
+          return () => undefined;
+        }),
+      );
+    }
+    await Promise.all(commits);
+  }
+  return performance.now() - start;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "zefwalk-bench-store-"));
   try {
@@ -122,12 +148,16 @@ async function main(): Promise<void> {
     const singleRaw = timeRaw(raw, 0, SINGLE_WRITES, 1);
     line(`single inserts (${SINGLE_WRITES}, one commit each), store`, perSecond(SINGLE_WRITES, singleStore));
     line(`single inserts (${SINGLE_WRITES}, one commit each), raw`, perSecond(SINGLE_WRITES, singleRaw));
+    const singleIndexed = timeRaw(rawIndexed, 0, SINGLE_WRITES, 1);
+    line(`  raw into the store's table and indexes`, perSecond(SINGLE_WRITES, singleIndexed));
+    const together = await timeTogether(store, total + 1, SINGLE_WRITES * 4, TOGETHER);
+    line(`single-document commits, ${TOGETHER} arriving together`, perSecond(SINGLE_WRITES * 4, together));
 
     const batchedStore = await timeStore(store, SINGLE_WRITES, BATCHED_WRITES, BATCH_SIZE);
     const batchedRaw = timeRaw(raw, SINGLE_WRITES, BATCHED_WRITES, BATCH_SIZE);
     line(`batched inserts (${BATCH_SIZE} per commit), store`, perSecond(BATCHED_WRITES, batchedStore));
     line(`batched inserts (${BATCH_SIZE} per commit), raw`, perSecond(BATCHED_WRITES, batchedRaw));
-    const batchedIndexed = timeRaw(rawIndexed, SINGLE_WRITES, BATCHED_WRITES, BATCH_SIZE);
+    const batchedIndexed = timeRaw(rawIndexed, SINGLE_WRITES * 20, BATCHED_WRITES, BATCH_SIZE);
     line(`  raw into the store's table and indexes`, perSecond(BATCHED_WRITES, batchedIndexed));
     raw.db.close();
     rawIndexed.db.close();

@@ -1,5 +1,5 @@
 import type { PictureDrawing, PixelSize, QrDecoder, RgbaPicture } from "./qr-decoding";
-import { decodePicture, decodeQr, loadQrDecoder, pictureDrawSize, scanFrames } from "./qr-decoding";
+import { TILE_OVERLAP, TILE_SIDE, decodePicture, decodePictureThoroughly, decodeQr, loadQrDecoder, pictureDrawSize, scanFrames, tileRegions } from "./qr-decoding";
 import { TAG_TEXT, blankPixels, qrPixels } from "./qr-test-symbols";
 
 describe("the size a picture is drawn at before decoding", () => {
@@ -133,5 +133,108 @@ describe("scanning camera frames", () => {
     clock.run(1);
     await expect(result).rejects.toThrow("canvas lost");
     expect(clock.queue).toEqual([]);
+  });
+});
+
+describe("the second pass's tiles", () => {
+  it.each([
+    { name: "phone landscape photo", size: { width: 4032, height: 3024 } },
+    { name: "phone portrait photo", size: { width: 3024, height: 4032 } },
+    { name: "full HD frame", size: { width: 1920, height: 1080 } },
+  ])("cover every pixel of a $name with overlapping tiles of at most the tile side, the middle first", ({ size }) => {
+    const tiles = tileRegions(size);
+    for (const t of tiles) {
+      expect(t.width).toBeLessThanOrEqual(TILE_SIDE);
+      expect(t.height).toBeLessThanOrEqual(TILE_SIDE);
+      expect(t.x + t.width).toBeLessThanOrEqual(size.width);
+      expect(t.y + t.height).toBeLessThanOrEqual(size.height);
+    }
+    // Any square of the overlap's side lies whole inside one tile, wherever it sits.
+    for (let y = 0; y + TILE_OVERLAP <= size.height; y += 97) {
+      for (let x = 0; x + TILE_OVERLAP <= size.width; x += 89) {
+        const inside = tiles.some((t) => t.x <= x && t.y <= y && x + TILE_OVERLAP <= t.x + t.width && y + TILE_OVERLAP <= t.y + t.height);
+        expect(inside, `${x},${y}`).toBe(true);
+      }
+    }
+    const off = (t: { x: number; y: number; width: number; height: number }) =>
+      Math.hypot(t.x + t.width / 2 - size.width / 2, t.y + t.height / 2 - size.height / 2);
+    expect(off(tiles[0]!)).toBe(Math.min(...tiles.map(off)));
+  });
+
+  it("reads a picture no larger than a tile as one tile, and an empty one as none", () => {
+    expect(tileRegions({ width: 900, height: 700 })).toEqual([{ x: 0, y: 0, width: 900, height: 700 }]);
+    expect(tileRegions({ width: 0, height: 700 })).toEqual([]);
+  });
+});
+
+describe("decoding a big photo thoroughly", () => {
+  /** A photo of `width` × `height` light pixels with the symbol pasted at (`x`, `y`). */
+  function photo(width: number, height: number, symbol: RgbaPicture | null, x = 0, y = 0): RgbaPicture {
+    const out = blankPixels(width, height);
+    const data = out.data as Uint8ClampedArray;
+    if (symbol) {
+      for (let r = 0; r < symbol.height; r++) data.set(symbol.data.subarray(r * symbol.width * 4, (r + 1) * symbol.width * 4), ((y + r) * width + x) * 4);
+    }
+    return out;
+  }
+
+  /** Draws by picking the nearest pixel, as a plain stand-in for a canvas. */
+  const drawing: PictureDrawing<RgbaPicture> & { regions: number } = {
+    regions: 0,
+    sizeOf: (p) => p,
+    draw(p, size) {
+      const out = new Uint8ClampedArray(size.width * size.height * 4);
+      for (let y = 0; y < size.height; y++) {
+        const sy = Math.floor((y * p.height) / size.height);
+        for (let x = 0; x < size.width; x++) {
+          const sx = Math.floor((x * p.width) / size.width);
+          out.set(p.data.subarray((sy * p.width + sx) * 4, (sy * p.width + sx) * 4 + 4), (y * size.width + x) * 4);
+        }
+      }
+      return { data: out, width: size.width, height: size.height };
+    },
+    drawRegion(p, r) {
+      drawing.regions++;
+      const out = new Uint8ClampedArray(r.width * r.height * 4);
+      for (let y = 0; y < r.height; y++) out.set(p.data.subarray(((r.y + y) * p.width + r.x) * 4, ((r.y + y) * p.width + r.x + r.width) * 4), y * r.width * 4);
+      return { data: out, width: r.width, height: r.height };
+    },
+  };
+
+  let jsqr: QrDecoder;
+  beforeAll(async () => {
+    jsqr = await loadQrDecoder();
+  });
+  beforeEach(() => {
+    drawing.regions = 0;
+  });
+
+  const unlimited = { now: () => 0, budgetMs: 1 };
+
+  it("finds a small code off the middle of a big photo that the scaled-down pass misses", () => {
+    const big = photo(3000, 2200, qrPixels(TAG_TEXT, { moduleSize: 2 }), 2500, 300);
+    expect(decodePicture(big, drawing, jsqr)).toBeUndefined();
+    expect(decodePictureThoroughly(big, drawing, jsqr, unlimited)).toBe(TAG_TEXT);
+  });
+
+  it("reads a code the first pass finds without drawing any tile", () => {
+    const big = photo(2600, 2000, qrPixels(TAG_TEXT, { moduleSize: 12 }), 900, 600);
+    expect(decodePictureThoroughly(big, drawing, jsqr, unlimited)).toBe(TAG_TEXT);
+    expect(drawing.regions).toBe(0);
+  });
+
+  it.each([
+    { name: "a photo without a code, read tile by tile", picture: () => photo(2600, 2000, null), regions: tileRegions({ width: 2600, height: 2000 }).length },
+    { name: "a photo the first pass saw at full size", picture: () => photo(1200, 900, null), regions: 0 },
+  ])("finds nothing, silently, in $name", ({ picture, regions }) => {
+    expect(decodePictureThoroughly(picture(), drawing, jsqr, unlimited)).toBeUndefined();
+    expect(drawing.regions).toBe(regions);
+  });
+
+  it("stops starting tiles once the time budget is spent", () => {
+    let t = 0;
+    const clock = { now: () => (t += 100), budgetMs: 250 };
+    expect(decodePictureThoroughly(photo(4032, 3024, null), drawing, jsqr, clock)).toBeUndefined();
+    expect(drawing.regions).toBe(2);
   });
 });

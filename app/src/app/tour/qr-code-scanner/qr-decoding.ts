@@ -53,10 +53,76 @@ export function decodeQr(picture: RgbaPicture, decoder: QrDecoder): string | und
   return code?.data ? code.data : undefined;
 }
 
+/** A rectangle of a picture, in the picture's own pixels. */
+export interface PixelRegion extends PixelSize {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** How a kind of picture is measured and drawn to pixels at a chosen size. */
 export interface PictureDrawing<P> {
   sizeOf(picture: P): PixelSize;
   draw(picture: P, size: PixelSize): RgbaPicture;
+  /** A part of the picture at full resolution; without it a picture is only ever read whole. */
+  drawRegion?(picture: P, region: PixelRegion): RgbaPicture;
+}
+
+/**
+ * Tiles of the second pass: at full resolution a tag far from the camera still has modules a few
+ * pixels wide. Neighbours overlap by `TILE_OVERLAP`, so a code up to that size lies whole in one of
+ * them; a larger code is already readable in the scaled-down first pass.
+ */
+export const TILE_SIDE = 1280;
+export const TILE_OVERLAP = 480;
+
+/**
+ * Time the second pass may take on a phone before "nothing found" stands; a tile begun within it
+ * is read to its end.
+ */
+export const SECOND_PASS_BUDGET_MS = 1500;
+
+function tileStarts(length: number, side: number, step: number): number[] {
+  if (length <= side) return [0];
+  const starts: number[] = [];
+  for (let at = 0; at + side < length; at += step) starts.push(at);
+  starts.push(length - side);
+  return starts;
+}
+
+/** The second pass's tiles over a picture of `size`, those nearest the middle (where one aims) first. */
+export function tileRegions(size: PixelSize, side: number = TILE_SIDE, overlap: number = TILE_OVERLAP): PixelRegion[] {
+  if (!(size.width > 0 && size.height > 0)) return [];
+  const step = side - overlap;
+  const w = Math.min(side, size.width);
+  const h = Math.min(side, size.height);
+  const tiles: PixelRegion[] = [];
+  for (const y of tileStarts(size.height, side, step)) for (const x of tileStarts(size.width, side, step)) tiles.push({ x, y, width: w, height: h });
+  const off = (t: PixelRegion) => Math.hypot(t.x + t.width / 2 - size.width / 2, t.y + t.height / 2 - size.height / 2);
+  return tiles.sort((a, b) => off(a) - off(b));
+}
+
+/**
+ * The whole picture scaled down first (most codes are found there, quickly); when that finds
+ * nothing and the picture is larger than the first pass drew it, its tiles at full resolution,
+ * until one shows a code or `budgetMs` has gone by.
+ */
+export function decodePictureThoroughly<P>(
+  picture: P,
+  drawing: PictureDrawing<P>,
+  decoder: QrDecoder,
+  clock: { now(): number; budgetMs: number } = { now: () => performance.now(), budgetMs: SECOND_PASS_BUDGET_MS },
+): string | undefined {
+  const first = decodePicture(picture, drawing, decoder);
+  if (first !== undefined || !drawing.drawRegion) return first;
+  const size = drawing.sizeOf(picture);
+  if (Math.max(size.width, size.height) <= MAX_PICTURE_SIDE) return undefined;
+  const start = clock.now();
+  for (const region of tileRegions(size)) {
+    if (clock.now() - start > clock.budgetMs) return undefined;
+    const text = decodeQr(drawing.drawRegion(picture, region), decoder);
+    if (text !== undefined) return text;
+  }
+  return undefined;
 }
 
 /** Draws the picture at its decoding size and decodes it. */

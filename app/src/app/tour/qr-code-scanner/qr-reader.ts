@@ -1,6 +1,7 @@
 import { InjectionToken } from "@angular/core";
 import type { FrameScheduler, PictureDrawing, PixelSize, RgbaPicture } from "./qr-decoding";
-import { MAX_FRAME_SIDE, decodePicture, loadQrDecoder, pictureDrawSize, scanFrames } from "./qr-decoding";
+import { MAX_FRAME_SIDE, decodePictureThoroughly, loadQrDecoder, pictureDrawSize, scanFrames } from "./qr-decoding";
+import type { QrWorkerAnswer, QrWorkerRequest } from "./qr-worker-messages";
 
 /** Reads QR codes from pictures and from the camera, for the in-app scanner. */
 export interface QrReader {
@@ -34,7 +35,50 @@ function canvasDrawing<P extends CanvasImageSource>(sizeOf: (picture: P) => Pixe
       const { data } = context.getImageData(0, 0, width, height);
       return { data, width, height };
     },
+    drawRegion(picture, { x, y, width, height }): RgbaPicture {
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      context ??= canvas.getContext("2d", { willReadFrequently: true });
+      if (!context) throw new Error("no 2d canvas");
+      context.drawImage(picture, x, y, width, height, 0, 0, width, height);
+      const { data } = context.getImageData(0, 0, width, height);
+      return { data, width, height };
+    },
   };
+}
+
+/** The browser's own QR reader, where it has one (Chrome on Android, Safari); it reads small codes well. */
+interface NativeDetector {
+  detect(image: CanvasImageSource): Promise<Array<{ rawValue: string }>>;
+}
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+let nativeLoad: Promise<NativeDetector | null> | undefined;
+
+function nativeDetector(): Promise<NativeDetector | null> {
+  nativeLoad ??= (async () => {
+    const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+    if (!Detector) return null;
+    // Desktop builds may expose the class with no reader behind it.
+    const formats = await Detector.getSupportedFormats().catch(() => [] as string[]);
+    return formats.includes("qr_code") ? new Detector({ formats: ["qr_code"] }) : null;
+  })();
+  return nativeLoad;
+}
+
+/** The text the browser's reader finds, undefined when none; null when it cannot read at all. */
+async function detectNatively(image: HTMLImageElement | ImageBitmap): Promise<string | undefined | null> {
+  const detector = await nativeDetector();
+  if (!detector) return null;
+  try {
+    const codes = await detector.detect(image);
+    return codes.find((c) => c.rawValue)?.rawValue;
+  } catch {
+    return null;
+  }
 }
 
 async function loadImage(file: Blob): Promise<HTMLImageElement | undefined> {
@@ -52,6 +96,59 @@ async function loadImage(file: Blob): Promise<HTMLImageElement | undefined> {
   }
 }
 
+/** Decoding in a worker, where the browser has what it needs (workers, an off-screen canvas, bitmaps). */
+interface WorkerDecoding {
+  decode(bitmap: ImageBitmap): Promise<string | undefined>;
+}
+
+let workerDecoding: WorkerDecoding | null | undefined;
+
+function decodingWorker(): WorkerDecoding | null {
+  if (workerDecoding !== undefined) return workerDecoding;
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined" || typeof createImageBitmap === "undefined") {
+    return (workerDecoding = null);
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./qr-decode.worker", import.meta.url), { type: "module" });
+  } catch {
+    return (workerDecoding = null);
+  }
+  let next = 1;
+  const waiting = new Map<number, { resolve(text: string | undefined): void; reject(error: Error): void }>();
+  worker.addEventListener("message", (event: MessageEvent<QrWorkerAnswer>) => {
+    const w = waiting.get(event.data.id);
+    if (!w) return;
+    waiting.delete(event.data.id);
+    if (event.data.error !== undefined) w.reject(new Error(event.data.error));
+    else w.resolve(event.data.text);
+  });
+  worker.addEventListener("error", () => {
+    // A worker that cannot start (its script missing offline, say): decode on this thread from now on.
+    workerDecoding = null;
+    for (const w of waiting.values()) w.reject(new Error("the decoding worker failed"));
+    waiting.clear();
+  });
+  return (workerDecoding = {
+    decode: (bitmap) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        const request: QrWorkerRequest = { id, bitmap };
+        worker.postMessage(request, [bitmap]);
+      }),
+  });
+}
+
+/** The photo as a bitmap (upright, as the image's orientation tag says); undefined when it is none. */
+async function loadBitmap(file: Blob): Promise<ImageBitmap | undefined> {
+  try {
+    return await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    return undefined;
+  }
+}
+
 const animationFrames: FrameScheduler = (step) => {
   const id = requestAnimationFrame(step);
   return () => cancelAnimationFrame(id);
@@ -62,8 +159,26 @@ export function browserQrReader(): QrReader {
   const frames = canvasDrawing<HTMLVideoElement>((video) => ({ width: video.videoWidth, height: video.videoHeight }));
   return {
     async decodeFile(file) {
+      const worker = decodingWorker();
+      if (worker) {
+        const bitmap = await loadBitmap(file);
+        if (!bitmap) return undefined;
+        const native = await detectNatively(bitmap);
+        if (native) {
+          bitmap.close();
+          return native;
+        }
+        try {
+          return await worker.decode(bitmap);
+        } catch {
+          // Fall through to this thread: the bitmap went to the worker, so the file is read again.
+        }
+      }
       const [image, decoder] = await Promise.all([loadImage(file), loadQrDecoder()]);
-      return image ? decodePicture(image, pictures, decoder) : undefined;
+      if (!image) return undefined;
+      const native = await detectNatively(image);
+      if (native) return native;
+      return decodePictureThoroughly(image, pictures, decoder);
     },
     hasCamera: () => typeof navigator !== "undefined" && !!navigator.mediaDevices?.getUserMedia && window.isSecureContext,
     async scanCamera(video, signal) {
