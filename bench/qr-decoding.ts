@@ -12,9 +12,12 @@
  *
  * The canvas is stood in for by a pure-JS resampler (bench/qr-resample.ts).
  */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
+import { prepareZXingModule, readBarcodesFromImageData } from "zxing-wasm/reader";
 import type { PictureDrawing, PixelSize, QrDecoder, RgbaPicture } from "../app/src/app/tour/qr-code-scanner/qr-decoding";
-import { decodePicture, decodePictureThoroughly, decodeQr, loadQrDecoder } from "../app/src/app/tour/qr-code-scanner/qr-decoding";
+import { decodePicture, decodePictureThoroughly, decodeQr, loadQrDecoder, pictureDrawSize } from "../app/src/app/tour/qr-code-scanner/qr-decoding";
 import { tagPhoto } from "./qr-photos";
 import type { TagPhoto } from "./qr-photos";
 import { resample } from "./qr-resample";
@@ -45,13 +48,24 @@ const drawing: PictureDrawing<RgbaPicture> = { sizeOf: (p) => p, draw: (p, size)
 
 interface Pipeline {
   name: string;
-  decode(picture: RgbaPicture, decoder: QrDecoder): string | undefined;
+  decode(picture: RgbaPicture, decoder: QrDecoder): string | undefined | Promise<string | undefined>;
+}
+
+// zxing-wasm's reader, its WebAssembly read from the installed package (never fetched from a CDN).
+const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+
+async function zxing(picture: RgbaPicture): Promise<string | undefined> {
+  const results = await readBarcodesFromImageData(picture as unknown as ImageData, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 1 });
+  return results.find((r) => r.isValid && r.text)?.text;
 }
 
 const PIPELINES: Pipeline[] = [
   { name: "app: ≤1280, then tiles", decode: (picture, decoder) => decodePictureThoroughly(picture, drawing, decoder) },
   { name: "≤1280 only (before)", decode: (picture, decoder) => decodePicture(picture, drawing, decoder) },
   { name: "full resolution", decode: (picture, decoder) => decodeQr(picture, decoder) },
+  { name: "zxing-wasm, full res.", decode: (picture) => zxing(picture) },
+  { name: "zxing-wasm, ≤1280", decode: (picture) => zxing(resample(picture, pictureDrawSize(picture))) },
   { name: "fixed 300×150", decode: (picture, decoder) => decodeQr(resample(picture, { width: 300, height: 150 }), decoder) },
 ];
 
@@ -93,7 +107,7 @@ async function main(): Promise<void> {
           return code;
         };
         const t0 = performance.now();
-        const text = pipeline.decode(photo.picture, timedDecoder);
+        const text = await pipeline.decode(photo.picture, timedDecoder);
         const ms = performance.now() - t0;
         for (const key of [`${pipeline.name}|${size.width}×${size.height}`, `${pipeline.name}|${distance}`, `${pipeline.name}|all`]) {
           const t = tally(key);

@@ -6,6 +6,7 @@ const BENCHES = {
   store: "bench/store-writes.ts",
   fanout: "bench/live-fanout.ts",
   hostile: "bench/hostile-queries.ts",
+  load: "bench/live-load.ts",
   replay: "bench/offline-replay.ts",
   qr: "bench/qr-decoding.ts",
   bundle: "bench/bundle-size.ts",
