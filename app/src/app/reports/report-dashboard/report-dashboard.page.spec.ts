@@ -1,0 +1,149 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import type { ComponentFixture } from "@angular/core/testing";
+import { ReactiveFormsModule } from "@angular/forms";
+import { ActivatedRoute, Router } from "@angular/router";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
+import type { FormlyFieldConfig } from "@ngx-formly/core";
+import { FormlyForm } from "@ngx-formly/core";
+import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
+import { Subject, of } from "rxjs";
+import { coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";
+import type { AppData } from "../../core/app-data";
+import { AppService } from "../../core/app.service";
+import { provideAppForms } from "../../core/forms/formly-config";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import type { DownloadOutcome } from "./report-download.service";
+import { ReportDownloadService } from "./report-download.service";
+import type { ReportKind, Where } from "./report-queries";
+import type { Cancel } from "./report-reader";
+import { ReportDashboardPage } from "./report-dashboard.page";
+
+const FRANCE = { region: "emea", country: "france", opco: "rhoneciments", plant: "lyonplant" };
+
+interface Asked {
+  kind: ReportKind;
+  filters: readonly Where[];
+  cancel: Cancel;
+}
+
+async function setup(options: { role?: string; outcome?: () => Promise<DownloadOutcome>; desktop?: boolean } = {}) {
+  const client = fakeClient();
+  const asked: Asked[] = [];
+  const downloads = {
+    download: vi.fn(async (kind: ReportKind, filters: readonly Where[], o: { cancel: Cancel; progress: (n: number) => void }) => {
+      asked.push({ kind, filters, cancel: o.cancel });
+      o.progress(1000);
+      return (options.outcome ?? (async () => ({ kind: "saved", rows: 3 }) as DownloadOutcome))();
+    }),
+  };
+  const overlay = {
+    presentLoading: vi.fn(async () => undefined),
+    dismissLoading: vi.fn(async () => undefined),
+    presentToast: vi.fn(async (_o: { message?: string }) => undefined),
+    presentAlert: vi.fn(async (_o: { message?: string }) => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      ...coreTestProviders({ client, platform: fakePlatform({ isDesktopBrowser: () => options.desktop ?? true }) }).slice(1),
+      ...provideAppForms(),
+      { provide: Router, useValue: { events: new Subject(), navigate: vi.fn(async () => true) } },
+      { provide: OverlayService, useValue: overlay },
+      { provide: ReportDownloadService, useValue: downloads },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+      ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
+    ],
+  });
+  TestBed.overrideComponent(ReportDashboardPage, { set: { imports: [ReactiveFormsModule, FormlyForm, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // The charts' deferred block makes the page's metadata load asynchronously.
+  await TestBed.compileComponents();
+  TestBed.inject(AppService).appData = {
+    userInfo: { email: "maya@plant.test", Fname: "Maya", role: options.role ?? "country_admin", ...FRANCE, plants_assigned: [{ location: "lyonplant", name: "Lyon Plant" }] },
+    plantList: [{ id: "lyonplant", name: "Lyon Plant" }],
+  } as unknown as AppData;
+  const fixture = TestBed.createComponent(ReportDashboardPage);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, client, downloads, asked, overlay };
+}
+
+const options = (fixture: ComponentFixture<ReportDashboardPage>, key: string) => {
+  const field = (fixture.componentInstance["fields"] as FormlyFieldConfig[]).find((f) => f.key === key);
+  return ((field?.props?.options ?? []) as { value: string }[]).map((o) => o.value);
+};
+
+/** The location tree's deliveries, level by level. */
+function deliverTree(client: ReturnType<typeof fakeClient>, fixture: ComponentFixture<ReportDashboardPage>) {
+  client.db.emit("region", [{ id: "emea", name: "EMEA" }, { id: "apac", name: "APAC" }, { id: "headoffice", name: "HO" }]);
+  client.db.emit("region/emea/country", [{ id: "france", name: "France" }, { id: "spain", name: "Spain" }]);
+  client.db.emit("region/emea/country/france/opco", [{ id: "rhoneciments", name: "Rhone Ciments" }]);
+  client.db.emit("region/emea/country/france/opco/rhoneciments/plant", [{ id: "lyonplant", name: "Lyon Plant" }, { id: "vienneplant", name: "Vienne Plant" }]);
+  fixture.detectChanges();
+}
+
+describe("the report dashboard", () => {
+  it.each([
+    { role: "country_admin", regions: ["emea"], countries: ["france"], plants: ["lyonplant", "vienneplant"] },
+    { role: "admin", regions: ["emea"], countries: ["france"], plants: ["lyonplant"] },
+    { role: "super_user", regions: ["emea", "apac"], countries: ["france", "spain"], plants: ["lyonplant", "vienneplant"] },
+  ])("offers a $role only the locations she may read", async ({ role, regions, countries, plants }) => {
+    const { fixture, client } = await setup({ role });
+    deliverTree(client, fixture);
+    expect([options(fixture, "region"), options(fixture, "country"), options(fixture, "plant")]).toEqual([regions, countries, plants]);
+  });
+
+  it("asks for the chosen plant's tours with its location names pinned", async () => {
+    const { fixture, client, page, asked, overlay } = await setup();
+    deliverTree(client, fixture);
+    await page.downloadTimeInFieldReport("selected");
+    expect(asked[0]?.kind).toBe("tours");
+    expect(asked[0]?.filters.slice(0, 3)).toEqual([
+      ["region", "==", "EMEA"],
+      ["country", "==", "France"],
+      ["plant", "==", "Lyon Plant"],
+    ]);
+    expect(overlay.presentAlert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { kind: "tours" as const, key: "DOWNLOAD_REPORTS.NORECORD" },
+    { kind: "observations" as const, key: "DOWNLOAD_REPORTS.NODATA" },
+  ])("says $key when the $kind report is empty", async ({ kind, key }) => {
+    const { fixture, client, page, overlay } = await setup({ outcome: async () => ({ kind: "empty" }) });
+    deliverTree(client, fixture);
+    await page.downloadReport(kind, "all");
+    expect(overlay.presentAlert.mock.calls[0]?.[0].message).toBe(key);
+  });
+
+  it("tells a failed read as a translation key and lets the next download start", async () => {
+    const { fixture, client, page, overlay, downloads } = await setup({
+      outcome: async () => {
+        throw new Error("permission-denied");
+      },
+    });
+    deliverTree(client, fixture);
+    await page.downloadReport("tours", "all");
+    expect(overlay.presentToast.mock.calls[0]?.[0].message).toBe("DOWNLOAD_REPORTS.DOWNLOAD_FAILED");
+    await page.downloadReport("tours", "all");
+    expect(downloads.download).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the rows read with a cancel that stops the reading, and takes no second download meanwhile", async () => {
+    let finish: (o: DownloadOutcome) => void = () => undefined;
+    const { fixture, client, page, asked, downloads } = await setup({ outcome: () => new Promise((resolve) => (finish = resolve)) });
+    deliverTree(client, fixture);
+    const running = page.downloadReport("tours", "selected");
+    await Promise.resolve();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector(".report-progress-rows")?.textContent).toContain("DOWNLOAD_REPORTS.READING");
+    await page.downloadReport("observations", "selected");
+    expect(downloads.download).toHaveBeenCalledTimes(1);
+    (el.querySelector(".report-cancel") as HTMLElement).click();
+    expect(asked[0]?.cancel.cancelled).toBe(true);
+    finish({ kind: "cancelled" });
+    await running;
+    fixture.detectChanges();
+    expect(el.querySelector(".report-progress")).toBeNull();
+  });
+});
