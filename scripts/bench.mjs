@@ -12,6 +12,7 @@ const BENCHES = {
   bundle: "bench/bundle-size.ts",
   "first-load": "bench/first-load.ts",
   "report-csv": "bench/report-csv.ts",
+  sheets: "bench/tag-sheets.ts",
 };
 
 ensureInstall();

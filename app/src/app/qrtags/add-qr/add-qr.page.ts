@@ -90,7 +90,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     const mode = addQrMode(this.fromPage, this.actionType);
     this.generatedEdit = mode.generatedEdit;
     this.fromPage = mode.fromPage;
-    this.fields = this.appConstants.FORMS[mode.form].map((field) => ({ ...field, props: { ...field.props } }));
+    this.fields = this.appConstants.FORMS[mode.form].map((field) => ({ ...field, props: { ...field.props, labelPosition: "stacked" } }));
     this.openFirstPart().catch((e: unknown) => this.logger.error("add-qr", e));
   }
 

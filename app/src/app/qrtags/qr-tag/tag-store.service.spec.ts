@@ -30,18 +30,26 @@ function setup() {
   db["collection"] = (path: string) => ({
     ...collection(path),
     doc: (id: string): DocumentReference => ({ ...client.db.doc(`${path}/${id}`), delete: () => deletion(`${path}/${id}`) }),
-    get: async (): Promise<QuerySnapshot> => {
-      const docs = [...client.db.backend.docs].filter(([p]) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes("/"));
-      return {
-        docs: docs.map(([p, data]) => ({ id: p.split("/").pop()!, path: p, exists: true, pendingWrites: false, data: () => data })),
-        size: docs.length,
-        empty: docs.length === 0,
-        fromCache: !connected,
-      };
+    onSnapshot: (next: (snap: QuerySnapshot) => void) => {
+      // A live listing answers first from the device, then (online) from the server.
+      next(listing(path, true));
+      if (connected) setTimeout(() => next(listing(path, false)), 0);
+      return () => undefined;
     },
   });
+  const listing = (path: string, fromCache: boolean): QuerySnapshot => {
+    const docs = [...client.db.backend.docs].filter(([p]) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes("/"));
+    const data = (d: DocData) => (fromCache ? Object.fromEntries(Object.entries(d).filter(([k]) => k !== "last_scanned")) : d);
+    return {
+      docs: docs.map(([p, d]) => ({ id: p.split("/").pop()!, path: p, exists: true, pendingWrites: false, data: () => data(d) })),
+      size: docs.length,
+      empty: docs.length === 0,
+      fromCache,
+    };
+  };
   TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders({ client, store })] });
   const app = TestBed.inject(AppService);
+  app.connectionState = true;
   const setConnected = (value: boolean) => {
     connected = value;
     for (const l of listeners) l(value);
@@ -122,9 +130,9 @@ describe("registered tags", () => {
     expect(Object.keys(stored)).not.toContain("created");
   });
 
-  it("a listing reads the plant's documents with their ids, and the cache takes them stored-shape", async () => {
+  it("a listing reads the plant's documents with their ids from the server, and the cache takes them stored-shape", async () => {
     const { service, backend, savedAppData } = setup();
-    const one = tag();
+    const one = tag({ last_scanned: "2024-03-04T10:00:00.000Z" });
     backend.docs.set(`${ZONES}/${one.uniqueId}`, { ...one } as DocData);
     backend.docs.set(`region/europe/country/france/opco/opco-fr/plant/p2/zones/other`, tag() as DocData);
     const appData = appDataWith([]);
@@ -132,11 +140,22 @@ describe("registered tags", () => {
     const listed = await service.readRegistered(appData);
     expect(listed.map((t) => t.id)).toEqual([one.uniqueId]);
 
+    expect(listed[0]!.last_scanned).toBe("2024-03-04T10:00:00.000Z");
     service.cacheRegistered(appData, listed.map((t) => ({ ...t, color: "Red", isChecked: false })));
     await Promise.resolve();
     expect(appData.zones?.["p1"]).toEqual([one]);
     await TestBed.inject(AppService).updateAppData(appData);
     expect(savedAppData()?.zones?.["p1"]).toEqual([one]);
+  });
+
+  it("offline, a listing takes the device's copy at once", async () => {
+    const { service, backend, setConnected, app } = setup();
+    const one = tag({ last_scanned: "2024-03-04T10:00:00.000Z" });
+    backend.docs.set(`${ZONES}/${one.uniqueId}`, { ...one } as DocData);
+    setConnected(false);
+    app.connectionState = false;
+    const listed = await service.readRegistered(appDataWith([]));
+    expect(listed.map((t) => [t.id, t.last_scanned])).toEqual([[one.uniqueId, undefined]]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Injectable, inject } from "@angular/core";
+import type { QuerySnapshot } from "@zefwalk/sdk/api";
 import type { Observable } from "rxjs";
 import { map } from "rxjs";
 import { AppService } from "../../core/app.service";
@@ -12,6 +13,8 @@ import type { QrTag } from "./qr-tag";
 import { zonesPath } from "./qr-tag";
 
 const GENERATED = "generatedQRLists";
+/** How long a listing waits for the server before it shows the device's copy. */
+const SERVER_ANSWER_MS = 5000;
 
 /** How a deletion of a registered tag ended. */
 export type DeleteOutcome = "deleted" | "offline" | "refused" | "connection-lost";
@@ -67,10 +70,44 @@ export class TagStoreService {
     return path;
   }
 
-  /** The plant's registered tags once; the database answers from its offline copy when it must. */
-  async readRegistered(appData: AppData): Promise<QrTag[]> {
-    const snap = await this.qvFire.collection(this.requirePath(appData)).get();
-    return snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag);
+  /**
+   * The plant's registered tags once. Online, the server's answer (a start-up read would otherwise
+   * get the device's copy while the socket is still connecting); offline, or when the server has
+   * not answered within `waitMs`, the database's offline copy.
+   */
+  readRegistered(appData: AppData, waitMs = SERVER_ANSWER_MS): Promise<QrTag[]> {
+    const query = this.qvFire.collection(this.requirePath(appData));
+    const offline = !this.appService.connectionState;
+    return new Promise<QrTag[]>((resolve, reject) => {
+      let latest: QuerySnapshot | undefined;
+      let settled = false;
+      // The first answer can arrive before `onSnapshot` has returned its way to stop.
+      const listening: { stop?: () => void } = {};
+      const finish = (snap: QuerySnapshot): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        listening.stop?.();
+        resolve(snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag));
+      };
+      const timer = setTimeout(() => {
+        if (latest) finish(latest);
+        else query.get({ source: "cache" }).then(finish, reject);
+      }, waitMs);
+      listening.stop = query.onSnapshot(
+        (snap) => {
+          latest = snap;
+          if (!snap.fromCache || offline) finish(snap);
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+      if (settled) listening.stop();
+    });
   }
 
   watchRegistered$(appData: AppData): Observable<QrTag[]> {

@@ -1,0 +1,61 @@
+import { TestBed } from "@angular/core/testing";
+import { ActivatedRoute, convertToParamMap, provideRouter } from "@angular/router";
+import { provideTranslateService } from "@ngx-translate/core";
+import { BehaviorSubject, of } from "rxjs";
+import { FakeOverlays, coreTestProviders } from "../../../testing/fakes";
+import { AppService } from "../../core/app.service";
+import { OverlayService } from "../../core/overlay/overlay.service";
+import type { QrTag } from "../qr-tag/qr-tag";
+import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
+import { TagStoreService } from "../qr-tag/tag-store.service";
+import { QrGenerationRegistrationPage } from "./qr-generation-registration.page";
+
+async function render(fromPage: string, registered: QrTag[], generated: QrTag[] = []) {
+  const live = new BehaviorSubject<QrTag[]>(registered);
+  const cached: QrTag[][] = [];
+  const tags = {
+    path: () => "zones-path",
+    watchRegistered$: () => live,
+    readGenerated: async () => generated,
+    cacheRegistered: (_appData: unknown, list: QrTag[]) => void cached.push(list),
+    writeGenerated: async () => undefined,
+  };
+  TestBed.configureTestingModule({
+    imports: [QrGenerationRegistrationPage],
+    providers: [
+      provideTranslateService(),
+      provideRouter([{ path: "**", children: [] }]),
+      ...coreTestProviders(),
+      { provide: OverlayService, useValue: new FakeOverlays() },
+      { provide: TagStoreService, useValue: tags },
+      { provide: ActivatedRoute, useValue: { data: of({}), queryParamMap: of(convertToParamMap({ fromPage })) } },
+    ],
+  });
+  TestBed.inject(AppService).appData = appDataWith(registered);
+  const fixture = TestBed.createComponent(QrGenerationRegistrationPage);
+  fixture.detectChanges();
+  await fixture.componentInstance.ionViewDidEnter();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, live, cached };
+}
+
+// One render per file: Ionic's elements do not survive a second test bed in happy-dom.
+describe("the QR registration list", () => {
+  it("highlights a tag marked incorrect with Edit for it only, and shows it plain once an edit cleared the mark", async () => {
+    const wrong = tag({ incorrect: true });
+    const fine = tag({ incorrect: false });
+    const { fixture, el, live, cached } = await render("QR_REGISTRATION", [wrong, fine]);
+    expect(el.querySelectorAll("ion-item-sliding")).toHaveLength(2);
+    expect(el.querySelectorAll(".qr-incorrect")).toHaveLength(1);
+    expect(el.querySelectorAll("ion-item-option.qr-edit")).toHaveLength(1);
+
+    live.next([{ ...wrong, incorrect: false }, fine]);
+    fixture.detectChanges();
+
+    expect(el.querySelectorAll(".qr-incorrect")).toHaveLength(0);
+    expect(el.querySelectorAll("ion-item-option.qr-edit")).toHaveLength(0);
+    expect(cached).toHaveLength(2);
+  });
+});
