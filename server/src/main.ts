@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
-  await seedIfEmpty(services);
+  // Processes starting together on one empty database seed it once: the others wait, then find it full.
+  if (services.shared) await services.shared.transaction(["seed"], () => seedIfEmpty(services));
+  else await seedIfEmpty(services);
   const address = await app.listen({ port: config.port, host: config.host });
   log.info({ address, dataDir: config.dataDir }, "zefwalk server listening");
 }
