@@ -13,6 +13,7 @@ const BENCHES = {
   "first-load": "bench/first-load.ts",
   "report-csv": "bench/report-csv.ts",
   sheets: "bench/tag-sheets.ts",
+  "several-processes": "bench/several-processes.ts",
 };
 
 ensureInstall();
