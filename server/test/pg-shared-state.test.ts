@@ -6,6 +6,7 @@ import { AuthService } from "../src/auth/auth-service";
 import { OtpStore } from "../src/auth/otp-store";
 import { loadConfig } from "../src/config";
 import { openPgDb } from "../src/sql/pg-db";
+import { SqlSendLimiter } from "../src/mail/sql-send-limiter";
 import type { SqlDb } from "../src/sql/sql-db";
 import { postgresAvailable, useTestPostgres } from "./support/postgres";
 import { tempDir, testServer } from "./support/test-server";
@@ -69,6 +70,23 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
     } finally {
       await one.close();
       await two.close();
+      await close();
+    }
+  });
+
+  it("counts a user's mails over all processes, in a sliding window", async () => {
+    const [da, db, close] = await twoDbs();
+    let now = T0;
+    const limits = { limit: 3, windowMs: 60_000, now: () => now };
+    const one = new SqlSendLimiter(da, limits);
+    const two = new SqlSendLimiter(db, limits);
+    try {
+      const taken = await Promise.all([one, two, one, two].map((l) => l.take("ada@x.example")));
+      expect(taken.filter(Boolean)).toHaveLength(3);
+      expect(await two.take("bo@x.example")).toBe(true);
+      now += 60_001;
+      expect(await one.take("ada@x.example")).toBe(true);
+    } finally {
       await close();
     }
   });

@@ -4,6 +4,8 @@ import type { Caller } from "../context";
 import type { Mailer, MailMessage } from "./mailer";
 import { MAX_RECIPIENTS, isMailAddress, parseRecipients } from "./recipients";
 import { SendLimiter } from "./send-limiter";
+import { SqlSendLimiter } from "./sql-send-limiter";
+import type { SqlDb } from "../sql/sql-db";
 
 /** Translation keys of the answers of the mail functions. */
 export const MAIL_KEYS = {
@@ -21,12 +23,13 @@ export const MAIL_KEYS = {
 export const USER_MAIL_LIMIT = { limit: 10, windowMs: 10 * 60_000 };
 
 // One limiter per mailer, that is per server: servers built side by side (tests) do not share counts.
-const limiters = new WeakMap<Mailer, SendLimiter>();
+// Servers sharing a database count in it, so that several processes allow what one would.
+const limiters = new WeakMap<Mailer, SendLimiter | SqlSendLimiter>();
 
-function limiterFor(mailer: Mailer): SendLimiter {
+function limiterFor(mailer: Mailer, shared: SqlDb | null): SendLimiter | SqlSendLimiter {
   let limiter = limiters.get(mailer);
   if (!limiter) {
-    limiter = new SendLimiter(USER_MAIL_LIMIT);
+    limiter = shared ? new SqlSendLimiter(shared, USER_MAIL_LIMIT) : new SendLimiter(USER_MAIL_LIMIT);
     limiters.set(mailer, limiter);
   }
   return limiter;
@@ -57,9 +60,10 @@ export async function sendUserMail(
   mailer: Mailer,
   log: Logger,
   message: Omit<MailMessage, "replyTo">,
+  shared: SqlDb | null = null,
 ): Promise<UserMailResult> {
   const sender = caller.uid ?? "";
-  if (!limiterFor(mailer).take(sender)) throw new ZefError("resource-exhausted", MAIL_KEYS.tooManyMails);
+  if (!(await limiterFor(mailer, shared).take(sender))) throw new ZefError("resource-exhausted", MAIL_KEYS.tooManyMails);
   const replyTo = caller.email ?? sender;
   const result = await mailer.send(isMailAddress(replyTo) ? { ...message, replyTo } : message);
   log.info(

@@ -48,7 +48,7 @@ export const sendQRMail = defineFunction({
       html: mailDocument("QR tag sheets", lines.map((l) => `<p>${escapeHtml(l)}</p>`).join("\n")),
       text: lines.join("\n\n"),
       attachments,
-    });
+    }, services.shared);
   },
 });
 

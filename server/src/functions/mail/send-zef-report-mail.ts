@@ -25,6 +25,6 @@ export const sendZEFReportMail = defineFunction({
       subject: `${REPORT_TITLE} - ${sender}`,
       html: mailDocument(REPORT_TITLE, `${body}\n${footer}`),
       text: `${REPORT_TITLE}\n\n${htmlToText(body)}\n\nSent with Zefwalk by ${sender}.`,
-    });
+    }, services.shared);
   },
 });
