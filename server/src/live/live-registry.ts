@@ -23,6 +23,14 @@ export interface LiveHandle {
   resume(caller: Caller): void;
 }
 
+/**
+ * Entry of a document target's sent map saying whether the document was there. A missing document
+ * is sent with the sequence read after its evaluation, which a document created meanwhile may carry
+ * too: the version alone would take the created document for the missing one already sent.
+ */
+const DOC_PRESENT = "\u0000present";
+
+
 interface Subscription {
   sink: SnapSink;
   id: number;
@@ -329,7 +337,12 @@ export class LiveRegistry {
         }
       }
       if (same) return;
-    } else if (previous && sub.target.kind === "doc" && previous.get(docs[0]!.path) === docs[0]!.version) {
+    } else if (
+      previous &&
+      sub.target.kind === "doc" &&
+      previous.get(docs[0]!.path) === docs[0]!.version &&
+      previous.get(DOC_PRESENT) === (docs[0]!.data === null ? 0 : 1)
+    ) {
       return;
     }
 
@@ -357,6 +370,7 @@ export class LiveRegistry {
     // Judged for a caller whose rights have changed since: the resumed evaluation delivers instead.
     if (sub.closed || sub.suspended || sub.caller !== caller) return;
     sub.sent = new Map(docs.map((d) => [d.path, d.version]));
+    if (sub.target.kind === "doc") sub.sent.set(DOC_PRESENT, docs[0]!.data === null ? 0 : 1);
     sub.sink.snap(sub.id, docs, left);
   }
 }
