@@ -29,7 +29,7 @@ describe("security headers", () => {
     const res = await app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(200);
     const csp = policy(res.headers["content-security-policy"]);
-    expect(csp.get("script-src")).toEqual(["'self'"]);
+    expect(csp.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get("object-src")).toEqual(["'none'"]);
     expect(csp.get("base-uri")).toEqual(["'self'"]);
     expect(csp.get("frame-ancestors")).toEqual(["'none'"]);

@@ -6,7 +6,8 @@ type Directives = Record<string, string[]>;
 
 /**
  * What the app may load. Scripts only from its own files (the build has no inline script, see
- * angular.json's inlineCritical); inline styles because Ionic's components set them at run time;
+ * angular.json's inlineCritical), and WebAssembly compiled from its own files (the scanner's QR
+ * reader; 'wasm-unsafe-eval' allows WebAssembly only, never JavaScript's eval); inline styles because Ionic's components set them at run time;
  * pictures also as data and blob addresses (photos taken on the device); the socket and every call
  * go to its own origin. It frames only the server's own pages and the document origins set for it,
  * and no one frames it.
@@ -14,7 +15,7 @@ type Directives = Record<string, string[]>;
 export function appDirectives(documentOrigins: readonly string[]): Directives {
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:"],
     "font-src": ["'self'", "data:"],
