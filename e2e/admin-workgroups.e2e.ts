@@ -1,13 +1,14 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { acceptTermsIfAsked, answerYes, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
-import { alertText, signInWithCode, toastText } from "./support/tour-walk";
+import { TAGS, WALKER_POSITION, storedTours } from "./support/tour-fixture";
+import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
 const SUPER_USER = "sara.haddad@zefwalk.test";
@@ -43,7 +44,15 @@ function directoryWithDammam(): string {
 const journey = useJourney(
   async (server) => {
     await seedDemoCompany(server.built.services);
-    await server.built.services.db.commit(SYSTEM, [{ op: "merge", path: NAJD, data: { status: "inactive" } }]);
+    await server.built.services.db.commit(SYSTEM, [
+      { op: "merge", path: NAJD, data: { status: "inactive" } },
+      // The tags of a zone of the plant still to be activated, hung around the walkers' position.
+      ...Object.values(TAGS).map((t) => ({
+        op: "set" as const,
+        path: `${NAJD}/plant/dammamplant/zones/${t.uniqueId}`,
+        data: { ...t, id: t.uniqueId, zone: "Zone 1", vpcSite: "Dammam Plant", segment: "Cement", segmentId: "SEG-1", incorrect: false },
+      })),
+    ]);
   },
   { quarnDirectoryFile: directoryWithDammam() },
 );
@@ -56,8 +65,8 @@ afterEach(async () => {
 
 const stored = (path: string) => journey.server.built.services.db.data(SYSTEM, path);
 
-async function signedIn(email: string): Promise<void> {
-  context = await phoneContext(journey.browser, { viewport: { width: 390, height: 844 } });
+async function signedIn(email: string, options: BrowserContextOptions = {}): Promise<void> {
+  context = await phoneContext(journey.browser, { viewport: { width: 390, height: 844 }, ...options });
   page = await context.newPage();
   await page.goto(`${journey.server.url}/#/login`);
   await signInWithCode(page, journey.server.dataDir, email);
@@ -127,7 +136,7 @@ describe("workgroups from the super user down to the walkers", () => {
     await snap(page, "admin-workgroup-plant-admins");
   });
 
-  it("the plant admin activates two Quarn persons, who then sign in", async () => {
+  it("the plant admin activates two Quarn persons, who then sign in and walk a zone", async () => {
     await signedIn(NOURA);
     await openWorkgroups();
     await card("Dammam Plant").locator("ion-item.workgroup-open").click();
@@ -147,8 +156,21 @@ describe("workgroups from the super user down to the walkers", () => {
     expect(await stored(`userCollection/${HUDA}`)).toMatchObject({ status: "active", opco: "najdbuildingmaterials" });
     await context.close();
 
-    await signedIn(TARIQ);
+    await signedIn(TARIQ, { geolocation: WALKER_POSITION, permissions: ["geolocation"] });
     expect(await page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label)).toBe("Dammam Plant");
+    await page.locator("ion-card.dashboard-take-tour").click();
+    await scanTag(page, TAGS.start.uniqueId);
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/take-zef-tour");
+    for (const tag of [TAGS.near, TAGS.close]) {
+      await page.locator("ion-button.tour-scan-intermediate").click();
+      await scanTag(page, tag.uniqueId);
+      await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea));
+      await dismissToasts(page);
+    }
+    await page.locator("ion-button.tour-end").click();
+    await scanTag(page, TAGS.end.uniqueId);
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/dashboard");
+    await expect.poll(async () => (await storedTours(journey.server, TARIQ)).map((t) => t["status"]), { timeout: 30000 }).toEqual(["COMPLETED"]);
   });
 
   it("deactivating the plant refuses its people at their next sign-in with the plant's name", async () => {
