@@ -25,6 +25,7 @@ import { appRules } from "./rules/app-rules";
 import { AuthService } from "./auth/auth-service";
 import { authRoutes } from "./auth/routes";
 import { socketRoute } from "./live/socket-route";
+import { RateLimiter } from "./limits/rate-limiter";
 import type { FunctionDefinition } from "./functions/registry";
 import { FunctionRegistry } from "./functions/registry";
 import { functionsRoute } from "./functions/route";
@@ -190,10 +191,22 @@ async function createApp(services: Services): Promise<FastifyInstance> {
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(socketRoute, { db: services.db, auth: services.auth });
+  await app.register(socketRoute, {
+    db: services.db,
+    auth: services.auth,
+    limits: {
+      perClient: config.socketsPerClient,
+      helloTimeoutMs: config.socketHelloTimeoutMs,
+      writes: new RateLimiter({ perMinute: config.userWritesPerMinute }),
+    },
+  });
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(functionsRoute, { services });
-  await app.register(storageRoutes, { storage: services.storage, rules: services.rules });
+  await app.register(storageRoutes, {
+    storage: services.storage,
+    rules: services.rules,
+    uploads: new RateLimiter({ perMinute: config.userUploadsPerMinute }),
+  });
   await app.register(pagesRoute);
   const servesApp = await registerAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {

@@ -72,6 +72,10 @@ const EnvSchema = z.object({
   QUERY_MAX_RESULTS: int(1, 100_000).default(QUERY_LIMITS.maxQueryResults),
   LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
   LIVE_DOCUMENTS_PER_SOCKET: int(1, 10_000_000).default(QUERY_LIMITS.maxLiveDocsPerSocket),
+  USER_WRITES_PER_MINUTE: int(1).default(6000),
+  USER_UPLOADS_PER_MINUTE: int(1).default(60),
+  SOCKETS_PER_CLIENT: int(1).default(200),
+  SOCKET_HELLO_TIMEOUT_MS: int(100).default(10_000),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, "DATABASE_URL must be a postgres:// address")
@@ -175,6 +179,14 @@ export interface Config {
   quarnForwardIntervalMs: number;
   /** Most documents a caller's query or live query returns (a query without a limit gets this one). */
   queryMaxResults: number;
+  /** Documents one user may write per minute (over all their sockets); a minute's worth may come at once. */
+  userWritesPerMinute: number;
+  /** Uploads one user may make per minute; a minute's worth may come at once. */
+  userUploadsPerMinute: number;
+  /** Open database sockets per client address. */
+  socketsPerClient: number;
+  /** A socket that has not said hello by then is closed. */
+  socketHelloTimeoutMs: number;
   /** Most live queries one socket holds. */
   liveQueriesPerSocket: number;
   /** Most documents the live queries of one socket hold together. */
@@ -239,6 +251,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
     queryMaxResults: e.QUERY_MAX_RESULTS,
+    userWritesPerMinute: e.USER_WRITES_PER_MINUTE,
+    userUploadsPerMinute: e.USER_UPLOADS_PER_MINUTE,
+    socketsPerClient: e.SOCKETS_PER_CLIENT,
+    socketHelloTimeoutMs: e.SOCKET_HELLO_TIMEOUT_MS,
     liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,
     liveDocumentsPerSocket: e.LIVE_DOCUMENTS_PER_SOCKET,
     databaseUrl: e.DATABASE_URL ?? null,

@@ -127,6 +127,19 @@ describe("calling functions", () => {
     expect((await built.services.db.data(SYSTEM, "tours/t1"))?.["closedBy"]).toBe(key ? undefined : "ada@plant.example");
   });
 
+  it.each([40, 10_000])("refuses data nested %i levels deep as invalid, before any schema walks it", async (depth) => {
+    const keep = defineFunction({ name: "keep", input: z.object({ doc: z.unknown() }), access: "anonymous", handler: () => ({ kept: true }) });
+    const built = await testServer({ functions: [keep] });
+    const doc = `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+    const res = await built.app.inject({
+      method: "POST",
+      url: `${ROUTES.functions}keep`,
+      payload: `{"data":{"doc":${doc}}}`,
+      headers: { "content-type": "application/json", authorization: `Bearer ${await session(built, "anonymous")}` },
+    });
+    expect([res.statusCode, res.json<{ error: { code: string } }>().error.code]).toEqual([400, "invalid-argument"]);
+  });
+
   it("answers the schema's message for bad input", async () => {
     const built = await testServer({ functions });
     const res = await call(built, "echo", { data: { text: 5 } }, await session(built, "anonymous"));

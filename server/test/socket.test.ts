@@ -4,6 +4,7 @@ import type { ServerMessage } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import { SYSTEM } from "../src/context";
 import { TokenSigner } from "../src/auth/tokens";
+import type { ConfigOverrides } from "../src/config";
 import { testServer } from "./support/test-server";
 import { EventEmitter } from "node:events";
 import pino from "pino";
@@ -15,8 +16,8 @@ import { fakeRules } from "./support/fake-rules";
 
 const allow = () => true;
 
-async function connect() {
-  const { app, services } = await testServer({ rules: { collections: { t: { read: allow, write: allow, list: allow } } } });
+async function connect(config: ConfigOverrides = {}) {
+  const { app, services } = await testServer({ rules: { collections: { t: { read: allow, write: allow, list: allow } } }, config });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/db`);
@@ -37,7 +38,12 @@ async function connect() {
       await new Promise<void>((r) => waiters.push(r));
     }
   };
-  return { ws, exchange, services };
+  return { ws, exchange, services, port };
+}
+
+/** How a socket to the server ends: its close code. */
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once("close", (code) => resolve(code)));
 }
 
 describe("database socket", () => {
@@ -94,6 +100,75 @@ describe("database socket", () => {
     expect(await exchange({ t: "auth", idToken: null })).toMatchObject({ t: "authed", uid: null });
     expect(await exchange(write)).toEqual({ t: "ack", batchId: 1 });
     expect((await services.store.get("t/kept"))?.data).toEqual({ n: 1 });
+    ws.close();
+  });
+});
+
+/** The JSON text of a map nested `depth` levels deep, {"a":{"a": ... {"n":1}}}, written out (stringify would overflow). */
+function nested(depth: number): string {
+  return `${'{"a":'.repeat(depth - 1)}{"n":1}${"}".repeat(depth - 1)}`;
+}
+const writeOf = (batchId: number, path: string, data: string): string =>
+  `{"t":"write","batchId":${batchId},"writes":[{"op":"set","path":"${path}","data":${data}}]}`;
+
+describe("socket limits", () => {
+  it("closes a socket that never says hello", async () => {
+    const { ws } = await connect({ socketHelloTimeoutMs: 200 });
+    expect(await closeCode(ws)).toBe(4008);
+  });
+
+  it("keeps a socket that said hello past the time-out", async () => {
+    const { ws, exchange } = await connect({ socketHelloTimeoutMs: 200 });
+    await exchange({ t: "hello", clientId: "client-0010", idToken: null }, (m) => m.t === "ready");
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await exchange({ t: "get", id: 1, target: { kind: "doc", path: "t/none" } })).toMatchObject({ t: "result", id: 1 });
+    ws.close();
+  });
+
+  it("refuses more open sockets from one address than the setting, and takes one again once another closed", async () => {
+    const { ws, port } = await connect({ socketsPerClient: 2 });
+    const second = new WebSocket(`ws://127.0.0.1:${port}/db`);
+    await new Promise((r) => second.once("open", r));
+    const third = new WebSocket(`ws://127.0.0.1:${port}/db`);
+    expect(await closeCode(third)).toBe(4029);
+    second.close();
+    await closeCode(second);
+    const fourth = new WebSocket(`ws://127.0.0.1:${port}/db`);
+    await new Promise((r) => fourth.once("open", r));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fourth.readyState).toBe(WebSocket.OPEN);
+    fourth.close();
+    ws.close();
+  });
+
+  it("holds a user to the write rate: a batch that would wait too long closes the socket and writes nothing", async () => {
+    const { ws, exchange, services } = await connect({ userWritesPerMinute: 60 });
+    await exchange({ t: "hello", clientId: "client-0011", idToken: null }, (m) => m.t === "ready");
+    const batch = (batchId: number, n: number) => ({
+      t: "write",
+      batchId,
+      writes: Array.from({ length: n }, (_, i) => ({ op: "set", path: `t/w${batchId}-${i}`, data: { i } })),
+    });
+    expect(await exchange(batch(1, 50))).toEqual({ t: "ack", batchId: 1 });
+    const closed = closeCode(ws);
+    ws.send(JSON.stringify(batch(2, 500)));
+    expect(await closed).toBe(4029);
+    expect(await services.store.get("t/w2-0")).toBeNull();
+    expect(await services.db.lastBatchId(null, "client-0011")).toBe(1);
+  });
+});
+
+describe("deeply nested data", () => {
+  it.each([
+    ["40 levels", 40],
+    ["10,000 levels", 10_000],
+  ])("is refused as invalid, not as a server failure, at %s, and the socket goes on", async (_case, depth) => {
+    const { ws, exchange, services } = await connect();
+    await exchange({ t: "hello", clientId: "client-0007", idToken: null }, (m) => m.t === "ready");
+    const answer = await exchange(writeOf(1, "t/deep", nested(depth)));
+    expect(answer).toMatchObject({ t: "error", error: { code: "invalid-argument" } });
+    expect(await services.store.get("t/deep")).toBeNull();
+    expect(await exchange(writeOf(1, "t/flat", nested(20)))).toEqual({ t: "ack", batchId: 1 });
     ws.close();
   });
 });

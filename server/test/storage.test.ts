@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ROUTES } from "@zefwalk/protocol";
 import type { StoredObject } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
+import type { ConfigOverrides } from "../src/config";
 import type { RuleSet } from "../src/rules/rules";
 import type { Logger } from "../src/log";
 import { createLogger } from "../src/log";
@@ -21,8 +22,8 @@ const rules: RuleSet = {
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 const ADA = "ada/x@plant.example"; // "/" is legal in an e-mail address, so it must stay inside one segment
 
-async function setup(maxBytes?: number, log?: Logger): Promise<{ built: Built; token: string; files: () => string[] }> {
-  const built = await testServer({ rules, config: maxBytes === undefined ? {} : { storageMaxBytes: maxBytes }, ...(log ? { log } : {}) });
+async function setup(maxBytes?: number, log?: Logger, config: ConfigOverrides = {}): Promise<{ built: Built; token: string; files: () => string[] }> {
+  const built = await testServer({ rules, config: { ...(maxBytes === undefined ? {} : { storageMaxBytes: maxBytes }), ...config }, ...(log ? { log } : {}) });
   const custom = await built.services.auth.mintCustomToken(ADA);
   const token = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } })).json<{ idToken: string }>().idToken;
   const root = join(built.services.config.dataDir, "storage");
@@ -122,6 +123,19 @@ describe("request logs", () => {
     const downloadToken = new URL(up.body.downloadUrl, "http://x").searchParams.get("token")!;
     expect(out).toContain("/storage/o/");
     for (const secret of [downloadToken, PNG.toString("base64"), token]) expect(out).not.toContain(secret);
+  });
+});
+
+describe("upload rate", () => {
+  it("refuses a user's uploads past the rate per minute, and another user's still go", async () => {
+    const { built, token } = await setup(undefined, undefined, { userUploadsPerMinute: 2 });
+    const statuses = [];
+    for (const name of ["a.png", "b.png", "c.png"]) statuses.push((await upload(built, token, photo([ADA, name]))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const bob = "bob@plant.example";
+    const custom = await built.services.auth.mintCustomToken(bob);
+    const bobToken = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } })).json<{ idToken: string }>().idToken;
+    expect((await upload(built, bobToken, photo([bob, "a.png"]))).status).toBe(200);
   });
 });
 

@@ -6,9 +6,24 @@ import { ROUTES } from "@zefwalk/protocol";
 import type { Database } from "../db/database";
 import type { AuthService } from "../auth/auth-service";
 import { SocketSession } from "./socket-session";
+import type { RateLimiter } from "../limits/rate-limiter";
+
+/** Close codes the client treats as "try again later" (policy: too many sockets, no hello in time). */
+const CLOSE_TOO_MANY = 4029;
+const CLOSE_NO_HELLO = 4008;
+
+/** What one client may hold and do over the socket. */
+export interface SocketLimits {
+  /** Open sockets per client address. */
+  perClient: number;
+  helloTimeoutMs: number;
+  /** Documents written per user (or per socket, for one without a session). */
+  writes: RateLimiter;
+}
 
 export interface SocketRouteOptions {
   db: Database;
+  limits?: SocketLimits;
   /** Reads whose write stream a lapsed token speaks for; tells when a session was signed out. */
   auth?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">;
 }
@@ -17,10 +32,30 @@ export interface SocketRouteOptions {
 export async function socketRoute(app: FastifyInstance, options: SocketRouteOptions): Promise<void> {
   const { db } = options;
   const sessions = new Set<SocketSession>();
-  app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket) => {
-    const session = new SocketSession(socket, db, options.auth);
+  const perClient = new Map<string, number>();
+  app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
+    const client = request.ip;
+    const limits = options.limits;
+    const open = perClient.get(client) ?? 0;
+    if (limits && open >= limits.perClient) {
+      socket.close(CLOSE_TOO_MANY, "too many connections from this address");
+      return;
+    }
+    perClient.set(client, open + 1);
+    const session = new SocketSession(socket, db, options.auth, limits?.writes);
     sessions.add(session);
+    // A socket that never says hello holds a connection and its memory for nothing.
+    const helloTimer = limits
+      ? setTimeout(() => {
+          if (!session.greeted) socket.close(CLOSE_NO_HELLO, "no hello");
+        }, limits.helloTimeoutMs)
+      : null;
+    helloTimer?.unref();
     socket.on("close", () => {
+      if (helloTimer) clearTimeout(helloTimer);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
       session.close();
       sessions.delete(session);
     });

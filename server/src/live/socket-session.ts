@@ -8,6 +8,14 @@ import type { Database } from "../db/database";
 import type { LiveHandle, SnapSink } from "./live-registry";
 import { levelPathsOf } from "../rules/scope";
 import type { AuthService } from "../auth/auth-service";
+import { MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
+import type { RateLimiter } from "../limits/rate-limiter";
+
+/** Longest a write batch is held back for its user's write rate; past it the socket is closed. */
+const MAX_WRITE_WAIT_MS = 30_000;
+/** The client sends its queue again once it has reconnected. */
+const CLOSE_WRITE_RATE = 4029;
+let socketCount = 0;
 
 /** The session id an ID token names; null when it names none. */
 function sessionOf(idToken: string): string | null {
@@ -44,11 +52,16 @@ export class SocketSession implements SnapSink {
   private liveTotal = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The client said hello (a socket that does not is closed by the route). */
+  greeted = false;
+  /** Rate key of this socket while it speaks for no one. */
+  private readonly socketKey = `socket:${++socketCount}`;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     private readonly tokens?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">,
+    private readonly writeLimiter?: RateLimiter,
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
@@ -118,6 +131,8 @@ export class SocketSession implements SnapSink {
       } catch {
         throw new ZefError("invalid-argument", "message is not JSON");
       }
+      // The envelope and a document's own maps are counted together.
+      if (nestedDeeperThan(json, MAX_JSON_DEPTH + 4)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
       const parsed = ClientMessageSchema.safeParse(json);
       if (!parsed.success) {
         throw new ZefError("invalid-argument", parsed.error.issues.map((i) => `${i.path.join(".") || "message"}: ${i.message}`).join("; "));
@@ -140,6 +155,7 @@ export class SocketSession implements SnapSink {
 
   private async handle(msg: ClientMessage): Promise<void> {
     if (msg.t === "hello") {
+      this.greeted = true;
       this.clientId = msg.clientId;
       await this.authenticate(msg.idToken);
       const lastBatchId = await this.db.lastBatchId(await this.streamOwner(msg.idToken), msg.clientId);
@@ -175,6 +191,7 @@ export class SocketSession implements SnapSink {
         return;
       case "write": {
         await this.refreshCaller();
+        if (!(await this.waitForWriteRate(msg.writes.length))) return;
         if (this.tokenLapsed) {
           this.send({ t: "reject", batchId: msg.batchId, error: new ZefError("unauthenticated", "the session's token has expired").toWire() });
           return;
@@ -197,6 +214,22 @@ export class SocketSession implements SnapSink {
   private async streamOwner(idToken: string | null): Promise<string | null> {
     if (this.caller.uid !== null || idToken === null || !this.tokens) return this.caller.uid;
     return this.tokens.subjectOfIdToken(idToken);
+  }
+
+  /**
+   * Holds a batch back until its user's write rate allows it (the socket handles one message at a
+   * time, so the client's later batches wait behind it). False when the wait would be too long: the
+   * socket is closed and the client delivers its queue again after reconnecting.
+   */
+  private async waitForWriteRate(documents: number): Promise<boolean> {
+    if (!this.writeLimiter) return true;
+    const wait = this.writeLimiter.reserve(this.caller.uid ?? this.socketKey, documents, MAX_WRITE_WAIT_MS);
+    if (wait === Infinity) {
+      this.socket.close(CLOSE_WRITE_RATE, "too many writes");
+      return false;
+    }
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return !this.closed;
   }
 
   private async authenticate(idToken: string | null): Promise<void> {

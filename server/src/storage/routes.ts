@@ -4,10 +4,13 @@ import type { RulesEngine } from "../rules/rules-engine";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 import type { StorageService } from "./storage-service";
+import type { RateLimiter } from "../limits/rate-limiter";
 
 export interface StorageRoutesOptions {
   storage: StorageService;
   rules: Pick<RulesEngine, "callerFromToken">;
+  /** Uploads per user; without it, uploads are not rate limited. */
+  uploads?: RateLimiter;
 }
 
 const NOT_FOUND = (): ZefError => new ZefError("not-found", "no such object");
@@ -35,6 +38,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
 
   app.post(ROUTES.upload, { bodyLimit: uploadBodyLimit(storage.maxBytes) }, async (request) => {
     const caller = await rules.callerFromToken(bearerToken(request));
+    if (caller.uid !== null && options.uploads && !options.uploads.tryTake(caller.uid)) {
+      throw new ZefError("resource-exhausted", "too many uploads; try again in a minute");
+    }
     const input = parseInput(UploadRequestSchema, request.body);
     return storage.upload(caller, input);
   });
