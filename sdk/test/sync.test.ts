@@ -89,6 +89,55 @@ describe("write queue", () => {
       .run();
   });
 
+  it("numbers a write made before the handshake after a restart with an empty queue on from the last batch, not from 1", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .set("tours/a", { n: 1 })
+      .settle()
+      .do(() => {
+        server.holdReady = true;
+      })
+      .restart()
+      // The queue is empty and the server has not said where the stream stands yet.
+      .set("tours/b", { n: 2 })
+      .do(() => server.releaseReady())
+      .settle()
+      .expectServer("tours/b", { n: 2 })
+      .do(() => {
+        expect(server.applied.map((b) => b.batchId)).toEqual([1, 2]);
+      })
+      .run();
+  });
+
+  it("keeps a follow-up that was still pending in the queue it reloads after a restart, and delivers it once", async () => {
+    const server = new FakeServer();
+    await scenario(server)
+      .do(() => {
+        server.dropAcks = true;
+      })
+      .set("obs/z", { sync_status: "UNSYNCED", v: 1 }, { onAck: { merge: { sync_status: "SYNCED" } } })
+      .do(() => waitFor(() => server.applied.length === 1, "the write applied"))
+      .offline()
+      .restart()
+      // On the handshake the write counts as acknowledged and its follow-up joins the queue; its own
+      // acknowledgement is lost too.
+      .do(() => waitFor(() => server.received.some((b) => b.batchId === 2), "the follow-up sent"))
+      .offline()
+      .restart()
+      .offline()
+      .do(async (s) => {
+        expect(await s.client.db.pendingWriteCount()).toBe(1);
+        server.dropAcks = false;
+      })
+      .online()
+      .settle()
+      .expectServer("obs/z", { sync_status: "SYNCED", v: 1 })
+      .do(() => {
+        expect(server.applied.map((b) => b.batchId)).toEqual([1, 2]);
+      })
+      .run();
+  });
+
   it("rejects a refused write with its code, takes it out of the view, and goes on with the next", async () => {
     const server = new FakeServer({ forbidden: (p) => p.startsWith("locked/") });
     await scenario(server)
