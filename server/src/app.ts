@@ -33,6 +33,7 @@ import { appFunctions } from "./functions/app-functions";
 import { FileObjectStore, storageRoot } from "./storage/object-store";
 import { createS3ObjectStore } from "./storage/s3-object-store";
 import { StorageService } from "./storage/storage-service";
+import { StorageQuota } from "./storage/storage-quota";
 import { readsActionHolding } from "./storage/action-photos";
 import { storageRoutes } from "./storage/routes";
 import { pagesRoute } from "./seed/pages-route";
@@ -108,12 +109,14 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     });
     const functions = new FunctionRegistry();
     for (const f of [...appFunctions, ...(options.functions ?? [])]) functions.register(f);
+    const quota = new StorageQuota(shared ?? join(config.dataDir, "storage-usage.sqlite"), config.userStorageQuotaBytes);
     const storage = new StorageService({
       objects: config.s3 ? createS3ObjectStore(config.s3) : new FileObjectStore(storageRoot(config.dataDir)),
       rules,
       maxBytes: config.storageMaxBytes,
       contentTypes: config.storageContentTypes,
       mayReadHolder: readsActionHolding(db),
+      quota,
     });
     const mailer = options.mailer ?? createMailer(config, log);
     const quarn = options.quarn ?? createQuarnConnector(config, log);
@@ -137,6 +140,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       if (ownsStore) await store.close();
       await readPool?.close();
       await authService.close();
+      await quota.close();
       await shared?.close();
     });
     return { app, services, forwarding };

@@ -74,6 +74,7 @@ const EnvSchema = z.object({
   LIVE_DOCUMENTS_PER_SOCKET: int(1, 10_000_000).default(QUERY_LIMITS.maxLiveDocsPerSocket),
   USER_WRITES_PER_MINUTE: int(1).default(6000),
   USER_UPLOADS_PER_MINUTE: int(1).default(60),
+  USER_STORAGE_QUOTA_BYTES: int(1).default(1024 * 1024 * 1024),
   SOCKETS_PER_CLIENT: int(1).default(200),
   SOCKET_HELLO_TIMEOUT_MS: int(100).default(10_000),
   DATABASE_URL: z
@@ -183,6 +184,8 @@ export interface Config {
   userWritesPerMinute: number;
   /** Uploads one user may make per minute; a minute's worth may come at once. */
   userUploadsPerMinute: number;
+  /** Bytes of photos one user may keep stored. */
+  userStorageQuotaBytes: number;
   /** Open database sockets per client address. */
   socketsPerClient: number;
   /** A socket that has not said hello by then is closed. */
@@ -253,6 +256,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     queryMaxResults: e.QUERY_MAX_RESULTS,
     userWritesPerMinute: e.USER_WRITES_PER_MINUTE,
     userUploadsPerMinute: e.USER_UPLOADS_PER_MINUTE,
+    userStorageQuotaBytes: e.USER_STORAGE_QUOTA_BYTES,
     socketsPerClient: e.SOCKETS_PER_CLIENT,
     socketHelloTimeoutMs: e.SOCKET_HELLO_TIMEOUT_MS,
     liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,

@@ -139,6 +139,33 @@ describe("upload rate", () => {
   });
 });
 
+describe("storage quota", () => {
+  it("refuses an upload past the user's quota, counts a replaced object once, and leaves other users alone", async () => {
+    const { built, token, files } = await setup(undefined, undefined, { userStorageQuotaBytes: 100 });
+    const sixty = (fill: number) => ({ data: Buffer.concat([PNG, Buffer.alloc(60 - PNG.length, fill)]).toString("base64") });
+    expect((await upload(built, token, photo([ADA, "a.png"], sixty(1)))).status).toBe(200);
+    const over = await upload(built, token, photo([ADA, "b.png"], sixty(2)));
+    expect([over.status, over.body.error?.code]).toEqual([429, "resource-exhausted"]);
+    expect(files().some((f) => f.includes("b.png"))).toBe(false);
+    expect((await upload(built, token, photo([ADA, "a.png"], sixty(3)))).status).toBe(200);
+    const bob = "bob@plant.example";
+    const custom = await built.services.auth.mintCustomToken(bob);
+    const bobToken = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } })).json<{ idToken: string }>().idToken;
+    expect((await upload(built, bobToken, photo([bob, "b.png"], sixty(4)))).status).toBe(200);
+  });
+
+  it("counts what was stored before a restart", async () => {
+    const first = await setup(undefined, undefined, { userStorageQuotaBytes: 100 });
+    expect((await upload(first.built, first.token, photo([ADA, "a.png"], { data: Buffer.concat([PNG, Buffer.alloc(40)]).toString("base64") }))).status).toBe(200);
+    const dataDir = first.built.services.config.dataDir;
+    await first.built.app.close();
+    const built = await testServer({ rules, dataDir, config: { userStorageQuotaBytes: 100 } });
+    const custom = await built.services.auth.mintCustomToken(ADA);
+    const token = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } })).json<{ idToken: string }>().idToken;
+    expect((await upload(built, token, photo([ADA, "b.png"], { data: Buffer.concat([PNG, Buffer.alloc(40)]).toString("base64") }))).status).toBe(429);
+  });
+});
+
 describe("accepted uploads at the edges", () => {
   it.each([
     ["exactly the size limit, padded", 64],

@@ -3,6 +3,7 @@ import { ROUTES, ZefError, segmentProblem } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import type { RulesEngine } from "../rules/rules-engine";
 import type { ObjectStore, OpenedObject } from "./object-store";
+import type { StorageQuota } from "./storage-quota";
 
 export interface StorageServiceOptions {
   objects: ObjectStore;
@@ -16,6 +17,8 @@ export interface StorageServiceOptions {
    * holding the photo); asked when the download rule itself refuses.
    */
   mayReadHolder?: (caller: Caller, addresses: readonly string[]) => Promise<boolean>;
+  /** Bytes each user may keep stored; without it, no quota. */
+  quota?: Pick<StorageQuota, "allows" | "record">;
 }
 
 export interface UploadInput {
@@ -79,8 +82,14 @@ export class StorageService {
     if (!this.options.rules.canUpload({ caller, segments: input.segments, contentType, size })) {
       throw new ZefError("permission-denied", "no permission to upload here");
     }
+    const { quota } = this.options;
+    const object = JSON.stringify(input.segments);
+    if (quota && !(await quota.allows(caller.uid!, object, size))) {
+      throw new ZefError("resource-exhausted", "storage quota reached");
+    }
     const bytes = Buffer.from(text, "base64");
     const meta = await this.options.objects.put(input.segments, contentType, bytes);
+    await quota?.record(caller.uid!, object, meta.size);
     return { segments: [...input.segments], contentType, size: meta.size, downloadUrl: downloadUrl(input.segments, meta.token) };
   }
 
