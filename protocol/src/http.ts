@@ -21,8 +21,13 @@ export const SessionSchema = z.object({
   email: z.nullable(z.string()),
   idToken: z.string(),
   refreshToken: z.string(),
-  /** Milliseconds since the epoch when the ID token expires. */
+  /** Milliseconds since the epoch when the ID token expires, on the server's clock. */
   expiresAt: z.number(),
+  /**
+   * Seconds the ID token has left when the answer is sent. Clients count it from the answer's
+   * arrival, so a device whose clock is off still judges the token's age right.
+   */
+  expiresIn: z.optional(z.number().check(z.nonnegative())),
 });
 export type Session = z.infer<typeof SessionSchema>;
 

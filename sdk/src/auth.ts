@@ -121,7 +121,7 @@ export class AuthService implements Auth {
       const s = this.session;
       if (!s) return null;
       try {
-        const next = SessionSchema.parse(await this.http.post(ROUTES.refresh, { refreshToken: s.refreshToken }));
+        const next = this.onDeviceClock(SessionSchema.parse(await this.http.post(ROUTES.refresh, { refreshToken: s.refreshToken })));
         if (this.session?.refreshToken !== s.refreshToken) return this.session?.idToken ?? null;
         this.lastRefresh = this.platform.now();
         await this.setSession(next);
@@ -137,9 +137,20 @@ export class AuthService implements Auth {
   }
 
   private async adopt(body: unknown): Promise<User> {
-    const session = SessionSchema.parse(body);
+    const session = this.onDeviceClock(SessionSchema.parse(body));
     await this.setSession(session);
     return this.user!;
+  }
+
+  /**
+   * The session with its expiry moved onto this device's clock: the lifetime the server gave,
+   * counted from the answer's arrival. A phone set hours ahead would otherwise see every fresh
+   * token as expired and refresh (rotating its refresh token) again and again. What is kept is
+   * already on the device's clock, so a restored session is judged the same way.
+   */
+  private onDeviceClock(session: Session): Session {
+    if (session.expiresIn === undefined) return session;
+    return { ...session, expiresAt: this.platform.now() + session.expiresIn * 1000 };
   }
 
   private async restore(): Promise<void> {

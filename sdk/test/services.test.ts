@@ -48,6 +48,36 @@ describe("auth", () => {
     expect(await client.functions.call("echo", { text: "x" })).toMatchObject({ text: "x" });
   });
 
+  it.each([
+    ["two hours ahead", 2 * 60 * 60 * 1000],
+    ["an hour and a minute ahead", 61 * 60 * 1000],
+    ["three hours behind", -3 * 60 * 60 * 1000],
+  ])("judges the token's age from the server's answer on a device clock %s, also after a restart", async (_clock, offset) => {
+    const server = await realServer();
+    const refreshes: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      if (String(input).endsWith(ROUTES.refresh)) refreshes.push(String(input));
+      return fetch(input, init);
+    };
+    let elapsed = 0;
+    const make = clients(server.baseUrl, { now: () => Date.now() + offset + elapsed, fetch: recording });
+    const client = make("skewed");
+    await client.auth.signInAnonymously();
+    const fresh = await client.auth.getIdToken();
+    elapsed = 40 * 60 * 1000;
+    expect(await client.auth.getIdToken()).toBe(fresh);
+    await client.terminate();
+
+    const restarted = make("skewed");
+    expect(await restarted.auth.getIdToken()).toBe(fresh);
+    expect(refreshes).toEqual([]);
+    elapsed = 60 * 60 * 1000 - 30_000; // half a minute before the hour's token runs out, counted on the device
+    const renewed = await restarted.auth.getIdToken();
+    expect(renewed).not.toBe(fresh);
+    expect(refreshes).toHaveLength(1);
+    expect(await restarted.functions.call("echo", { text: "x" })).toMatchObject({ text: "x" });
+  });
+
   it("signs out: the session is forgotten and its refresh token revoked on the server", async () => {
     const server = await realServer();
     const sent: Array<{ url: string; body: string }> = [];

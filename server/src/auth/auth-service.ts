@@ -136,6 +136,7 @@ export class AuthService implements IdTokenVerifier {
       idToken: id.token,
       refreshToken,
       expiresAt: id.expiresAt,
+      expiresIn: Math.max(0, Math.floor((id.expiresAt - Date.now()) / 1000)),
     };
   }
 }
