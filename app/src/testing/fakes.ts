@@ -74,6 +74,25 @@ export class FakeDatabase implements Partial<Database> {
   readonly snapshots = new Map<string, Set<(snap: QuerySnapshot) => void>>();
   /** How many live queries were ever started, per collection. */
   readonly listenCount = new Map<string, number>();
+  connected = false;
+  /** Writes the fake socket has not delivered yet, as the client would count them. */
+  pendingWrites = 0;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** The socket comes up or goes down, as the client reports it. */
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+
+  async pendingWriteCount(): Promise<number> {
+    return this.pendingWrites;
+  }
 
   collection(path: string): CollectionReference {
     const query = this.query(path);

@@ -1,11 +1,12 @@
 import { TestBed } from "@angular/core/testing";
 import { provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
-import { coreTestProviders } from "../../../testing/fakes";
+import { coreTestProviders, fakeClient, silentLogger } from "../../../testing/fakes";
+import { Logger } from "../logger";
 import { AppService } from "../app.service";
 import { NETWORK_STATUS } from "../device/network-status";
 import type { ConnectionState } from "./connection.service";
-import { ConnectionService } from "./connection.service";
+import { ConnectionService, retryDelay } from "./connection.service";
 
 /** A server whose reachability the test switches; counts the requests it gets. */
 function server(reachable = true) {
@@ -26,17 +27,20 @@ function server(reachable = true) {
 function setup(reachable = true, networkUp = true) {
   const ping = server(reachable);
   const network = new Subject<boolean>();
+  const client = fakeClient();
+  const logger = silentLogger();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      ...coreTestProviders({ heartbeat: ping.request }),
+      ...coreTestProviders({ heartbeat: ping.request, client }),
       { provide: NETWORK_STATUS, useValue: { connected: () => networkUp, changes$: network } },
+      { provide: Logger, useValue: logger },
     ],
   });
   const service = TestBed.inject(ConnectionService);
   const delivered: ConnectionState[] = [];
   service.monitor(false).subscribe((state) => delivered.push({ ...state }));
-  return { service, ping, network, delivered };
+  return { service, ping, network, delivered, socket: client.db, logger };
 }
 
 describe("the connection monitor", () => {
@@ -55,19 +59,56 @@ describe("the connection monitor", () => {
     expect(ping.requests).toHaveLength(4);
   });
 
-  it("retries one second after a failed heartbeat until the server answers", async () => {
-    const { ping, delivered } = setup(false);
+  it("backs off while the server stays unreachable, logging the loss once, and is quick again once it answers", async () => {
+    const { ping, delivered, logger } = setup(false);
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(ping.requests).toHaveLength(4);
+    // Attempts at 0, 1, 3, 7, 15 s, then every 30 s.
+    const at: number[] = [];
+    for (let t = 0; t <= 120_000; t += 500) {
+      if (ping.requests.length > at.length) at.push(t);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(at.slice(0, 7)).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000]);
     expect(delivered.at(-1)?.hasInternetAccess).toBe(false);
+    expect(logger.lines.filter((line) => line[0] === "Http error:")).toHaveLength(1);
 
+    // Loop ended at 120.5 s; the attempt at 121 s is answered, the next is due at 151 s.
     ping.reachable = true;
-    await vi.advanceTimersByTimeAsync(1000);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(500 + 300);
     expect(delivered.at(-1)).toEqual({ hasNetworkConnection: true, hasInternetAccess: true });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(ping.requests).toHaveLength(5);
+    ping.reachable = false;
+    const before = ping.requests.length;
+    await vi.advanceTimersByTimeAsync(30000 + 1000);
+    // The failure at 151 s is followed a second later, as the first of a new loss.
+    expect(ping.requests.length - before).toBe(2);
+  });
+
+  it.each([
+    { failures: 1, delay: 1000 },
+    { failures: 2, delay: 2000 },
+    { failures: 5, delay: 16000 },
+    { failures: 6, delay: 30000 },
+    { failures: 40, delay: 30000 },
+  ])("waits $delay ms after $failures failed heartbeats", ({ failures, delay }) => {
+    expect(retryDelay(failures, { heartbeatInterval: 30000, heartbeatRetryInterval: 1000 })).toBe(delay);
+  });
+
+  it("asks at once when the database socket comes back, instead of waiting for the backed-off heartbeat", async () => {
+    const { ping, delivered, socket } = setup(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    const before = ping.requests.length;
+    ping.reachable = true;
+    socket.setConnected(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ping.requests).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(delivered.at(-1)?.hasInternetAccess).toBe(true);
+
+    // The socket drops: the next heartbeat is sent now, not in up to 30 s.
+    ping.reachable = false;
+    socket.setConnected(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(delivered.at(-1)?.hasInternetAccess).toBe(false);
   });
 
   it("counts a heartbeat left unanswered until the next is due as failed, and tries again a second later", async () => {

@@ -4,6 +4,7 @@ import { Subject, concat, debounceTime, defer, of } from "rxjs";
 import { APP_CONFIG, BACKEND_CONFIG, serverAddress } from "../config/app-config";
 import { NETWORK_STATUS } from "../device/network-status";
 import { Logger } from "../logger";
+import { SDK_CLIENT } from "../store/sdk-client";
 
 /** One record shared by every listener; each report hands out the same record. */
 export interface ConnectionState {
@@ -33,12 +34,22 @@ export const HEARTBEAT_REQUEST = new InjectionToken<HeartbeatRequest>("Heartbeat
 
 export const REPORT_DEBOUNCE_MS = 300;
 
+/**
+ * Wait before the next attempt after `failures` heartbeats in a row failed: the retry interval,
+ * doubled after each further failure, never longer than the interval between good heartbeats.
+ */
+export function retryDelay(failures: number, options: Pick<ConnectionOptions, "heartbeatInterval" | "heartbeatRetryInterval">): number {
+  const doubled = options.heartbeatRetryInterval * 2 ** Math.max(0, failures - 1);
+  return Math.min(doubled, Math.max(options.heartbeatInterval, options.heartbeatRetryInterval));
+}
+
 @Injectable({ providedIn: "root" })
 export class ConnectionService {
   private readonly network = inject(NETWORK_STATUS);
   private readonly request = inject(HEARTBEAT_REQUEST);
   private readonly logger = inject(Logger);
   private readonly zone = inject(NgZone);
+  private readonly db = inject(SDK_CLIENT).db;
 
   private current: ConnectionOptions = {
     enableHeartbeat: true,
@@ -52,12 +63,21 @@ export class ConnectionService {
   private readonly reports = new Subject<ConnectionState>();
   private cycle = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Heartbeats failed in a row; the wait before the next attempt grows with it. */
+  private failures = 0;
 
   constructor() {
     this.network.changes$.subscribe((up) => {
       this.state.hasNetworkConnection = up;
+      // A network that came up (or changed) deserves a quick first try again.
+      this.failures = 0;
       this.checkInternetState();
       this.report();
+    });
+    // The database socket learns of a reconnection (or a loss) before a backed-off heartbeat
+    // would: ask at once instead of waiting for it.
+    this.db.onConnectionChange((connected) => {
+      if (connected !== this.state.hasInternetAccess) this.checkInternetState();
     });
     this.checkInternetState();
   }
@@ -99,16 +119,20 @@ export class ConnectionService {
       this.answerWithin(this.current.heartbeatInterval).then(
         () => {
           if (cycle !== this.cycle) return;
+          if (this.failures > 0) this.logger.info("Heartbeat answered again after", this.failures, "failed");
+          this.failures = 0;
           this.state.hasInternetAccess = true;
           this.report();
           this.timer = setTimeout(beat, this.current.heartbeatInterval);
         },
         (error: unknown) => {
           if (cycle !== this.cycle) return;
-          this.logger.error("Http error:", error);
+          // One line when the backend becomes unreachable, not one per attempt while it stays so.
+          if (this.failures === 0) this.logger.info("Http error:", error);
+          this.failures++;
           this.state.hasInternetAccess = false;
           this.report();
-          this.timer = setTimeout(() => this.startCycle(), this.current.heartbeatRetryInterval);
+          this.timer = setTimeout(() => this.startCycle(), retryDelay(this.failures, this.current));
         },
       );
     };

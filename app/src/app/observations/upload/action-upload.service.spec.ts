@@ -49,7 +49,7 @@ function setup(queue: PendingAction[], observations: string[] = ["o1", "o2"]) {
   const queued = () => store.values.get("actions") as PendingAction[];
   const written = () => client.db.backend.queue.map((w) => w.path);
   const status = (id: string) => client.db.backend.docs.get(`observations/${id}`)?.["quarn_sync_status"];
-  return { service, storage, holder, queued, written, status, pass: () => service.syncActionImages(holder) };
+  return { service, storage, holder, queued, written, status, client, pass: () => service.syncActionImages(holder) };
 }
 
 describe("upload pass of pending actions", () => {
@@ -60,7 +60,7 @@ describe("upload pass of pending actions", () => {
     expect(written()).toEqual([]);
   });
 
-  it("retries only the failed photo, and writes the action on the pass after all photos have addresses", async () => {
+  it("retries only the failed photo, and writes the action in the pass that uploads its last photo", async () => {
     const photos = [JPEG(1), JPEG(2), JPEG(3)];
     const { storage, queued, written, status, holder, pass } = setup([action("a1", "o1", photos)]);
     storage.failing.add(photos[1]!.split(",")[1]!);
@@ -71,29 +71,48 @@ describe("upload pass of pending actions", () => {
     expect(second).toBe(photos[1]);
     expect(third).toMatch(/^http:/);
     expect(written()).toEqual([]);
+    expect(status("o1")).toBe("PENDING");
     expect(holder.pendingActions).toEqual(queued());
 
     storage.failing.clear();
     storage.uploads.length = 0;
     await pass();
     expect(storage.uploads.map((u) => u.base64)).toEqual([photos[1]!.split(",")[1]]);
-    expect(written()).toEqual([]);
-    expect(status("o1")).toBe("PENDING");
-
-    await pass();
     expect(written()).toEqual(["observations/o1/actions/a1"]);
     expect(queued()).toEqual([]);
     expect(status("o1")).toBe("UNSYNCED");
   });
 
-  it("writes two actions of one observation in the same pass and then marks the observation complete", async () => {
-    const { written, status, queued, pass } = setup([action("a1", "o1", [JPEG(1)]), action("a2", "o1", [JPEG(2)])]);
+  it("carries two actions of one observation from photos to written actions in one pass, then marks the observation complete", async () => {
+    const { written, status, queued, storage, pass } = setup([action("a1", "o1", [JPEG(1)]), action("a2", "o1", [JPEG(2)])]);
     await pass();
-    expect(written()).toEqual([]);
-    await pass();
+    expect(storage.uploads).toHaveLength(2);
     expect(written()).toEqual(["observations/o1/actions/a1", "observations/o1/actions/a2"]);
     expect(queued()).toEqual([]);
     expect(status("o1")).toBe("UNSYNCED");
+  });
+
+  it("never writes an action with inline photo data", async () => {
+    const { service, written, holder, client } = setup([action("a1", "o1", [JPEG(1)])]);
+    await service.syncActionImages(holder);
+    const [write] = client.db.backend.queue;
+    expect(written()).toEqual(["observations/o1/actions/a1"]);
+    expect((write!.data["images"] as string[]).every((photo) => photo.startsWith("http:"))).toBe(true);
+  });
+
+  it("runs a pass asked for during another right after it, uploading each photo once", async () => {
+    const { service, storage, holder, written, pass } = setup([action("a1", "o1", [JPEG(1)])]);
+    let release!: () => void;
+    storage.hold = new Promise<void>((resolve) => (release = resolve));
+    const first = pass();
+    const second = pass();
+    const third = service.syncActionImages(holder);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(storage.uploads).toHaveLength(1);
+    release();
+    await Promise.all([first, second, third]);
+    expect(storage.uploads).toHaveLength(1);
+    expect(written()).toEqual(["observations/o1/actions/a1"]);
   });
 
   it("handles the actions of two observations independently", async () => {
@@ -133,8 +152,8 @@ describe("upload pass of pending actions", () => {
     expect(upload!.segments[3]).toMatch(/^walker@plant\.test[0-9a-f-]{36}$/);
   });
 
-  it("keeps actions queued while a pass's uploads are under way, and loses no address", async () => {
-    const { service, storage, holder, queued, pass } = setup([action("a1", "o1", [JPEG(1)])]);
+  it("keeps an action queued while a pass's uploads are under way, and loses no address", async () => {
+    const { service, storage, holder, queued, written, client, pass } = setup([action("a1", "o1", [JPEG(1)])]);
     let release!: () => void;
     storage.hold = new Promise<void>((resolve) => (release = resolve));
     const running = pass();
@@ -142,9 +161,10 @@ describe("upload pass of pending actions", () => {
     await service.enqueueActions(holder, [action("a2", "o1", [JPEG(2)])]);
     release();
     await running;
-    expect(queued().map((a) => a["id"])).toEqual(["a1", "a2"]);
-    expect((queued()[0]!["images"] as string[])[0]).toMatch(/^http:/);
-    expect(queued()[1]!["images"]).toEqual([JPEG(2)]);
+    expect(written()).toEqual(["observations/o1/actions/a1"]);
+    expect((client.db.backend.queue[0]!.data["images"] as string[])[0]).toMatch(/^http:/);
+    expect(queued().map((a) => a["id"])).toEqual(["a2"]);
+    expect(queued()[0]!["images"]).toEqual([JPEG(2)]);
   });
 });
 

@@ -17,8 +17,10 @@ export interface UploadHolder {
 const QUEUE_KEY = "actions";
 
 /**
- * Uploads the photos of queued actions and hands complete actions to the database. Passes overlap
- * (one per online report), so every change of the stored queue runs alone: read, change, store.
+ * Uploads the photos of queued actions and hands complete actions to the database. One pass runs at
+ * a time: a pass asked for while one is under way runs once right after it (so a photo is never
+ * uploaded twice under two names), and every change of the stored queue runs alone: read, change,
+ * store.
  */
 @Injectable({ providedIn: "root" })
 export class ActionUploadService {
@@ -27,9 +29,26 @@ export class ActionUploadService {
   private readonly storage = inject(SDK_CLIENT).storage;
   private readonly logger = inject(Logger);
   private queueTurn: Promise<unknown> = Promise.resolve();
+  private running: Promise<void> | undefined;
+  private again: Promise<void> | undefined;
 
-  /** One pass over the queue; groups of different observations do not wait for each other. */
-  async syncActionImages(holder: UploadHolder): Promise<void> {
+  /**
+   * One pass over the queue; groups of different observations do not wait for each other. Asked
+   * for while a pass runs, it settles when the pass that follows that one has finished.
+   */
+  syncActionImages(holder: UploadHolder): Promise<void> {
+    if (!this.running) {
+      this.running = this.pass(holder).finally(() => (this.running = undefined));
+      return this.running;
+    }
+    this.again ??= this.running.then(() => {
+      this.again = undefined;
+      return this.syncActionImages(holder);
+    });
+    return this.again;
+  }
+
+  private async pass(holder: UploadHolder): Promise<void> {
     const queue = await this.readQueue();
     if (queue.length === 0) return;
     const groups = groupBy(queue, "observationId");
@@ -77,10 +96,15 @@ export class ActionUploadService {
     return allSettled(operations);
   }
 
+  /**
+   * Uploads the group's photos, then writes every action of the group whose photos all have an
+   * address by now, judged on the queue as the uploads left it: an action recorded offline goes
+   * from photos to written action in the one pass that follows the reconnection.
+   */
   private async syncGroup(holder: UploadHolder, observationId: string, actions: PendingAction[]): Promise<void> {
-    const uploads = actions.map((action) => this.uploadActionImage(holder, action));
-    // Judged on the queue as this pass read it: photos uploaded now make their action ready next pass.
-    const ready = actions.filter(photosAllUploaded);
+    await allSettled(actions.map((action) => this.uploadActionImage(holder, action)));
+    const ids = new Set(actions.map((action) => action["id"]));
+    const ready = (await this.readQueue()).filter((queued) => ids.has(queued["id"]) && photosAllUploaded(queued));
     if (ready.length > 0) {
       const path = `observations/${observationId}/actions`;
       const written = ready.map((action) => this.writeAction(path, action));
@@ -94,7 +118,6 @@ export class ActionUploadService {
         }
       }
     }
-    await allSettled(uploads);
   }
 
   private writeAction(path: string, action: PendingAction): boolean {
