@@ -15,7 +15,7 @@ function setup(stored: Record<string, unknown> = {}) {
   const store = new MemoryStore(new Map(Object.entries(stored)));
   const states = new BehaviorSubject<ConnectionState>({ hasNetworkConnection: true, hasInternetAccess: false });
   const calls: string[] = [];
-  const client = fakeClient();
+  const client = fakeClient({ user: { uid: "walker@plant.test", email: "walker@plant.test", isAnonymous: false } });
   client.functions.answers.set("getTranslation", () => ({ lang_data: { en: { APP_OK: "OK" } }, languagesMaster: [] }));
   TestBed.configureTestingModule({
     providers: [

@@ -4,15 +4,21 @@ import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { firstValueFrom } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient } from "../../testing/fakes";
 import type { FakeClient } from "../../testing/fakes";
+import type { User } from "@zefwalk/sdk/api";
 import { AppService } from "./app.service";
+import { Logger } from "./logger";
 import type { LanguagesRecord } from "./i18n/translation";
 
 const EN = { APP_OK: "OK", "ZEF_TOUR.MESSAGES.PLEASE_SCAN_2_QR": "Scan {{param1}} tags" };
 const AR = { APP_OK: "حسنا" };
 const FR = { APP_OK: "D'accord" };
 
-function setup(options: { stored?: Record<string, unknown>; online?: boolean; builtIn?: Record<string, Record<string, string>> } = {}) {
-  const client = fakeClient();
+const SESSION: User = { uid: "anon-1", email: null, isAnonymous: true };
+
+function setup(
+  options: { stored?: Record<string, unknown>; online?: boolean; builtIn?: Record<string, Record<string, string>>; user?: User | null } = {},
+) {
+  const client = fakeClient({ user: options.user === undefined ? SESSION : options.user });
   const store = new MemoryStore(new Map(Object.entries(options.stored ?? {})));
   TestBed.configureTestingModule({
     providers: [provideTranslateService(), ...coreTestProviders({ client, store, ...(options.builtIn ? { builtIn: options.builtIn } : {}) })],
@@ -117,6 +123,21 @@ describe("loading and applying a language", () => {
     await app.getAndSetLanguage("fr");
     expect(translate.instant("APP_OK")).toBe("D'accord");
     expect((store.values.get("languages") as LanguagesRecord).languagesData).toEqual({ fr: FR });
+  });
+
+  it("online before any session exists: the built-in table stands in, nothing is asked or logged", async () => {
+    const { app, client, translate } = setup({ online: true, user: null, builtIn: { fr: FR } });
+    const logger = TestBed.inject(Logger) as Logger & { lines: unknown[][] };
+    answerTranslation(client, { fr: { APP_OK: "Bien" } });
+    await app.getAndSetLanguage("fr");
+    expect(client.functions.calls).toEqual([]);
+    expect(logger.lines).toEqual([]);
+    expect(translate.instant("APP_OK")).toBe("D'accord");
+
+    client.auth.changeUser(SESSION);
+    await app.getAndSetLanguage("fr");
+    expect(client.functions.calls).toEqual([{ name: "getTranslation", data: { lang: "fr" } }]);
+    expect(translate.instant("APP_OK")).toBe("Bien");
   });
 
   it("online without the server's tables nor a built-in one: the call fails and nothing is applied", async () => {

@@ -172,23 +172,36 @@ export class AppService {
   }
 
   private async loadTables(lang: string): Promise<void> {
+    // The server gives its tables to a session only. On a first start there is none until the
+    // login screen has taken up an anonymous one (and then asks again), so the app's own table
+    // stands in meanwhile rather than a refused call.
+    await this.client.auth.authStateReady();
+    if (!this.client.auth.currentUser) {
+      await this.useBuiltInTable(lang);
+      return;
+    }
     let result: TranslationResult;
     try {
       result = await this.client.functions.call<TranslationResult>("getTranslation", { lang });
     } catch (error) {
       // The server has no tables to give: the app's own table of that language stands in.
       this.logger.error("getTranslation", error);
-      if (!this.languages.languagesData[lang]) {
-        const table = await this.builtIn.load(lang);
-        if (!table) throw error;
-        this.languages.languagesData = { ...this.languages.languagesData, [lang]: table };
-        await this.qvStorage.set("languages", this.languages);
-      }
+      if (!(await this.useBuiltInTable(lang))) throw error;
       return;
     }
     this.languages.languagesData = layOverTables(this.languages.languagesData, result.lang_data);
     this.languages.master = result.languagesMaster ?? [];
     await this.qvStorage.set("languages", this.languages);
+  }
+
+  /** Makes sure a table of the language is at hand; false when the app has none of its own either. */
+  private async useBuiltInTable(lang: string): Promise<boolean> {
+    if (this.languages.languagesData[lang]) return true;
+    const table = await this.builtIn.load(lang);
+    if (!table) return false;
+    this.languages.languagesData = { ...this.languages.languagesData, [lang]: table };
+    await this.qvStorage.set("languages", this.languages);
+    return true;
   }
 
   /**

@@ -128,14 +128,18 @@ describe("the remote configuration watch", () => {
     expect(client.db.snapshots.get("remoteConfig")?.size ?? 0).toBe(0);
   });
 
-  it("starts again when the session changes, until the store page was opened", async () => {
+  it("waits for a session, starts again when it changes, and stops for good once the store page was opened", async () => {
     const { shell, client } = setup({ platform: { ready: () => Promise.resolve(), isAndroid: () => true } });
     const listeners = () => client.db.snapshots.get("remoteConfig")?.size ?? 0;
     void shell.initializeApp();
     await new Promise((resolve) => setTimeout(resolve));
-    expect(listeners()).toBe(1);
+    // No session yet: the server would only refuse the query.
+    expect(client.db.listenCount.get("remoteConfig") ?? 0).toBe(0);
 
     client.auth.changeUser({ uid: "anon", email: null, isAnonymous: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(listeners()).toBe(1);
+    client.auth.changeUser({ uid: "walker@example.com", email: "walker@example.com", isAnonymous: false });
     await new Promise((resolve) => setTimeout(resolve));
     expect(listeners()).toBe(1);
     expect(client.db.listenCount.get("remoteConfig")).toBe(2);
@@ -144,6 +148,9 @@ describe("the remote configuration watch", () => {
 
     shell.openMarketPage(rules("9.0.0"));
     client.auth.changeUser(null);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(listeners()).toBe(0);
+    client.auth.changeUser({ uid: "anon-2", email: null, isAnonymous: true });
     await new Promise((resolve) => setTimeout(resolve));
     expect(listeners()).toBe(0);
     expect(client.db.listenCount.get("remoteConfig")).toBe(2);

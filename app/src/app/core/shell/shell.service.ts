@@ -42,9 +42,13 @@ export class ShellService extends BasePage {
     await this.platform.ready();
     await this.statusBar.setDefaultStyle();
     // The server lets a session read the remote configuration, so the watch starts again whenever
-    // the session changes (the first call comes once the stored session has been read).
-    this.auth.onAuthStateChanged(() => {
-      if (!this.storePageOpened) void this.checkRemoteUpdate();
+    // the session changes (the first call comes once the stored session has been read). Without a
+    // session it would only be refused: the login screen's anonymous one starts it.
+    this.auth.onAuthStateChanged((user) => {
+      if (!user) {
+        this.remoteWatch?.unsubscribe();
+        this.remoteWatch = undefined;
+      } else if (!this.storePageOpened) void this.checkRemoteUpdate();
     });
     await this.activateMenu();
     this.recordVisitedPages();
