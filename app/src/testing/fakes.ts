@@ -94,6 +94,19 @@ export class FakeDatabase implements Partial<Database> {
     return this.pendingWrites;
   }
 
+  /** Times the app had the socket start over (going offline, then online at once). */
+  reopened = 0;
+  private wentOffline = false;
+
+  goOffline(): void {
+    this.wentOffline = true;
+  }
+
+  goOnline(): void {
+    if (this.wentOffline) this.reopened++;
+    this.wentOffline = false;
+  }
+
   collection(path: string): CollectionReference {
     const query = this.query(path);
     return {

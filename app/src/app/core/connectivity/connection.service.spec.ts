@@ -47,8 +47,8 @@ describe("the connection monitor", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("sends a heartbeat at once and every 30 s while the server answers", async () => {
-    const { ping } = setup();
+  it("sends a heartbeat at once and every 30 s while the server answers, leaving the socket alone", async () => {
+    const { ping, socket } = setup();
     await vi.advanceTimersByTimeAsync(0);
     expect(ping.requests).toEqual(["head /ping"]);
     await vi.advanceTimersByTimeAsync(29999);
@@ -57,6 +57,7 @@ describe("the connection monitor", () => {
     expect(ping.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60000);
     expect(ping.requests).toHaveLength(4);
+    expect(socket.reopened).toBe(0);
   });
 
   it("backs off while the server stays unreachable, logging the loss once, and is quick again once it answers", async () => {
@@ -104,11 +105,22 @@ describe("the connection monitor", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(delivered.at(-1)?.hasInternetAccess).toBe(true);
 
+    expect(socket.reopened).toBe(0);
+
     // The socket drops: the next heartbeat is sent now, not in up to 30 s.
     ping.reachable = false;
     socket.setConnected(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(delivered.at(-1)?.hasInternetAccess).toBe(false);
+  });
+
+  it("has a socket left waiting out its back-off start over as soon as the backend answers again", async () => {
+    const { ping, socket } = setup(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(socket.reopened).toBe(0);
+    ping.reachable = true;
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(socket.reopened).toBe(1);
   });
 
   it("counts a heartbeat left unanswered until the next is due as failed, and tries again a second later", async () => {

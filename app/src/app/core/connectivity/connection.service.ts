@@ -65,12 +65,15 @@ export class ConnectionService {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Heartbeats failed in a row; the wait before the next attempt grows with it. */
   private failures = 0;
+  /** The backend was unreachable (or the network changed) since the last answer. */
+  private recovering = false;
 
   constructor() {
     this.network.changes$.subscribe((up) => {
       this.state.hasNetworkConnection = up;
       // A network that came up (or changed) deserves a quick first try again.
       this.failures = 0;
+      this.recovering = true;
       this.checkInternetState();
       this.report();
     });
@@ -123,6 +126,8 @@ export class ConnectionService {
           this.failures = 0;
           this.state.hasInternetAccess = true;
           this.report();
+          if (this.recovering) this.reopenSocket();
+          this.recovering = false;
           this.timer = setTimeout(beat, this.current.heartbeatInterval);
         },
         (error: unknown) => {
@@ -130,6 +135,7 @@ export class ConnectionService {
           // One line when the backend becomes unreachable, not one per attempt while it stays so.
           if (this.failures === 0) this.logger.info("Http error:", error);
           this.failures++;
+          this.recovering = true;
           this.state.hasInternetAccess = false;
           this.report();
           this.timer = setTimeout(() => this.startCycle(), retryDelay(this.failures, this.current));
@@ -137,6 +143,16 @@ export class ConnectionService {
       );
     };
     beat();
+  }
+
+  /**
+   * The backend answers but the database socket is down, most likely waiting out its own back-off
+   * after the connection was lost: have it try now, so queued writes go out with this answer.
+   */
+  private reopenSocket(): void {
+    if (this.db.connected) return;
+    this.db.goOffline();
+    this.db.goOnline();
   }
 
   /**

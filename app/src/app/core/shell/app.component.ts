@@ -8,12 +8,13 @@ import type { MenuEntry } from "../app-data";
 import { AppService } from "../app.service";
 import { isRightToLeft } from "../i18n/translation";
 import { Logger } from "../logger";
+import { ConnectionIndicatorComponent } from "./connection-indicator.component";
 import { ShellService } from "./shell.service";
 
 /** The one root view: the side menu and the area that shows the current screen. */
 @Component({
   selector: "app-root",
-  imports: [IonicModule, TranslatePipe, AsyncPipe],
+  imports: [IonicModule, TranslatePipe, AsyncPipe, ConnectionIndicatorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./app.component.html",
   styleUrl: "./app.component.scss",
