@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import type { RunningServer } from "./support/server";
 import { startServer } from "./support/server";
+import type { Relay } from "./support/relay";
+import { startRelay } from "./support/relay";
 import { TAGS, WALKER_POSITION } from "./support/tour-fixture";
 import { dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
 import {
@@ -20,10 +22,12 @@ import { chooseInSelect, chooseRadio, chooseToday, control, english, picture } f
 
 const WALKER = "lea.martin@plant.test";
 const PHOTOS: Picture[] = [picture("jpeg", [200, 40, 40], [240, 220, 60]), picture("png", [30, 90, 200], [250, 250, 250])];
-// The upload pass that writes the actions follows the one that uploaded their photos: a heartbeat later.
-const AFTER_A_HEARTBEAT = 75000;
+// Everything recorded offline arrives within a few seconds of the network's return: far less than
+// the 30 s between two heartbeats.
+const SOON_AFTER_RECONNECTING = 8000;
 
 let server: RunningServer;
+let relay: Relay;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -33,6 +37,7 @@ beforeAll(async () => {
   server = await startServer();
   await seedObservationsFixture(server, WALKER);
   quarnStatuses = recordQuarnStatuses(server);
+  relay = await startRelay(server.url);
   browser = await launchChromium();
   context = await browser.newContext({ ...devices["Pixel 7"], geolocation: WALKER_POSITION, permissions: ["geolocation"] });
   page = await context.newPage();
@@ -41,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.setOffline(false).catch(() => undefined);
   await browser?.close();
+  await relay?.close();
   await server?.close();
 });
 
@@ -58,7 +64,7 @@ const lines = (cards: Locator, selector: string) => cards.locator(selector).allT
 
 describe("observations of a safety walk, partly without connectivity", () => {
   it("records a VPC during the tour; the server forwards it with its reference number", async () => {
-    await page.goto(`${server.url}/#/login`);
+    await page.goto(`${relay.url}/#/login`);
     await signInWithCode(page, server.dataDir, WALKER);
     const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
     await expect.poll(checkedIn, { timeout: 20000 }).toBe("Lyon Plant");
@@ -111,7 +117,10 @@ describe("observations of a safety walk, partly without connectivity", () => {
     expect(quarnStatuses.get(recorded.id)).toEqual(["UNSYNCED", "SYNCED"]);
   });
 
-  it("records a Haz ID with an action and two photos offline, ends the tour, and delivers all once online", async () => {
+  it("records a Haz ID with an action and two photos offline, ends the tour, and delivers all within seconds once online", async () => {
+    // The network goes: open connections (the database socket too) break, new ones are refused,
+    // and the browser says it is offline, as a phone does.
+    relay.cut();
     await context.setOffline(true);
     await page.locator("ion-button.tour-hazid").click();
     await onScreen("/vpc-haz");
@@ -155,8 +164,10 @@ describe("observations of a safety walk, partly without connectivity", () => {
     expect(await hazCard.textContent()).not.toContain(english("MY_OBSERVATIONS.HAZ_ID_NO"));
     expect(await hazCard.locator("ion-button.show-actions").count()).toBe(0);
 
+    relay.restore();
     await context.setOffline(false);
-    await expect.poll(async () => (await haz())?.data["quarn_sync_status"], { timeout: AFTER_A_HEARTBEAT }).toBe("SYNCED");
+    await expect.poll(async () => (await storedActions(server, (await haz())?.id ?? "none")).length, { timeout: SOON_AFTER_RECONNECTING }).toBe(1);
+    await expect.poll(async () => (await haz())?.data["quarn_sync_status"], { timeout: 20000 }).toBe("SYNCED");
     const observation = (await haz())!;
     expect(observation.data).toMatchObject({
       type: "HAZ",
@@ -204,7 +215,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
     const reference = `${english("MY_OBSERVATIONS.HAZ_ID_NO")} ${String(observation.data["hazard_identification_number"])}`;
     await expect.poll(() => lines(hazCard, ".observation-row"), { timeout: 20000 }).toContain(reference);
     await hazCard.locator("ion-button.show-actions").waitFor({ timeout: 20000 });
-  }, AFTER_A_HEARTBEAT + 60000);
+  }, 90000);
 
   it("lists both observations with their verdicts, and the action with its photos", async () => {
     const cards = page.locator("ion-card.observation-card");
@@ -236,6 +247,6 @@ describe("observations of a safety walk, partly without connectivity", () => {
     const photos = card.locator("img.action-photo");
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)), { timeout: 20000 }).toEqual([24, 24]);
     const sources = await photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    expect(sources).toEqual((written!.data["images"] as string[]).map((a) => new URL(a, server.url).href));
+    expect(sources).toEqual((written!.data["images"] as string[]).map((a) => new URL(a, relay.url).href));
   });
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { storeInApp } from "./support/app-storage";
 import { useJourney } from "./support/journey";
+import { waitForOfflineShell } from "./support/offline-shell";
 
 const journey = useJourney();
 let context: BrowserContext;
@@ -14,22 +15,30 @@ beforeAll(async () => {
 
 const versionLine = () => page.locator("ion-menu .menu-version ion-label");
 
-/** Waits until the service worker controls the page and holds the app shell in its cache. */
-async function waitForOfflineShell(): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(async () => {
-    for (const name of await caches.keys()) {
-      if (!name.includes(":assets:app:cache")) continue;
-      const urls = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
-      if (urls.includes("/index.html") && urls.some((u) => /^\/main-[\w-]+\.js$/.test(u))) return true;
-    }
-    return false;
-  });
-}
-
 describe("the app shell in a browser", () => {
+  it("starts clean the first time: no error logged, no request refused", async () => {
+    const fresh = await journey.browser.newContext();
+    try {
+      const first = await fresh.newPage();
+      const errors: string[] = [];
+      first.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      first.on("pageerror", (error) => errors.push(error.message));
+      first.on("response", (response) => {
+        if (response.status() >= 400) errors.push(`${response.status()} ${new URL(response.url()).pathname}`);
+      });
+      await first.goto(`${journey.server.url}/`);
+      await first.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
+      // The server's texts arrive once the anonymous session exists: the last of the start-up.
+      await expect.poll(() => first.locator("ion-button.login-get-otp").textContent(), { timeout: 20000 }).toMatch(/\S/);
+      await first.waitForLoadState("networkidle");
+      expect(errors).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("loads from the server in English", async () => {
     await page.goto(`${journey.server.url}/`);
     await expect.poll(() => versionLine().textContent(), { timeout: 20000 }).toMatch(/^\s*Version\s*:\s*1\.4\.5\s*$/);
@@ -49,7 +58,7 @@ describe("the app shell in a browser", () => {
   });
 
   it("starts again with the network cut, from the service worker's cache", async () => {
-    await waitForOfflineShell();
+    await waitForOfflineShell(page);
     await context.setOffline(true);
     try {
       await page.reload();

@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, useJourney } from "./support/journey";
+import type { Relay } from "./support/relay";
+import { startRelay } from "./support/relay";
 import { OTHER_PLANT, TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
 import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
 import { serverText } from "./support/translations";
@@ -12,12 +14,19 @@ const text = (key: string, param1?: string | number): string => serverText("en",
 const alertLines = (key: string, param1?: string | number) => text(key, param1).replace(/\s*<br>\s*/g, "");
 
 const journey = useJourney((server) => seedTourFixture(server, WALKER));
+let relay: Relay;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
+  relay = await startRelay(journey.server.url);
   context = await phoneContext(journey.browser, { geolocation: WALKER_POSITION, permissions: ["geolocation"] });
   page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await relay?.close();
 });
 
 const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe(`#${path}`);
@@ -57,7 +66,7 @@ async function walkTheZone(options: { tryTooFar: boolean }): Promise<void> {
 
 describe("a safety walk in a phone browser", () => {
   it("signs in, checks in and walks a zone; the tour reaches the store with its types", async () => {
-    await page.goto(`${journey.server.url}/#/login`);
+    await page.goto(`${relay.url}/#/login`);
     await signInWithCode(page, journey.server.dataDir, WALKER);
     const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
     await expect.poll(checkedIn, { timeout: 20000 }).toBe("Lyon Plant");
@@ -96,12 +105,15 @@ describe("a safety walk in a phone browser", () => {
     expect(tour!["timeStamp"]).toBe(tour!["startTime"]);
   });
 
-  it("walks the same zone offline; the tour reaches the store once the browser is online again", async () => {
+  it("walks the same zone offline; the tour reaches the store once the network is back", async () => {
+    // Open connections break and new ones are refused; the browser says it is offline too.
+    relay.cut();
     await context.setOffline(true);
     try {
       await walkTheZone({ tryTooFar: false });
       expect((await storedTours(journey.server, WALKER)).length).toBe(1);
     } finally {
+      relay.restore();
       await context.setOffline(false);
     }
     await expect.poll(async () => (await storedTours(journey.server, WALKER)).filter((t) => t["sync_status"] === "SYNCED").length, { timeout: 60000 }).toBe(2);
