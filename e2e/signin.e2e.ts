@@ -68,7 +68,7 @@ describe("signing in with an e-mailed code", () => {
   it("lets a new walker in with the code from the outbox, and records the accepted terms", async () => {
     await openOnPhone();
     const navigations = watchNavigations(page);
-    expect(await page.locator("ion-button.login-register").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("ion-button.login-register").isVisible(), { timeout: 20000 }).toBe(true);
 
     const code = await askForCode(WALKER);
     await enterCode(code);

@@ -54,7 +54,15 @@ function textarea(key: string, label: string | undefined, extra: FormlyFieldConf
   return { key, type: "textarea", props: { ...(label ? { label } : {}), required: true, ...TEXTAREA, ...extra } };
 }
 
-function radio(key: string, label: string, options: { value: string; label: string; disabled?: boolean }[]): FormlyFieldConfig {
+/** A choice of a radio group; a disabled one carries a note saying why it cannot be chosen. */
+interface RadioChoice {
+  value: string;
+  label: string;
+  disabled?: boolean;
+  note?: string;
+}
+
+function radio(key: string, label: string, options: RadioChoice[]): FormlyFieldConfig {
   return { key, type: "radio", props: { label, required: true, options } };
 }
 
@@ -150,12 +158,14 @@ export function createForms(): Forms {
     VPC: [
       radio("locationType", "VPC.FORM_VPC_LOCATION_TYPE", LOCATION_TYPES()),
       radio("vpcConducted", "VPC.FORM_TYPE_OF_VPC_CONDUCTED", [
-        { value: "Role Driven", label: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD", disabled: true },
+        { value: "Role Driven", label: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD", disabled: true, note: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD_NOTE" },
         { value: "Subject Driven", label: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_SD" },
       ]),
       select("relatesTo", "VPC.FORM_VPC_RELATES_TO", { multiple: true, selectAllOption: SELECT_ALL }),
-      { key: "selectedRelatesTo", type: "custom-multicheckbox", props: { required: true, description: "Description", options: [] } },
-      textarea("description", undefined, { placeholder: "VPC.FORM_DESC" }),
+      // The switches say, per category, whether what was seen was unsafe (on) or safe (off); the
+      // description has its own label below, so the heading says what the switches mean.
+      { key: "selectedRelatesTo", type: "custom-multicheckbox", props: { required: true, description: "VPC.FORM_RELATES_TO_VERDICTS", options: [] } },
+      textarea("description", "VPC.FORM_DESC"),
     ],
 
     HAZ: [

@@ -10,6 +10,7 @@ import { FormlyRadioType } from "./types/radio.type";
 import { FormlyRepeatType } from "./types/repeat.type";
 import { FormlyRepeaterType } from "./types/repeater.type";
 import { FormlySelectType } from "./types/select.type";
+import { FormlyFieldLabelWrapper } from "./wrappers/field-label.wrapper";
 
 /** Types whose templates translate their own texts. */
 const SELF_TRANSLATED = new Set(["select", "radio", "custom-multicheckbox", "custom-repeater", "repeat"]);
@@ -42,11 +43,25 @@ export function translationExtension(translate: TranslateService): FormlyExtensi
   };
 }
 
+/** Field kinds whose label sits beside the value unless told otherwise: above it, it never runs into it. */
+const STACKED_LABELS = new Set(["input", "textarea"]);
+
+/** Labels above the value of text fields, so that a long label or value is never cut or joined. */
+export const stackedLabelExtension: FormlyExtension = {
+  prePopulate(field: FormlyFieldConfig) {
+    if (typeof field.type !== "string" || !STACKED_LABELS.has(field.type)) return;
+    field.props ??= {};
+    field.props["labelPosition"] ??= "stacked";
+  },
+};
+
 export const APP_FORMLY_TYPES: ConfigOption = {
+  wrappers: [{ name: "field-label", component: FormlyFieldLabelWrapper }],
+  extensions: [{ name: "stacked-labels", extension: stackedLabelExtension }],
   types: [
     { name: "select", component: FormlySelectType, wrappers: ["form-field"] },
     { name: "radio", component: FormlyRadioType, wrappers: ["form-field"] },
-    { name: "datepicker", extends: "datetime", defaultOptions: { props: { presentation: "date" } } },
+    { name: "datepicker", extends: "datetime", wrappers: ["field-label", "form-field"], defaultOptions: { props: { presentation: "date" } } },
     { name: "custom-multicheckbox", component: FormlyMultiCheckboxType, wrappers: ["form-field"] },
     { name: "custom-repeater", component: FormlyRepeaterType, wrappers: ["form-field"] },
     { name: "repeat", component: FormlyRepeatType },

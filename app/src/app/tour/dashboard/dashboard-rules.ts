@@ -2,8 +2,9 @@ import type { Json } from "@zefwalk/sdk/api";
 import type { AppData, UserInfo } from "../../core/app-data";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
-import { QR_TYPE, findPlantTag } from "../../qrtags/qr-tag/qr-tag";
+import { QR_TYPE, findPlantTag, plantTags } from "../../qrtags/qr-tag/qr-tag";
 import { REQUIRED_USER_FIELDS, firstMissingField } from "../../signin/login/login-rules";
+import { checkInOptions } from "./check-in";
 
 /**
  * Whether the walker still has to accept the current terms. Without a stored terms record there
@@ -45,4 +46,15 @@ export const REFRESH_REQUIRED_FIELDS = [...REQUIRED_USER_FIELDS, "location_uniqu
 
 export function missingRequiredField(userInfo: Partial<UserInfo> | undefined): string | undefined {
   return firstMissingField(userInfo, REFRESH_REQUIRED_FIELDS);
+}
+
+/**
+ * Why a tour cannot start from the dashboard, as a translation key; undefined when it can. A user
+ * with nothing to check in at (the head office is not a plant) is told so and what to do, rather
+ * than that the plant's data could not be read.
+ */
+export function tourStartRefusal(appData: Pick<AppData, "zones" | "plantList" | "userInfo"> | undefined): string | undefined {
+  if (checkInOptions(appData?.plantList).length === 0) return "USER_DASHBOARD.LBL_NO_PLANT_TO_CHECK_IN";
+  if (!plantTags(appData, appData?.userInfo.selectedPlant)) return "USER_DASHBOARD.LBL_COULD_NOT_GET_PLANT_DATA";
+  return undefined;
 }

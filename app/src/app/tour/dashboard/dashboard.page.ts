@@ -17,7 +17,7 @@ import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { AppDataResolver } from "../../core/routing/resolvers";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
-import { mergeZones, plantTags } from "../../qrtags/qr-tag/qr-tag";
+import { mergeZones } from "../../qrtags/qr-tag/qr-tag";
 import { firstInactiveLevel } from "../../signin/login/login-rules";
 import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.page";
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
@@ -25,7 +25,7 @@ import { TourRecordService } from "../tour-record/tour-record.service";
 import { dayKey, dayTotalMinutes, dayTotalText } from "../tour-record/tour-time";
 import type { PlantChoice } from "./check-in";
 import { checkInOptions, isCheckInChange, isSegmentRecord, needsSegmentDetails, preselectedChoice } from "./check-in";
-import { checkStartTag, missingRequiredField, termsNeedAcceptance } from "./dashboard-rules";
+import { checkStartTag, missingRequiredField, termsNeedAcceptance, tourStartRefusal } from "./dashboard-rules";
 import { TourScreen } from "./tour-screen";
 
 const POSITION_TIMEOUT_MS = 5000;
@@ -197,9 +197,9 @@ export class DashboardPage extends TourScreen {
 
   async takeZEFTour(): Promise<void> {
     try {
-      const appData = this.appData;
-      if (!plantTags(appData, appData?.userInfo.selectedPlant)) {
-        await this.toast("USER_DASHBOARD.LBL_COULD_NOT_GET_PLANT_DATA");
+      const refusal = tourStartRefusal(this.appData);
+      if (refusal) {
+        await this.toast(refusal);
         return;
       }
       let text: string;

@@ -1,6 +1,6 @@
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { checkInOptions, isCheckInChange, needsSegmentDetails, preselectedChoice } from "./check-in";
-import { checkStartTag, missingRequiredField, termsNeedAcceptance } from "./dashboard-rules";
+import { checkStartTag, missingRequiredField, termsNeedAcceptance, tourStartRefusal } from "./dashboard-rules";
 
 describe("the start tag", () => {
   const start = tag({ qrType: "Start QR" });
@@ -105,5 +105,24 @@ describe("a refreshed user record", () => {
     { name: "with a blank department", info: { ...complete, department: "  " }, missing: "department" },
   ])("$name lacks $missing", ({ info, missing }) => {
     expect(missingRequiredField(info)).toBe(missing);
+  });
+});
+
+describe("starting a tour from the dashboard", () => {
+  const start = tag({ qrType: "Start QR" });
+  const plant = { id: "p1", name: "Fujairah Cement Plant" };
+  const headOffice = { id: "headoffice", name: "Head Office" };
+  const base = appDataWith([start]);
+
+  it.each([
+    { who: "a walker checked in at a tagged plant", plantList: [plant], zones: { p1: [start] }, refusal: undefined },
+    { who: "a walker whose plant has no tags fetched", plantList: [plant], zones: {}, refusal: "USER_DASHBOARD.LBL_COULD_NOT_GET_PLANT_DATA" },
+    { who: "a super user at the head office", plantList: [headOffice], zones: {}, refusal: "USER_DASHBOARD.LBL_NO_PLANT_TO_CHECK_IN" },
+    { who: "a user with no plant list", plantList: undefined, zones: {}, refusal: "USER_DASHBOARD.LBL_NO_PLANT_TO_CHECK_IN" },
+  ])("$who: $refusal", ({ plantList, zones, refusal }) => {
+    const appData = { ...base, zones };
+    if (plantList) appData.plantList = plantList;
+    else delete appData.plantList;
+    expect(tourStartRefusal(appData)).toBe(refusal);
   });
 });

@@ -33,11 +33,26 @@ export function toggleChoice(choices: CheckChoice[], index: number): CheckChoice
       }
       @for (choice of choices; track $index; let i = $index) {
         <ion-item button="true" (click)="flip(i)">
-          <ion-label>{{ choice.label ?? "" | translate }}</ion-label>
-          <ion-toggle slot="end" [checked]="!!choice.checked" [disabled]="!!props.readonly" (click)="$event.stopPropagation()" (ionChange)="flip(i)"></ion-toggle>
+          <ion-label class="ion-text-wrap">{{ choice.label ?? "" | translate }}</ion-label>
+          <ion-toggle
+            slot="end"
+            [attr.aria-label]="choice.label ?? '' | translate"
+            [checked]="!!choice.checked"
+            [disabled]="!!props.readonly"
+            (click)="$event.stopPropagation()"
+            (ionChange)="flip(i)"
+          ></ion-toggle>
         </ion-item>
       }
     </ion-list>
+  `,
+  styles: `
+    :host {
+      display: block;
+      flex: 1 1 auto;
+      width: 100%;
+      min-width: 0;
+    }
   `,
 })
 export class FormlyMultiCheckboxType extends FieldType<FieldTypeConfig<MultiCheckboxProps>> {

@@ -4,6 +4,7 @@ import { ReactiveFormsModule } from "@angular/forms";
 import { IonicModule } from "@ionic/angular";
 import type { FieldTypeConfig } from "@ngx-formly/core";
 import { FieldType, FormlyAttributes } from "@ngx-formly/core";
+import type { FormlySelectOption } from "@ngx-formly/core/select";
 import { FormlySelectOptionsPipe } from "@ngx-formly/core/select";
 import { TranslatePipe } from "@ngx-translate/core";
 
@@ -22,11 +23,35 @@ import { TranslatePipe } from "@ngx-translate/core";
           <ion-item>
             <ion-radio [value]="choice.value" [disabled]="!!choice.disabled || !!props.readonly" justify="start" labelPlacement="end">
               {{ choice.label | translate }}
+              @if (choice.disabled && noteOf(choice); as note) {
+                <span class="choice-note">{{ note | translate }}</span>
+              }
             </ion-radio>
           </ion-item>
         }
       </ion-radio-group>
     </ion-list>
   `,
+  styles: `
+    ion-radio {
+      white-space: normal;
+    }
+    ion-radio::part(label) {
+      white-space: normal;
+    }
+    .choice-note {
+      display: block;
+      margin-top: 2px;
+      font-size: 0.8rem;
+      color: #595959;
+    }
+  `,
 })
-export class FormlyRadioType extends FieldType<FieldTypeConfig> {}
+export class FormlyRadioType extends FieldType<FieldTypeConfig> {
+  /** The note of a choice, kept beside its label in the field's options. */
+  protected noteOf(choice: FormlySelectOption): string | undefined {
+    const options = Array.isArray(this.props.options) ? (this.props.options as { value?: unknown; note?: unknown }[]) : [];
+    const note = options.find((o) => o.value === choice.value)?.note;
+    return typeof note === "string" ? note : undefined;
+  }
+}

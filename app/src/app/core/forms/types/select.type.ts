@@ -33,13 +33,14 @@ interface SelectProps extends FormlyFieldProps {
         [interface]="props.interface ?? 'alert'"
         [okText]="(props.okText ?? 'APP_OK') | translate"
         [cancelText]="(props.cancelText ?? 'APP_BACK') | translate"
-        [label]="(props.label ?? '') | translate"
         [placeholder]="(props.placeholder ?? '') | translate"
         labelPlacement="stacked"
-        fill="outline"
         [formlyAttributes]="field"
         (ionChange)="choose($event.detail.value, choices)"
       >
+        @if (props.label) {
+          <div slot="label" class="select-label">{{ props.label | translate }}</div>
+        }
         @if (props.multiple && props.selectAllOption) {
           <ion-select-option [value]="selectAll">{{ props.selectAllOption | translate }}</ion-select-option>
         }
@@ -47,6 +48,32 @@ interface SelectProps extends FormlyFieldProps {
           <ion-select-option [value]="choice.value" [disabled]="!!choice.disabled">{{ choice.label | translate }}</ion-select-option>
         }
       </ion-select>
+    }
+  `,
+  // The select fills its row, and neither its label nor the chosen text is cut: both wrap, in
+  // every language, however narrow the phone.
+  styles: `
+    :host {
+      display: block;
+      flex: 1 1 auto;
+      width: 100%;
+      min-width: 0;
+    }
+    ion-select {
+      width: 100%;
+    }
+    ion-select::part(label) {
+      max-width: calc(100% / 0.75);
+    }
+    ion-select::part(text),
+    ion-select::part(placeholder) {
+      white-space: normal;
+      overflow-wrap: anywhere;
+    }
+    .select-label {
+      white-space: normal;
+      overflow: visible;
+      text-overflow: clip;
     }
   `,
 })
