@@ -78,13 +78,13 @@ describe("the repeat field", () => {
 });
 
 describe("choices", () => {
-  it("show the VPC 'Role Driven' choice but do not let it be chosen", () => {
+  it("show the VPC 'Role Driven' choice, with why it cannot be chosen, but do not let it be chosen", () => {
     const { el } = render(createForms().VPC);
     const radios = [...el.querySelectorAll("ion-radio")].map((r) => ({
-      text: r.textContent?.trim(),
+      text: r.textContent?.replace(/\s+/g, " ").trim(),
       disabled: (r as HTMLElement & { disabled?: boolean }).disabled === true || r.hasAttribute("disabled"),
     }));
-    expect(radios).toContainEqual({ text: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD", disabled: true });
+    expect(radios).toContainEqual({ text: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD_NOTE", disabled: true });
     expect(radios).toContainEqual({ text: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_SD", disabled: false });
   });
 
@@ -117,5 +117,25 @@ describe("date fields", () => {
     for (const key of Object.keys(dates)) expect(form.get(key)?.hasError("required"), key).toBe(true);
     form.patchValue(dates);
     for (const key of Object.keys(dates)) expect(form.get(key)?.valid, key).toBe(true);
+  });
+});
+
+describe("labels beside their values", () => {
+  it("puts the labels of the add-action form above their values, and gives the date field a label of its own", () => {
+    const fields = createForms().ADD_ACTION;
+    const { el } = render(fields.filter((f) => f.type !== "datepicker"));
+    const placements = [...el.querySelectorAll("ion-input, ion-textarea")].map((c) => (c as unknown as { labelPlacement?: string }).labelPlacement);
+    expect(placements).toEqual(["stacked", "stacked"]);
+    expect([...el.querySelectorAll("ion-select .select-label")].map((l) => l.textContent?.trim())).toEqual(["ACTION.FORM_PRIORITY"]);
+
+    const form = new FormGroup<Record<string, AbstractControl>>({});
+    const all = createForms().ADD_ACTION;
+    TestBed.inject(FormlyFormBuilder).buildForm(form, all, {}, {});
+    expect(all.find((f) => f.key === "dueDateTime")?.wrappers).toEqual(["field-label", "form-field"]);
+  });
+
+  it("keeps a label placement a field asks for", () => {
+    const { el } = render([{ key: "name", type: "input", props: { label: "NAME", labelPosition: "floating" } }]);
+    expect((el.querySelector("ion-input") as unknown as { labelPlacement?: string }).labelPlacement).toBe("floating");
   });
 });

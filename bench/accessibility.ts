@@ -1,0 +1,130 @@
+/**
+ * Lighthouse's accessibility audit of the screens a walker uses most: login, dashboard, tour and the
+ * VPC form, signed in as the demo walker at Fujairah with a tour under way. The real server (fresh
+ * data folder, the demo company, the built app) on a loopback port; Debian's chromium, driven first
+ * to sign in and start the tour, then handed to lighthouse 12.2.3 (through npx) over its debugging
+ * port with the browser's storage kept, so each screen opens as the walker left it. Prints the
+ * score of each screen and the audits that failed.
+ *
+ *   npx tsx bench/accessibility.ts
+ */
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { seedDemoCompany } from "../server/src/seed/seed";
+import { findChromium } from "../e2e/support/chromium";
+import { startServer } from "../e2e/support/server";
+import { scanTag, signInWithCode } from "../e2e/support/tour-walk";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const LIGHTHOUSE = "lighthouse@12.2.3";
+const WALKER = "aisha.karim@zefwalk.test";
+const FUJAIRAH = { latitude: 25.1288, longitude: 56.3265 };
+const START_TAG = "5eed0001-0000-4000-8000-000000000065";
+
+const build = spawnSync("node", [join(ROOT, "scripts", "build-app.mjs")], { stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+interface Report {
+  categories: { accessibility: { score: number } };
+  audits: Record<string, { title: string; score: number | null; scoreDisplayMode: string; details?: { items?: { node?: { snippet?: string } }[] } }>;
+}
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, "127.0.0.1", resolve));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+
+/** Runs in a child process while this one keeps serving (a blocking spawn would stall the server). */
+async function audit(url: string, port: number): Promise<Report | null> {
+  const dir = mkdtempSync(join(tmpdir(), "zefwalk-a11y-"));
+  const out = join(dir, "report.json");
+  const args = ["-y", LIGHTHOUSE, url, `--port=${port}`, "--only-categories=accessibility", "--disable-storage-reset", "--output=json", `--output-path=${out}`, "--quiet"];
+  try {
+    const status = await new Promise<number | null>((resolve) => {
+      const child = spawn("npx", args, { stdio: ["ignore", "ignore", "inherit"] });
+      const timer = setTimeout(() => child.kill("SIGTERM"), 240_000);
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+    if (status !== 0) {
+      console.log(`lighthouse: failed (${status}) for ${url}`);
+      return null;
+    }
+    return JSON.parse(readFileSync(out, "utf8")) as Report;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(screen: string, report: Report | null): void {
+  if (!report) return;
+  const failed = Object.entries(report.audits)
+    .filter(([, a]) => a.scoreDisplayMode === "binary" && a.score === 0)
+    .map(([id, a]) => {
+      const nodes = (a.details?.items ?? []).map((i) => i.node?.snippet).filter(Boolean).slice(0, 3);
+      return `${id} (${a.title})${nodes.length ? `: ${nodes.join(" ")}` : ""}`;
+    });
+  console.log(`${screen}: accessibility ${Math.round(report.categories.accessibility.score * 100)}${failed.length ? `; failed: ${failed.join("; ")}` : ""}`);
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log("accessibility: skipped (no chromium)");
+  process.exit(0);
+}
+const server = await startServer();
+const profile = mkdtempSync(join(tmpdir(), "zefwalk-a11y-profile-"));
+try {
+  await seedDemoCompany(server.built.services);
+  const port = await freePort();
+  // A persistent profile: the pages lighthouse opens share its storage (the session, the tour).
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    viewport: { width: 390, height: 844 },
+    geolocation: FUJAIRAH,
+    permissions: ["geolocation"],
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto(`${server.url}/#/login`);
+    await page.locator("ion-input.login-email input").waitFor({ timeout: 30_000 });
+    await page.waitForLoadState("networkidle");
+    print("login", await audit(`${server.url}/#/login`, port));
+
+    await page.goto(`${server.url}/#/login`);
+    await signInWithCode(page, server.dataDir, WALKER);
+    await page.locator("ion-card.dashboard-take-tour").waitFor({ timeout: 30_000 });
+    const agree = page.locator("ion-modal ion-button.terms-agree");
+    if (await agree.waitFor({ timeout: 15_000 }).then(() => true, () => false)) {
+      await agree.click();
+      await page.locator("ion-modal").waitFor({ state: "detached", timeout: 30_000 });
+    }
+    await page.waitForLoadState("networkidle");
+    print("dashboard", await audit(`${server.url}/#/dashboard`, port));
+
+    await page.goto(`${server.url}/#/dashboard`);
+    await page.locator("ion-card.dashboard-take-tour").click({ timeout: 30_000 });
+    await scanTag(page, START_TAG);
+    await page.locator("ion-button.tour-vpc").waitFor({ timeout: 30_000 });
+    await page.waitForLoadState("networkidle");
+    print("tour", await audit(`${server.url}/#/take-zef-tour`, port));
+    print("VPC form", await audit(`${server.url}/#/vpc-haz?fromPage=VPC&fromRoute=take-zef-tour&tripTime=0`, port));
+  } finally {
+    await browser.close();
+  }
+} finally {
+  rmSync(profile, { recursive: true, force: true });
+  await server.close();
+}
