@@ -14,6 +14,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { findChromium } from "../e2e/support/chromium";
@@ -82,14 +83,12 @@ if (!executablePath) {
   console.log("accessibility: skipped (no chromium)");
   process.exit(0);
 }
-const server = await startServer();
-const profile = mkdtempSync(join(tmpdir(), "zefwalk-a11y-profile-"));
-try {
-  await seedDemoCompany(server.built.services);
+/** A browser with a persistent profile: the pages lighthouse opens share its storage (the session, the tour). */
+async function withBrowser(run: (page: Page, port: number) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), "zefwalk-a11y-profile-"));
   const port = await freePort();
-  // A persistent profile: the pages lighthouse opens share its storage (the session, the tour).
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath,
+    executablePath: executablePath!,
     headless: true,
     args: [`--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     viewport: { width: 390, height: 844 },
@@ -97,12 +96,23 @@ try {
     permissions: ["geolocation"],
   });
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    await run(browser.pages()[0] ?? (await browser.newPage()), port);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const server = await startServer();
+try {
+  await seedDemoCompany(server.built.services);
+  await withBrowser(async (page, port) => {
     await page.goto(`${server.url}/#/login`);
     await page.locator("ion-input.login-email input").waitFor({ timeout: 30_000 });
     await page.waitForLoadState("networkidle");
     print("login", await audit(`${server.url}/#/login`, port));
-
+  });
+  await withBrowser(async (page, port) => {
     await page.goto(`${server.url}/#/login`);
     await signInWithCode(page, server.dataDir, WALKER);
     await page.locator("ion-card.dashboard-take-tour").waitFor({ timeout: 30_000 });
@@ -121,10 +131,7 @@ try {
     await page.waitForLoadState("networkidle");
     print("tour", await audit(`${server.url}/#/take-zef-tour`, port));
     print("VPC form", await audit(`${server.url}/#/vpc-haz?fromPage=VPC&fromRoute=take-zef-tour&tripTime=0`, port));
-  } finally {
-    await browser.close();
-  }
+  });
 } finally {
-  rmSync(profile, { recursive: true, force: true });
   await server.close();
 }
