@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { chromium } from "playwright-core";
+import { chromium, devices } from "playwright-core";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { findChromium } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
@@ -91,6 +91,8 @@ async function withBrowser(run: (page: Page, port: number) => Promise<void>): Pr
     executablePath: executablePath!,
     headless: true,
     args: [`--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    // A phone browser, as walkers use the app (a desktop one is for administrators only).
+    ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
     geolocation: FUJAIRAH,
     permissions: ["geolocation"],
