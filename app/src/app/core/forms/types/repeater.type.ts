@@ -20,10 +20,18 @@ interface RepeaterProps extends FormlyFieldProps {
       }
       @for (choice of props.options ?? []; track $index) {
         <ion-item>
-          <ion-label>{{ choice.label ?? "" | translate }}</ion-label>
+          <ion-label class="ion-text-wrap">{{ choice.label ?? "" | translate }}</ion-label>
         </ion-item>
       }
     </ion-list>
+  `,
+  styles: `
+    :host {
+      display: block;
+      flex: 1 1 auto;
+      width: 100%;
+      min-width: 0;
+    }
   `,
 })
 export class FormlyRepeaterType extends FieldType<FieldTypeConfig<RepeaterProps>> {}

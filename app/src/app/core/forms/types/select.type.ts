@@ -35,6 +35,7 @@ interface SelectProps extends FormlyFieldProps {
         [cancelText]="(props.cancelText ?? 'APP_BACK') | translate"
         [placeholder]="(props.placeholder ?? '') | translate"
         labelPlacement="stacked"
+        required="false"
         [formlyAttributes]="field"
         (ionChange)="choose($event.detail.value, choices)"
       >
@@ -50,6 +51,10 @@ interface SelectProps extends FormlyFieldProps {
       </ion-select>
     }
   `,
+  // required="false" above: the form's validator does the checking, and a required select would put
+  // aria-required on its inner button, where that attribute is not allowed (a present attribute
+  // also keeps formly from setting one).
+  //
   // The select fills its row, and neither its label nor the chosen text is cut: both wrap, in
   // every language, however narrow the phone.
   styles: `
@@ -64,6 +69,9 @@ interface SelectProps extends FormlyFieldProps {
     }
     ion-select::part(label) {
       max-width: calc(100% / 0.75);
+    }
+    ion-select::part(container) {
+      margin-top: 4px;
     }
     ion-select::part(text),
     ion-select::part(placeholder) {
