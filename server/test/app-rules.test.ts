@@ -170,6 +170,12 @@ table("observations", [
   ["a deactivated walker reads not even her own", inactive, "read", "observations/o1", obs(inactive.uid!), null, false],
   ["a walker of a switched-off plant records nothing", closedPlant, "write", "observations/o1", null, obs(closedPlant.uid!), false],
   ["a deleted user reads not what she recorded", deleted, "read", "observations/o1", obs(deleted.uid!), null, false],
+  ["a walker records one at another plant of her company", walker, "write", "observations/o1", null, obs(walker.uid!, RAK_NAMES), true],
+  ["a walker records none at another company's plant", walker, "write", "observations/o1", null, obs(walker.uid!, RIY_NAMES), false],
+  ["nor at a plant her company does not have", walker, "write", "observations/o1", null, obs(walker.uid!, { plant: "Nowhere" }), false],
+  ["nor at no plant at all", walker, "write", "observations/o1", null, { id: "o1", type: "HAZ", email: walker.uid!, region: "Middle East", country: "UAE", opco: "Gulf Cement" }, false],
+  ["a walker moves no recorded observation to another company's plant", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RIY_NAMES), false],
+  ["nor to another plant of her own", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RAK_NAMES), false],
 ]);
 
 const A1 = "observations/o1/actions/a1";

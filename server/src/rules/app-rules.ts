@@ -1,7 +1,7 @@
 import type { DocData, Json } from "@zefwalk/protocol";
 import { valuesEqual } from "@zefwalk/protocol";
 import type { Caller } from "../context";
-import type { CollectionRules, DocAccess, ListRule, Related, RuleSet, UploadAccess } from "./rules";
+import type { CollectionRules, DocAccess, DocOp, ListRule, Related, RuleSet, UploadAccess } from "./rules";
 import {
   LOCATION_LEVELS,
   QUARN_OPCOS_FIELD,
@@ -94,6 +94,16 @@ function filedAtOwnCompany(caller: Caller, after: DocData | null, related: Relat
   return after !== null && plant !== null && inOwnOpco(caller.user, after) && related(plant) !== null;
 }
 
+/** The plant document a new tour or observation names, for `filedAtOwnCompany`. */
+function readsFiledPlant(op: DocOp | "list", _segments: readonly string[], doc: DocData | null): string[] {
+  if (op !== "create") return [];
+  // Wrong-shaped documents simply name no plant to read.
+  const names = locationIdsOfNames(doc);
+  return names.region && names.country && names.opco && names.plant
+    ? [plantPath({ region: names.region, country: names.country, opco: names.opco, plant: names.plant })]
+    : [];
+}
+
 const tours: CollectionRules = {
   read: readsOwnedOrScoped("email"),
   create: ({ caller, after, related }) => member(caller) && ownedBy(after, "email", caller) && filedAtOwnCompany(caller, after, related),
@@ -101,14 +111,7 @@ const tours: CollectionRules = {
   update: ({ caller, before, after }) =>
     member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id", ...LOCATION_LEVELS]),
   list: listsOwnedOrScoped("email"),
-  // Wrong-shaped documents simply name no plant to read.
-  reads: (op, _segments, doc) => {
-    if (op !== "create") return [];
-    const names = locationIdsOfNames(doc);
-    return names.region && names.country && names.opco && names.plant
-      ? [plantPath({ region: names.region, country: names.country, opco: names.opco, plant: names.plant })]
-      : [];
-  },
+  reads: readsFiledPlant,
 };
 
 /** Written by the forwarding worker only: what Quarn made of an observation or action. */
@@ -124,19 +127,25 @@ function quarnStatusAllowed(before: DocData | null, after: DocData | null): bool
   );
 }
 
+/**
+ * Observations are filed where tours are (a plant of the walker's own company), and stay there: the
+ * administrators of the plant an observation names read it, list it and report on it.
+ */
 const observations: CollectionRules = {
   read: readsOwnedOrScoped("email"),
-  create: ({ caller, after }) =>
+  create: ({ caller, after, related }) =>
     member(caller) &&
     ownedBy(after, "email", caller) &&
+    filedAtOwnCompany(caller, after, related) &&
     quarnStatusAllowed(null, after) &&
     OBSERVATION_SERVER_FIELDS.every((f) => after?.[f] === undefined),
   update: ({ caller, before, after }) =>
     member(caller) &&
     ownedBy(before, "email", caller) &&
-    unchanged(before, after, ["email", "id", ...OBSERVATION_SERVER_FIELDS]) &&
+    unchanged(before, after, ["email", "id", ...LOCATION_LEVELS, ...OBSERVATION_SERVER_FIELDS]) &&
     quarnStatusAllowed(before, after),
   list: listsOwnedOrScoped("email"),
+  reads: readsFiledPlant,
 };
 
 const DATA_URL = /^data:/i;
