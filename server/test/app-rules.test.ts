@@ -337,6 +337,8 @@ table("userCollection", [
   ["nor to an opco Quarn does not give her", colleague, "write", U(colleague.uid!), colleague.user, { ...colleague.user, ...MEK }, false],
   ["a walker changes no Quarn identity", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, person_unique_id: "P-other" }, false],
   ["a registrant chooses no role", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, role: "admin" }, false],
+  ["a registrant names no plant the location tree does not hold", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, plant: "nowhere" }, false],
+  ["nor a country of her choosing above a real plant", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, region: "europe", country: "france" }, false],
   ["a plant admin assigns herself no further plant", plantAdmin, "write", U(plantAdmin.uid!), plantAdminRec, { ...plantAdminRec, plants_assigned: [assigned("fujairah"), assigned("rasalkhaimah")] }, false],
   ["a plant admin activates no one of another plant", plantAdmin, "write", U("fresh@zef.test"), null, { ...newWalker, plant: "rasalkhaimah" }, false],
   ["a plant admin promotes no one", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, role: "admin" }, false],

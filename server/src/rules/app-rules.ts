@@ -333,15 +333,21 @@ function idMatches({ after, id }: DocAccess): boolean {
   return after === null || ((after.id === undefined || after.id === id) && (after.email === undefined || after.email === id));
 }
 
-/** Registration: a record the sign-in created without a location is completed by its owner. */
-function completesRegistration(before: DocData | null, after: DocData | null): boolean {
-  if (before === null || after === null || locationIdsOf(before) !== null || locationIdsOf(after) === null) return false;
+/**
+ * Registration: a record the sign-in created without a location is completed by its owner, at a
+ * plant the location tree holds (the administrators of a made-up plant are nobody, and a user under
+ * it could never work).
+ */
+function completesRegistration(before: DocData | null, after: DocData | null, related: Related): boolean {
+  const ids = locationIdsOf(after);
+  if (before === null || after === null || locationIdsOf(before) !== null || ids === null) return false;
   const role = typeof before.role === "string" && before.role !== "" ? before.role : "user";
   return (
     after.role === role &&
     before.status !== "inactive" &&
     after.status === "active" &&
-    unchanged(before, after, ["plants_assigned"])
+    unchanged(before, after, ["plants_assigned"]) &&
+    related(plantPath(ids)) !== null
   );
 }
 
@@ -376,7 +382,7 @@ function assignsOwnPlant(before: DocData | null, after: DocData | null): boolean
 function selfUpdate({ before, after, related }: DocAccess): boolean {
   if (!unchanged(before, after, [...IDENTITY_FIELDS, QUARN_OPCOS_FIELD])) return false;
   if (unchanged(before, after, SCOPE_FIELDS)) return true;
-  return completesRegistration(before, after) || switchesOpco(before, after, related) || assignsOwnPlant(before, after);
+  return completesRegistration(before, after, related) || switchesOpco(before, after, related) || assignsOwnPlant(before, after);
 }
 
 /** Administrators act on records in their scope, and may not lift a record above their own role. */
@@ -405,7 +411,7 @@ const users: CollectionRules = {
   create: (a) => idMatches(a) && a.caller.uid !== a.id && adminWrite(a),
   update: (a) => idMatches(a) && (a.caller.uid === a.id ? member(a.caller) && selfUpdate(a) : adminWrite(a)),
   list: listsUsers,
-  // The plant a record is moved to (the OpCo switch checks it is in the tree).
+  // The plant a record is moved to (the OpCo switch and the registration check it is in the tree).
   reads: (op, _segments, doc) => {
     const ids = op === "update" ? locationIdsOf(doc) : null;
     return ids ? [plantPath(ids)] : [];
