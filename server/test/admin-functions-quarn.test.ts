@@ -58,7 +58,10 @@ describe("getParentLocations", () => {
 });
 
 describe("getWorkgroupDetails", () => {
+  // Only these levels: an opco or plant the tree lacks is listed as inactive.
   const docs = {
+    "region/middleeast": { name: "Middle East", status: "active" },
+    "region/middleeast/country/unitedarabemirates": { name: "United Arab Emirates", status: "active" },
     "region/middleeast/country/unitedarabemirates/opco/emiratescement": { name: "Emirates Cement", status: "active" },
     "region/middleeast/country/unitedarabemirates/opco/emiratescement/plant/alainplant": { name: "Al Ain Plant", status: "active" },
     "region/middleeast/country/unitedarabemirates/opco/emiratescement/plant/fujairahplant-kiln2": { name: "Fujairah Plant (Kiln 2)", status: "inactive" },
@@ -88,12 +91,17 @@ describe("getWorkgroupDetails", () => {
       { type: "getUsersByLocation", location_unique_id: "Q-RAK", userPlant: "alainplant" }, refused()],
     ["persons of another opco's plant for a country admin", "countryAdmin",
       { type: "getUsersByLocation", location_unique_id: "Q-RAK", userPlant: "rasalkhaimah" }, { success: true }],
-    ["persons of a plant abroad for a country admin", "otherCountryAdmin",
-      { type: "getUsersByLocation", location_unique_id: "Q-RAK", userPlant: "rasalkhaimah" }, refused()],
     ["persons for a walker", "walker", { type: "getUsersByLocation", location_unique_id: "Q-AIN", userPlant: "alainplant" }, refused()],
   ])("%s", async (_name, who, data, answer) => {
-    const w = await world({ docs });
+    const w = await world({ docs, tree: false });
     expect((await w.call(who, "getWorkgroupDetails", data)).result).toMatchObject(answer);
+  });
+
+  it("refuses a country admin the persons of a plant abroad", async () => {
+    // Her own Moroccan levels are in the tree, so the refusal is the function's and not her standing's.
+    const w = await world({ docs });
+    const data = { type: "getUsersByLocation", location_unique_id: "Q-RAK", userPlant: "rasalkhaimah" };
+    expect((await w.call("otherCountryAdmin", "getWorkgroupDetails", data)).result).toMatchObject(refused());
   });
 
   it("gives a plant admin the Quarn persons of an assigned plant with their standing in the app", async () => {

@@ -121,13 +121,29 @@ export interface World {
   proveAddress(email: string): Promise<void>;
 }
 
-/** A server holding the fixture's users and the location documents given. */
-export async function world(options: { quarn?: QuarnConnector; docs?: Record<string, DocData> } = {}): Promise<World> {
+/** The levels of the people's plants, active: users act only under a location the tree holds. */
+function homeLevels() {
+  const paths = new Set<string>();
+  for (const ids of Object.values(IDS)) {
+    paths.add(`region/${ids.region}`);
+    paths.add(`region/${ids.region}/country/${ids.country}`);
+    paths.add(`region/${ids.region}/country/${ids.country}/opco/${ids.opco}`);
+    paths.add(`region/${ids.region}/country/${ids.country}/opco/${ids.opco}/plant/${ids.plant}`);
+  }
+  return [...paths].map((path) => ({ op: "set" as const, path, data: { id: path.split("/").pop()!, status: "active" } }));
+}
+
+/**
+ * A server holding the fixture's users, the location tree above and at their plants (all active;
+ * `tree: false` leaves it out) and the documents given, which win over the tree.
+ */
+export async function world(options: { quarn?: QuarnConnector; docs?: Record<string, DocData>; tree?: boolean } = {}): Promise<World> {
   const built = await testServer({ quarn: options.quarn ?? new DemoDirectory(DIRECTORY) });
   const { db } = built.services;
   await db.commit(SYSTEM, [
     ...Object.values(PEOPLE).map((u) => ({ op: "set" as const, path: `userCollection/${String(u.email)}`, data: u })),
     { op: "set", path: `userCollection/${REGISTERING.email_address}`, data: { email: REGISTERING.email_address, Fname: "rita" } },
+    ...(options.tree === false ? [] : homeLevels()),
     ...Object.entries(options.docs ?? {}).map(([path, data]) => ({ op: "set" as const, path, data })),
   ]);
   const tokens = new Map<Who, string>();

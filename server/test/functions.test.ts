@@ -140,6 +140,17 @@ describe("calling functions", () => {
     expect([res.statusCode, res.json<{ error: { code: string } }>().error.code]).toEqual([400, "invalid-argument"]);
   });
 
+  it("refuses the next call of a walker whose plant was switched off after her last one", async () => {
+    const built = await testServer({ functions });
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "tours/t1", data: { zone: "Zone 1" } }, ...levels("active"), walker()]);
+    const token = await session(built, "ada@plant.example");
+    expect((await call(built, "closeTour", { data: { tourId: "t1" } }, token)).status).toBe(200);
+    // Her record and plant are now remembered as active; switching the plant off has to reach the next call.
+    await built.services.db.commit(SYSTEM, [{ op: "merge", path: PLANT, data: { status: "inactive" } }]);
+    const res = await call(built, "closeTour", { data: { tourId: "t1" } }, token);
+    expect(res).toEqual({ status: 403, body: { error: { code: "permission-denied", message: "LOGIN.MESSAGES.USER_INACTIVE" } } });
+  });
+
   it("answers the schema's message for bad input", async () => {
     const built = await testServer({ functions });
     const res = await call(built, "echo", { data: { text: 5 } }, await session(built, "anonymous"));

@@ -5,7 +5,6 @@ import type { Caller } from "../context";
 import type { Database } from "../db/database";
 import type { Services } from "../services";
 import { parseInput } from "../errors";
-import { levelPathsOf } from "../rules/scope";
 
 /**
  * Who may call: "anonymous" - any session, anonymous ones included; "user" - a signed-in user;
@@ -54,16 +53,14 @@ export const STANDING_KEYS = {
 } as const;
 
 /**
- * A signed-in user acts only while their record exists, is not "inactive" and names no level of
- * location marked "inactive": a session outlives a deactivation or a deletion, and the app's own
- * check is no control.
+ * A signed-in user acts only while their record exists, is not "inactive" and stands under a location
+ * whose levels are all active (`Caller.locationActive`, as the rules judge it): a session outlives a
+ * deactivation or a deletion, and the app's own check is no control.
  */
-export async function requireStanding(caller: Caller, db: Pick<Database, "store">): Promise<void> {
+export function requireStanding(caller: Caller): void {
   if (caller.anonymous || caller.uid === null) return;
   if (caller.user === null) throw new ZefError("permission-denied", STANDING_KEYS.deleted);
-  if (caller.user.status === "inactive") throw new ZefError("permission-denied", STANDING_KEYS.inactive);
-  const levels = await db.store.getMany(levelPathsOf(caller.user));
-  if ([...levels.values()].some((doc) => doc.data.status === "inactive")) throw new ZefError("permission-denied", STANDING_KEYS.inactive);
+  if (caller.user.status === "inactive" || !caller.locationActive) throw new ZefError("permission-denied", STANDING_KEYS.inactive);
 }
 
 function allows(access: FunctionAccess, caller: Caller): boolean {

@@ -17,7 +17,7 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     if (!fn) throw new ZefError("not-found", `no function ${request.params.name}`);
     const caller = await services.rules.callerFromToken(bearerToken(request));
     fn.authorize(caller);
-    if (!fn.anonymous) await requireStanding(caller, services.db);
+    if (!fn.anonymous) requireStanding(caller);
     if (nestedDeeperThan(request.body, MAX_JSON_DEPTH + 1)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
