@@ -57,7 +57,14 @@ export const ServerMessageSchema = z.discriminatedUnion("t", [
     left: z.array(DocSnapSchema),
   }),
   z.object({ t: z.literal("subError"), id: z.int(), error: WireErrorSchema }),
-  z.object({ t: z.literal("result"), id: z.int(), docs: z.optional(z.array(DocSnapSchema)), error: z.optional(WireErrorSchema) }),
+  z.object({
+    t: z.literal("result"),
+    id: z.int(),
+    docs: z.optional(z.array(DocSnapSchema)),
+    /** Set when the server's result cap cut the answer: more documents match than `docs` holds. */
+    truncated: z.optional(z.literal(true)),
+    error: z.optional(WireErrorSchema),
+  }),
   z.object({ t: z.literal("ack"), batchId: z.int() }),
   z.object({ t: z.literal("reject"), batchId: z.int(), error: WireErrorSchema }),
   z.object({ t: z.literal("order"), batchId: z.int(), expected: z.int() }),
@@ -68,7 +75,7 @@ export type ServerMessage =
   | { t: "authed"; uid: string | null }
   | { t: "snap"; id: number; docs: DocSnap[]; left: DocSnap[] }
   | { t: "subError"; id: number; error: { code: string; message: string } }
-  | { t: "result"; id: number; docs?: DocSnap[]; error?: { code: string; message: string } }
+  | { t: "result"; id: number; docs?: DocSnap[]; truncated?: true; error?: { code: string; message: string } }
   | { t: "ack"; batchId: number }
   | { t: "reject"; batchId: number; error: { code: string; message: string } }
   | { t: "order"; batchId: number; expected: number }

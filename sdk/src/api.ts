@@ -69,6 +69,21 @@ export interface QuerySnapshot {
   readonly empty: boolean;
   /** True when served from the local cache without a server result for this query. */
   readonly fromCache: boolean;
+  /**
+   * True when the server's cap on one answer cut this server read short: more documents match
+   * than it holds (read on after its last document). Never set on cache reads or live queries.
+   */
+  readonly truncated?: boolean;
+}
+
+export interface GetOptions {
+  source?: Source;
+  /**
+   * false: the server's answer is handed over and not kept on the device (neither in memory nor in
+   * IndexedDB), nor mixed with the device's copy of other documents. Only with `source: "server"`;
+   * offline it fails with "unavailable" as any server read does.
+   */
+  cache?: boolean;
 }
 
 export type Unsubscribe = () => void;
@@ -88,7 +103,7 @@ export interface Query {
   where(field: string, op: FilterOp, value: Json): Query;
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(n: number): Query;
-  get(options?: { source?: Source }): Promise<QuerySnapshot>;
+  get(options?: GetOptions): Promise<QuerySnapshot>;
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (err: DbError) => void): Unsubscribe;
 }
 
@@ -103,7 +118,7 @@ export interface DocumentReference {
   readonly id: string;
   readonly path: string;
   collection(name: string): CollectionReference;
-  get(options?: { source?: Source }): Promise<DocumentSnapshot>;
+  get(options?: GetOptions): Promise<DocumentSnapshot>;
   onSnapshot(next: (snap: DocumentSnapshot) => void, error?: (err: DbError) => void): Unsubscribe;
   /** Resolves when the server has acknowledged the write; the write is queued durably before. */
   set(data: DocData, options?: SetOptions): Promise<void>;

@@ -6,11 +6,11 @@ import type {
   DbError as DbErrorShape,
   DocumentReference,
   DocumentSnapshot,
+  GetOptions,
   OrderDirection,
   Query,
   QuerySnapshot,
   SetOptions,
-  Source,
   Unsubscribe,
   WriteBatch,
 } from "./api";
@@ -36,7 +36,7 @@ class DocSnapshotImpl implements DocumentSnapshot {
 
 function querySnapshot(view: TargetView): QuerySnapshot {
   const docs = view.docs.map((d) => new DocSnapshotImpl(d));
-  return { docs, size: docs.length, empty: docs.length === 0, fromCache: view.fromCache };
+  return { docs, size: docs.length, empty: docs.length === 0, fromCache: view.fromCache, ...(view.truncated ? { truncated: true } : {}) };
 }
 
 function guard<T>(fn: () => T): T {
@@ -102,8 +102,8 @@ class QueryImpl implements Query {
     });
   }
 
-  async get(options?: { source?: Source }): Promise<QuerySnapshot> {
-    return querySnapshot(await this.engine.read(this.target(), options?.source ?? "default"));
+  async get(options?: GetOptions): Promise<QuerySnapshot> {
+    return querySnapshot(await this.engine.read(this.target(), options?.source ?? "default", options?.cache));
   }
 
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (err: DbErrorShape) => void): Unsubscribe {
@@ -151,8 +151,8 @@ class DocRefImpl implements DocumentReference {
     return new CollectionRefImpl(this.engine, `${this.path}/${name}`);
   }
 
-  async get(options?: { source?: Source }): Promise<DocumentSnapshot> {
-    const view = await this.engine.read({ kind: "doc", path: this.path }, options?.source ?? "default");
+  async get(options?: GetOptions): Promise<DocumentSnapshot> {
+    const view = await this.engine.read({ kind: "doc", path: this.path }, options?.source ?? "default", options?.cache);
     return new DocSnapshotImpl(view.docs[0]!);
   }
 

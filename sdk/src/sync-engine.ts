@@ -22,6 +22,8 @@ export interface TargetView {
   docs: ViewDoc[];
   /** No server result backs this view. */
   fromCache: boolean;
+  /** The server's result cap cut the answer this view shows. */
+  truncated?: boolean;
 }
 
 export interface TokenSource {
@@ -50,8 +52,13 @@ interface TargetState {
   dirty: boolean;
 }
 
+interface ServerAnswer {
+  docs: DocSnap[];
+  truncated: boolean;
+}
+
 interface PendingGet {
-  resolve(docs: DocSnap[]): void;
+  resolve(answer: ServerAnswer): void;
   reject(err: DbError): void;
 }
 
@@ -289,7 +296,7 @@ export class SyncEngine {
         if (!g) return;
         this.gets.delete(msg.id);
         if (msg.error) g.reject(new DbError(codeOf(msg.error.code), msg.error.message));
-        else g.resolve(msg.docs ?? []);
+        else g.resolve({ docs: msg.docs ?? [], truncated: msg.truncated === true });
         return;
       }
       case "ack":
@@ -612,15 +619,20 @@ export class SyncEngine {
     state.listeners.clear();
   }
 
-  /** A one-time read. */
-  async read(target: Target, source: Source): Promise<TargetView> {
+  /**
+   * A one-time read. With `cache` false it is the server's answer only: nothing of it is kept on
+   * the device, and the device's copy of other documents stays out of it (a large read, such as a
+   * report, is then held once, by the caller, for as long as the caller keeps it).
+   */
+  async read(target: Target, source: Source, cache = true): Promise<TargetView> {
+    if (!cache && source !== "server") throw new DbError("invalid-argument", "a read that leaves the cache alone is a server read");
     await this.loaded;
     if (source === "cache" || (source === "default" && !this.serving)) return this.localView(target, null);
     if (!this.serving) throw new DbError("unavailable", "the server cannot be reached");
     const id = this.nextId++;
-    let docs: DocSnap[];
+    let answer: ServerAnswer;
     try {
-      docs = await new Promise<DocSnap[]>((resolve, reject) => {
+      answer = await new Promise<ServerAnswer>((resolve, reject) => {
         this.gets.set(id, { resolve, reject });
         if (!this.send({ t: "get", id, target })) {
           this.gets.delete(id);
@@ -631,10 +643,19 @@ export class SyncEngine {
       if (source === "default" && err instanceof DbError && err.code === "unavailable") return this.localView(target, null);
       throw err;
     }
+    const { docs, truncated } = answer;
+    if (!cache) return { ...this.answerView(target, docs), truncated };
     const changed = this.cache.applySnaps(docs);
     for (const p of changed) this.dirtyPaths.add(p);
     if (changed.length) this.scheduleFlush();
-    return this.localView(target, docs.map((d) => d.path));
+    return { ...this.localView(target, docs.map((d) => d.path)), truncated };
+  }
+
+  /** The server's answer as it stands, with this device's unacknowledged writes laid over it. */
+  private answerView(target: Target, docs: DocSnap[]): TargetView {
+    const pending = this.pending();
+    if (target.kind === "doc") return { docs: [docView(target.path, docs[0]?.data ?? null, pending)], fromCache: false };
+    return { docs: queryView(target.query, docs, pending), fromCache: false };
   }
 
   private localView(target: Target, serverPaths: string[] | null): TargetView {

@@ -102,15 +102,21 @@ describe("the query decision, through the socket", () => {
   it("caps the documents a query returns, a query without a limit included", async () => {
     const { connect } = await world({ queryMaxResults: 3 });
     const walker = await connect(WALKER);
-    const cases: [Query, number][] = [
-      [mine(WALKER), 3],
-      [mine(WALKER, 2), 2],
-      [mine(WALKER, 50), 3],
+    // The walker has five tours: a one-time read says when the cap, not the data, ended its answer.
+    const after = (id: string): Query => ({ ...mine(WALKER, 3), where: [...mine(WALKER).where, { field: "id", op: ">", value: id }], orderBy: [{ field: "id", dir: "asc" }] });
+    const cases: [Query, number, boolean][] = [
+      [mine(WALKER), 3, true],
+      [mine(WALKER, 2), 2, false],
+      [mine(WALKER, 3), 3, false],
+      [mine(WALKER, 50), 3, true],
+      [{ ...after("t2"), limit: 4 }, 3, false],
+      [{ ...after("t1"), limit: 4 }, 3, true],
     ];
-    for (const [i, [query, expected]] of cases.entries()) {
+    for (const [i, [query, expected, truncated]] of cases.entries()) {
       walker.send({ t: "get", id: i, target: { kind: "query", query } });
       const got = (await walker.next((m) => m.t === "result" && m.id === i)) as Extract<ServerMessage, { t: "result" }>;
       expect(got.docs).toHaveLength(expected);
+      expect(got.truncated ?? false, `case ${i}`).toBe(truncated);
       walker.send({ t: "sub", id: 10 + i, target: { kind: "query", query } });
       const snap = (await walker.next((m) => m.t === "snap" && m.id === 10 + i)) as Extract<ServerMessage, { t: "snap" }>;
       expect(snap.docs).toHaveLength(expected);

@@ -67,20 +67,22 @@ async function shut(built: Built): Promise<void> {
   await closing;
 }
 
-async function listen(dataDir: string, port: number): Promise<{ built: Built; port: number }> {
+type ServerSettings = { queryMaxResults?: number };
+
+async function listen(dataDir: string, port: number, settings: ServerSettings): Promise<{ built: Built; port: number }> {
   const built = await build({
     env: {},
     rules: testRules,
     functions: testFunctions,
-    config: { dataDir, logLevel: "silent", appDir: join(tmpdir(), "zefwalk-no-app") },
+    config: { dataDir, logLevel: "silent", appDir: join(tmpdir(), "zefwalk-no-app"), ...settings },
   });
   const address = await built.app.listen({ port, host: "127.0.0.1" });
   return { built, port: Number(new URL(address).port) };
 }
 
-export async function realServer(): Promise<RunningServer> {
+export async function realServer(settings: ServerSettings = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-sdk-"));
-  let current = await listen(dataDir, 0);
+  let current = await listen(dataDir, 0, settings);
   let closed = false;
   const server: RunningServer = {
     get built() {
@@ -91,7 +93,7 @@ export async function realServer(): Promise<RunningServer> {
     port: current.port,
     async restart() {
       await shut(current.built);
-      current = await listen(dataDir, server.port);
+      current = await listen(dataDir, server.port, settings);
     },
     async close() {
       if (closed) return;

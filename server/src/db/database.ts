@@ -250,14 +250,27 @@ export class Database {
    * left out).
    */
   async query(actor: Actor, q: Query): Promise<StoredDoc[]> {
+    return (await this.queryResult(actor, q)).docs;
+  }
+
+  /**
+   * As `query`, saying whether the cap cut the result: a caller paging through a large result must
+   * not take a page the cap cut short for the last one.
+   */
+  async queryResult(actor: Actor, q: Query): Promise<{ docs: StoredDoc[]; truncated: boolean }> {
     validateQuery(q);
-    if (actor === SYSTEM) return this.store.query(q);
+    if (actor === SYSTEM) return { docs: await this.store.query(q), truncated: false };
     if (!(await this.rules.canList(actor, q))) {
       throw new ZefError("permission-denied", `no permission to query ${q.path}`);
     }
-    const docs = await this.store.query(cappedQuery(q, this.maxQueryResults));
+    const max = this.maxQueryResults;
+    const capped = cappedQuery(q, max);
+    // One document beyond the cap tells a cut result from one that happens to end there.
+    const found = await this.store.query(capped === q ? q : { ...capped, limit: max + 1 });
+    const truncated = found.length > max;
+    const docs = truncated ? found.slice(0, max) : found;
     const readable = await this.rules.canReadAll(actor, docs);
-    return docs.filter((_d, i) => readable[i]);
+    return { docs: docs.filter((_d, i) => readable[i]), truncated };
   }
 
   /** Convenience for server code: the fields of a document, or null. */

@@ -306,14 +306,17 @@ export class SocketSession implements SnapSink {
   private async get(id: number, target: Target): Promise<void> {
     try {
       let docs: DocSnap[];
+      let truncated = false;
       if (target.kind === "doc") {
         const d = await this.db.get(this.caller, target.path);
         const version = d?.version ?? (await this.db.store.currentSeq());
         docs = [{ path: d?.path ?? target.path.replace(/^\/+|\/+$/g, ""), data: d?.data ?? null, version }];
       } else {
-        docs = (await this.db.query(this.caller, target.query)).map((d) => ({ path: d.path, data: d.data, version: d.version }));
+        const result = await this.db.queryResult(this.caller, target.query);
+        docs = result.docs.map((d) => ({ path: d.path, data: d.data, version: d.version }));
+        truncated = result.truncated;
       }
-      this.send({ t: "result", id, docs });
+      this.send({ t: "result", id, docs, ...(truncated ? { truncated: true as const } : {}) });
     } catch (err) {
       if (!(err instanceof ZefError)) this.db.log.error({ err }, "socket read failed");
       this.send({ t: "result", id, error: toZefError(err).toWire() });

@@ -4,7 +4,7 @@ import type { Query } from "@zefwalk/sdk/api";
 import { DocumentStoreService } from "../../core/store/document-store.service";
 import { CsvChunks } from "./report-csv";
 import type { ReportKind, Where } from "./report-queries";
-import type { Cancel, ReportDoc } from "./report-reader";
+import type { Cancel, ReportDoc, ReportPage } from "./report-reader";
 import { readReport } from "./report-reader";
 import type { ReportRow } from "./report-rows";
 import { observationRow, tourRow } from "./report-rows";
@@ -28,12 +28,15 @@ export class ReportDownloadService {
   private readonly store = inject(DocumentStoreService);
   private readonly document = inject(DOCUMENT);
 
-  /** One page of a report query, read from the server (never from the device's copy). */
-  async page(kind: ReportKind, filters: readonly Where[], afterId: string, limit: number): Promise<ReportDoc[]> {
+  /**
+   * One page of a report query, read from the server and not kept on the device: a year of a big
+   * country would otherwise stay in the SDK's cache (memory and IndexedDB) long after the download.
+   */
+  async page(kind: ReportKind, filters: readonly Where[], afterId: string, limit: number): Promise<ReportPage> {
     const snap = await this.store
       .collection(REPORT_COLLECTION[kind], (q) => withFilters(q, filters).where("id", ">", afterId).orderBy("id").limit(limit))
-      .get({ source: "server" });
-    return snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }));
+      .get({ source: "server", cache: false });
+    return { docs: snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })), truncated: snap.truncated === true };
   }
 
   async download(

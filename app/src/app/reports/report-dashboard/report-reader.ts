@@ -2,8 +2,16 @@ import type { Where } from "./report-queries";
 
 export type ReportDoc = Record<string, unknown> & { id?: unknown };
 
-/** One page of a report query: the documents after `afterId` in id order, at most `limit` of them. */
-export type PageSource = (filters: readonly Where[], afterId: string, limit: number) => Promise<ReportDoc[]>;
+/**
+ * One page of a report query: the documents after `afterId` in id order, at most `limit` of them;
+ * `truncated` when the server's cap on one answer, not the end of the report, cut the page short.
+ */
+export interface ReportPage {
+  docs: ReportDoc[];
+  truncated: boolean;
+}
+
+export type PageSource = (filters: readonly Where[], afterId: string, limit: number) => Promise<ReportPage>;
 
 /** Set by the screen's cancel button; the reading stops before its next page. */
 export interface Cancel {
@@ -25,10 +33,11 @@ export async function readReport(
   let afterId = "";
   for (;;) {
     if (options.cancel.cancelled) return "cancelled";
-    const docs = await source(filters, afterId, options.pageSize);
+    const { docs, truncated } = await source(filters, afterId, options.pageSize);
     if (options.cancel.cancelled) return "cancelled";
     options.onPage(docs);
-    if (docs.length < options.pageSize) return "done";
+    // A server whose cap is below the page size answers short pages that are not the last.
+    if (docs.length < options.pageSize && !truncated) return "done";
     const last = docs[docs.length - 1]?.id;
     // Ids only grow along the pages; a page that does not move on would be read for ever.
     if (typeof last !== "string" || last <= afterId) throw new Error("report pages do not advance");

@@ -146,9 +146,9 @@ export class ReportInsightsComponent implements OnChanges, OnDestroy {
     const kind = this.previewKind;
     const base = kind === "tours" ? this.request.tours : this.request.observations;
     try {
-      const docs = await this.downloads.page(kind, [...base, ...this.previewFilters], after, PREVIEW_PAGE);
+      const { docs, truncated } = await this.downloads.page(kind, [...base, ...this.previewFilters], after, PREVIEW_PAGE);
       const last = docs.at(-1)?.id;
-      if (docs.length === PREVIEW_PAGE && typeof last === "string") this.cursors[index + 1] = last;
+      if ((docs.length === PREVIEW_PAGE || truncated) && typeof last === "string") this.cursors[index + 1] = last;
       this.previewRows = docs.map(ROW_OF[kind]);
       this.previewCols = Object.keys(this.previewRows[0] ?? {}).map((field) => ({ field, ...(field === "Week" ? { filter: "agNumberColumnFilter" } : {}) }));
       // Without a count from the server, the paginator knows the pages read so far and whether one more follows.
