@@ -1,13 +1,17 @@
 /**
  * The time-in-the-field CSV of a big country: a country admin's download of every tour of a year,
  * read through the socket, signed in, under the real rules, with the report dashboard's query shape
- * (location names pinned, the date range, pages of 1000 by document id) and its CSV building (each
- * page turned into text and dropped). Beside it, in the same run and over the same pages, the naive
- * build: every row kept, then one CSV at the end.
+ * (location names pinned, the date range, pages of 1000 by document id, read from the server without
+ * the SDK's cache) and its CSV building (each page turned into text and dropped). Beside it, in the
+ * same run and over the same pages: the same build with every page read through the SDK's cache (as
+ * a plain server read does), and the naive build: every row kept, then one CSV at the end.
  *
  *   npx tsx bench/report-csv.ts [tours=100000]
+ *   node --max-old-space-size=128 --import tsx bench/report-csv.ts   (the client's heap limited: the
+ *     download as built completes, the runs that keep every document then run out of memory)
  *
- * Prints wall time, the client's peak heap, its longest event-loop stall (a browser would call it the
+ * Prints wall time, the client's peak heap, what it still holds once the file is built (its cache
+ * included), its longest event-loop stall (a browser would call it the
  * longest main-thread task) and the bytes the client received. The server runs in a child process.
  */
 import "fake-indexeddb/auto";
@@ -17,6 +21,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Papa from "papaparse";
 import pino from "pino";
 import WebSocket from "ws";
@@ -29,7 +35,7 @@ import type { Client, Query } from "../sdk/src/api";
 import { CsvChunks } from "../app/src/app/reports/report-dashboard/report-csv";
 import type { Where } from "../app/src/app/reports/report-dashboard/report-queries";
 import { readReport } from "../app/src/app/reports/report-dashboard/report-reader";
-import type { ReportDoc } from "../app/src/app/reports/report-dashboard/report-reader";
+import type { PageSource, ReportDoc, ReportPage } from "../app/src/app/reports/report-dashboard/report-reader";
 import type { ReportRow } from "../app/src/app/reports/report-dashboard/report-rows";
 import { tourRow } from "../app/src/app/reports/report-dashboard/report-rows";
 
@@ -95,7 +101,7 @@ async function serve(tours: number): Promise<void> {
   }
   await app.listen({ port: 0, host: "127.0.0.1" });
   // A custom token signs in once; each run signs in afresh.
-  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
+  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
   process.send?.({ url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, tokens });
   process.on("disconnect", () => {
     void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -123,14 +129,20 @@ const FILTERS: Where[] = [
 interface Run {
   ms: number;
   peakHeapMb: number;
+  /** Live heap once the file is built (the file and the client still held), after a collection. */
+  heldMb: number;
   longestStallMs: number;
   receivedMb: number;
   rows: number;
   csvMb: number;
 }
 
-async function measure(work: () => Promise<{ rows: number; csvChars: number }>): Promise<Run> {
-  global.gc?.();
+// The peak counts garbage not yet collected; what stays needs a collection on demand.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+async function measure(work: () => Promise<{ rows: number; csvChars: number; file: unknown }>): Promise<Run> {
+  collect();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
@@ -138,24 +150,29 @@ async function measure(work: () => Promise<{ rows: number; csvChars: number }>):
   stalls.enable();
   received = 0;
   const t0 = performance.now();
-  const { rows, csvChars } = await work();
+  const { rows, csvChars, file } = await work();
   const ms = performance.now() - t0;
   stalls.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
-  return { ms, peakHeapMb: (peak - before) / 2 ** 20, longestStallMs: stalls.max / 1e6, receivedMb: received / 2 ** 20, rows, csvMb: csvChars / 2 ** 20 };
+  collect();
+  const held = process.memoryUsage().heapUsed;
+  void file;
+  return { ms, peakHeapMb: (peak - before) / 2 ** 20, heldMb: (held - before) / 2 ** 20, longestStallMs: stalls.max / 1e6, receivedMb: received / 2 ** 20, rows, csvMb: csvChars / 2 ** 20 };
 }
 
 function print(name: string, r: Run): void {
   console.log(
-    `${name.padEnd(34)} ${(r.ms / 1000).toFixed(2).padStart(7)} s  peak heap +${r.peakHeapMb.toFixed(0).padStart(4)} MB  ` +
+    `${name.padEnd(40)} ${(r.ms / 1000).toFixed(2).padStart(7)} s  peak heap +${r.peakHeapMb.toFixed(0).padStart(4)} MB  held +${r.heldMb.toFixed(0).padStart(4)} MB  ` +
       `longest stall ${r.longestStallMs.toFixed(0).padStart(5)} ms  received ${r.receivedMb.toFixed(1)} MB  rows ${r.rows}  csv ${r.csvMb.toFixed(1)} MB`,
   );
 }
 
 async function main(): Promise<void> {
   const tours = Number(process.argv[2] ?? 100_000);
-  const child = fork(fileURLToPath(import.meta.url), ["serve", String(tours)], { execArgv: process.execArgv });
+  // A heap limit given to try the client's bound is not the server's.
+  const execArgv = process.execArgv.filter((a) => !a.startsWith("--max-old-space-size"));
+  const child = fork(fileURLToPath(import.meta.url), ["serve", String(tours)], { execArgv });
   const { url, tokens } = await new Promise<{ url: string; tokens: string[] }>((resolve) => child.once("message", resolve as (m: unknown) => void));
   // A fresh client per run: the SDK keeps what it reads in its cache, which neither run should inherit.
   const signedIn = async (): Promise<Client> => {
@@ -164,35 +181,41 @@ async function main(): Promise<void> {
     if (!client.db.connected) await new Promise<void>((resolve) => client.db.onConnectionChange((up) => up && resolve()));
     return client;
   };
-  const pages = (client: Client) => async (filters: readonly Where[], afterId: string, limit: number): Promise<ReportDoc[]> => {
-    const q = filters.reduce<Query>((acc, [f, op, v]) => acc.where(f, op, v), client.db.collection("userDataZef"));
-    const snap = await q.where("id", ">", afterId).orderBy("id").limit(limit).get({ source: "server" });
-    return snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }));
-  };
-
-  console.log(`CSV of ${tours} tours, pages of ${PAGE}, one country admin through the socket`);
-  let client = await signedIn();
-  let page = pages(client);
-  const chunked = await measure(async () => {
+  const pages =
+    (client: Client, cache: boolean) =>
+    async (filters: readonly Where[], afterId: string, limit: number): Promise<ReportPage> => {
+      const q = filters.reduce<Query>((acc, [f, op, v]) => acc.where(f, op, v), client.db.collection("userDataZef"));
+      const snap = await q.where("id", ">", afterId).orderBy("id").limit(limit).get({ source: "server", cache });
+      return { docs: snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })), truncated: snap.truncated === true };
+    };
+  const chunkedBuild = (page: PageSource) => async () => {
     const csv = new CsvChunks();
     await readReport(page, FILTERS, { pageSize: PAGE, cancel: { cancelled: false }, onPage: (docs) => csv.add(docs.map(tourRow)) });
-    const file = new Blob(csv.parts, { type: "text/csv" });
-    return { rows: csv.rowCount, csvChars: file.size };
-  });
-  print("pages, text built page by page", chunked);
+    const file = csv.file();
+    return { rows: csv.rowCount, csvChars: file.size, file };
+  };
+
+  const limitMb = getHeapStatistics().heap_size_limit / 2 ** 20;
+  console.log(`CSV of ${tours} tours, pages of ${PAGE}, one country admin through the socket; client heap limit ${limitMb.toFixed(0)} MB`);
+  let client = await signedIn();
+  print("pages uncached, text page by page", await measure(chunkedBuild(pages(client, false))));
   await client.terminate();
 
   client = await signedIn();
-  page = pages(client);
+  print("pages cached, text page by page", await measure(chunkedBuild(pages(client, true))));
+  await client.terminate();
+
+  client = await signedIn();
+  const page = pages(client, false);
   const naive = await measure(async () => {
     const rows: ReportRow[] = [];
     const docs: ReportDoc[] = [];
     await readReport(page, FILTERS, { pageSize: PAGE, cancel: { cancelled: false }, onPage: (d) => docs.push(...d) });
     for (const d of docs) rows.push(tourRow(d));
     const text = Papa.unparse(rows, { newline: "\n", escapeFormulae: true });
-    return { rows: rows.length, csvChars: text.length };
+    return { rows: rows.length, csvChars: text.length, file: text };
   });
-  print("baseline: all kept, one CSV at end", naive);
+  print("baseline: all kept (uncached), one CSV", naive);
 
   await client.terminate();
   child.disconnect();

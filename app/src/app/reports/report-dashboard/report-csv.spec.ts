@@ -41,14 +41,16 @@ describe("report CSV", () => {
     expect(reportCsv([{ Week: 52, Scans: -1 }])).toBe("Week,Scans\n52,-1");
   });
 
-  it("built a page at a time, gives the same text as at once", () => {
+  it("built a page at a time, gives the same text as at once", async () => {
     const rows = ["a", 'b"', "c,d", "=e", "f"].map(tour);
     const chunks = new CsvChunks();
     chunks.add(rows.slice(0, 2));
     chunks.add([]);
     chunks.add(rows.slice(2));
-    expect(chunks.text()).toBe(reportCsv(rows));
+    const text = await chunks.text();
+    expect(text).toBe(reportCsv(rows));
     expect(chunks.rowCount).toBe(5);
-    expect((parse(chunks.text(), { columns: true }) as unknown[]).length).toBe(5);
+    expect((parse(text, { columns: true }) as unknown[]).length).toBe(5);
+    expect(chunks.file().type).toBe("text/csv");
   });
 });

@@ -16,11 +16,13 @@ export function reportCsv(rows: readonly ReportRow[]): string {
 
 /**
  * Builds the CSV a page of rows at a time, so a large report is never held twice: each page is
- * turned into text and dropped, and the file is made from the text parts.
+ * turned into text and dropped, and the file is made from the text parts. Each part is a Blob at
+ * once: the text the CSV writer builds is a chain of many small pieces, several times the size of
+ * its characters, while a Blob holds the bytes only, outside the script's heap.
  */
 export class CsvChunks {
   private columns: string[] | undefined;
-  readonly parts: string[] = [];
+  readonly parts: Blob[] = [];
   rowCount = 0;
 
   add(rows: readonly ReportRow[]): void {
@@ -28,11 +30,16 @@ export class CsvChunks {
     const header = this.columns === undefined;
     this.columns ??= Object.keys(rows[0]!);
     const text = Papa.unparse(rows as ReportRow[], { ...OPTIONS, columns: this.columns, header });
-    this.parts.push(header ? text : `\n${text}`);
+    this.parts.push(new Blob([header ? text : `\n${text}`]));
     this.rowCount += rows.length;
   }
 
-  text(): string {
-    return this.parts.join("");
+  /** The whole CSV file. */
+  file(): Blob {
+    return new Blob(this.parts, { type: "text/csv" });
+  }
+
+  text(): Promise<string> {
+    return this.file().text();
   }
 }

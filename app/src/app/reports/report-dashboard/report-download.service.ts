@@ -56,7 +56,7 @@ export class ReportDownloadService {
     });
     if (outcome === "cancelled") return { kind: "cancelled" };
     if (csv.rowCount === 0) return { kind: "empty" };
-    this.save(new Blob(csv.parts, { type: "text/csv" }));
+    this.save(csv.file());
     return { kind: "saved", rows: csv.rowCount };
   }
 
