@@ -30,7 +30,8 @@ export function useTestPostgres(): TestPostgres {
   beforeAll(async () => {
     cluster = await startPostgresCluster();
   }, 60_000);
-  afterAll(() => cluster?.stop());
+  // Stopping a cluster waits for its checkpoint, which takes longer than the default hook time on a busy machine.
+  afterAll(() => cluster?.stop(), 60_000);
   return {
     cluster() {
       if (!cluster) throw new Error("the PostgreSQL cluster did not start");

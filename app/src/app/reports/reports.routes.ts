@@ -17,6 +17,7 @@ export const reportsRoutes: Routes = [
   },
   {
     path: "send-email-modal",
+    canActivate: [authGuard],
     resolve: { appData: appDataResolver },
     loadComponent: () => import("./send-email-modal/send-email-modal.page").then((m) => m.SendEmailModalPage),
   },
