@@ -163,29 +163,32 @@ export function administersNamedLocation(user: DocData | null | undefined, doc: 
  * names (`region`, `country`, and for a plant admin `plant`) to names inside the user's scope.
  */
 export function administersNamedQuery(user: DocData | null | undefined, q: Pick<Query, "where">): boolean {
-  if (!isActive(user)) return false;
-  const role = roleOf(user);
-  if (role === "super_user") return true;
-  if (role !== "country_admin" && role !== "admin") return false;
-  const own = locationIdsOf(user);
-  if (!own) return false;
-  const named = (level: string, ok: (id: string) => boolean): boolean =>
-    pins(q, level, (v) => typeof v === "string" && v !== "" && ok(locationId(v)));
-  if (!named("region", (id) => id === own.region) || !named("country", (id) => id === own.country)) return false;
-  if (role === "country_admin") return true;
-  const plants = administeredPlantIds(user);
-  return named("plant", (id) => plants.includes(id));
+  return administersQueryBy(user, q, (v) => (v === "" ? null : locationId(v)));
 }
 
 /** The same for queries over documents that store location ids (user records). */
 export function administersLocationQuery(user: DocData | null | undefined, q: Pick<Query, "where">): boolean {
+  return administersQueryBy(user, q, (v) => v);
+}
+
+/** Both query checks; `idOf` reads the location id a pinned string stands for, or null for none. */
+function administersQueryBy(
+  user: DocData | null | undefined,
+  q: Pick<Query, "where">,
+  idOf: (value: string) => string | null,
+): boolean {
   if (!isActive(user)) return false;
   const role = roleOf(user);
   if (role === "super_user") return true;
   if (role !== "country_admin" && role !== "admin") return false;
   const own = locationIdsOf(user);
   if (!own) return false;
-  const at = (level: string, ok: (id: string) => boolean): boolean => pins(q, level, (v) => typeof v === "string" && ok(v));
+  const at = (level: string, ok: (id: string) => boolean): boolean =>
+    pins(q, level, (v) => {
+      if (typeof v !== "string") return false;
+      const id = idOf(v);
+      return id !== null && ok(id);
+    });
   if (!at("region", (id) => id === own.region) || !at("country", (id) => id === own.country)) return false;
   if (role === "country_admin") return true;
   const plants = administeredPlantIds(user);
