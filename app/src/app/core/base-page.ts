@@ -79,6 +79,17 @@ export abstract class BasePage {
     return { header: this.translate.instant("APP_ZEF_ALERT") as string, message, buttons, backdropDismiss: false };
   }
 
+  /** The one sign-out question every dashboard asks; `signOut` runs only on "yes". */
+  async confirmSignOut(signOut: () => Promise<void>): Promise<void> {
+    const text = (key: string): string => this.translate.instant(key) as string;
+    await this.overlayService.presentAlert(
+      this.createAlertOptionsWithMultipleButtons(text("USER_DASHBOARD.LBL_LOGOUT_CONFIRMATION"), [
+        { text: text("APP_NO"), role: "cancel" },
+        { text: text("APP_YES"), handler: () => void signOut() },
+      ]),
+    );
+  }
+
   createLoaderOptions(message: string): LoadingOptions {
     return { spinner: "crescent", message, keyboardClose: false, backdropDismiss: false };
   }

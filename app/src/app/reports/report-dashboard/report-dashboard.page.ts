@@ -149,12 +149,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
   }
 
   async logout(): Promise<void> {
-    await this.overlayService.presentAlert(
-      this.createAlertOptionsWithMultipleButtons(this.text("USER_DASHBOARD.LBL_LOGOUT_CONFIRMATION"), [
-        { text: this.text("APP_NO"), role: "cancel" },
-        { text: this.text("APP_YES"), handler: () => void this.signOut() },
-      ]),
-    );
+    await this.confirmSignOut(() => this.signOut());
   }
 
   /** The device keeps the app data record; the next sign-in replaces it. */

@@ -289,12 +289,7 @@ export class DashboardPage extends TourScreen {
   }
 
   async logout(): Promise<void> {
-    await this.overlayService.presentAlert(
-      this.createAlertOptionsWithMultipleButtons(this.text("USER_DASHBOARD.LBL_LOGOUT_CONFIRMATION"), [
-        { text: this.text("APP_NO"), role: "cancel" },
-        { text: this.text("APP_YES"), handler: () => void this.signOut() },
-      ]),
-    );
+    await this.confirmSignOut(() => this.signOut());
   }
 
   /** The tour record, the pending actions and the reminders stay: they belong to the device. */
