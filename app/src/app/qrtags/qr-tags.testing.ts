@@ -1,4 +1,10 @@
-import type { ModalController } from "@ionic/angular";
+import type { EnvironmentProviders, Provider } from "@angular/core";
+import { provideRouter } from "@angular/router";
+import { ModalController } from "@ionic/angular";
+import { provideTranslateService } from "@ngx-translate/core";
+import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../testing/fakes";
+import { OverlayService } from "../core/overlay/overlay.service";
+import type { QrTag } from "./qr-tag/qr-tag";
 
 export interface OpenedModal {
   component: unknown;
@@ -28,4 +34,25 @@ export class FakeModals {
   asController(): ModalController {
     return this as unknown as ModalController;
   }
+}
+
+/** The fakes every tag screen test starts from; `generated` seeds the device's list of generated tags. */
+export function tagScreenFakes(generated?: QrTag[]) {
+  const client = fakeClient();
+  const store = new MemoryStore();
+  const overlays = new FakeOverlays();
+  const modals = new FakeModals();
+  if (generated) store.values.set("generatedQRLists", generated);
+  return { client, store, overlays, modals };
+}
+
+/** The providers a tag screen needs over those fakes; each test adds its own route and services. */
+export function tagScreenProviders(fakes: ReturnType<typeof tagScreenFakes>): (Provider | EnvironmentProviders)[] {
+  return [
+    provideTranslateService(),
+    provideRouter([{ path: "**", children: [] }]),
+    ...coreTestProviders({ client: fakes.client, store: fakes.store }),
+    { provide: OverlayService, useValue: fakes.overlays },
+    { provide: ModalController, useValue: fakes.modals },
+  ];
 }

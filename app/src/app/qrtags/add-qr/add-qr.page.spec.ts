@@ -1,15 +1,11 @@
 import { TestBed } from "@angular/core/testing";
-import { ActivatedRoute, convertToParamMap, provideRouter } from "@angular/router";
-import { ModalController } from "@ionic/angular";
-import { provideTranslateService } from "@ngx-translate/core";
+import { ActivatedRoute, convertToParamMap } from "@angular/router";
 import { of } from "rxjs";
-import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
-import { OverlayService } from "../../core/overlay/overlay.service";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
-import { FakeModals } from "../qr-tags.testing";
+import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import type { ActionType, FromPage } from "./add-qr-form";
 import { AddQrPage } from "./add-qr.page";
 
@@ -34,18 +30,11 @@ function administrator(registered: QrTag[] = []): AppData {
 }
 
 async function open(fromPage: FromPage, actionType: ActionType, qrCodeData = "", options: { appData?: AppData; generated?: QrTag[] } = {}) {
-  const client = fakeClient();
-  const store = new MemoryStore();
-  const overlays = new FakeOverlays();
-  const modals = new FakeModals();
-  if (options.generated) store.values.set("generatedQRLists", options.generated);
+  const fakes = tagScreenFakes(options.generated);
+  const { client, store, overlays, modals } = fakes;
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService(),
-      provideRouter([{ path: "**", children: [] }]),
-      ...coreTestProviders({ client, store }),
-      { provide: OverlayService, useValue: overlays },
-      { provide: ModalController, useValue: modals },
+      ...tagScreenProviders(fakes),
       { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
     ],
   });

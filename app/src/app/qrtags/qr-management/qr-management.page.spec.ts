@@ -1,17 +1,13 @@
 import { TestBed } from "@angular/core/testing";
-import { ActivatedRoute, provideRouter } from "@angular/router";
-import { ModalController } from "@ionic/angular";
-import { provideTranslateService } from "@ngx-translate/core";
+import { ActivatedRoute } from "@angular/router";
 import type { DocData } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
-import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
-import { OverlayService } from "../../core/overlay/overlay.service";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
 import { TagStoreService } from "../qr-tag/tag-store.service";
-import { FakeModals } from "../qr-tags.testing";
+import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import { TagSheetsService } from "../tag-sheet/tag-sheets.service";
 import type { ZoneSection } from "./scan-age";
 import { QrManagementPage } from "./qr-management.page";
@@ -24,11 +20,8 @@ interface Screen {
 }
 
 function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean } = {}) {
-  const client = fakeClient();
-  const store = new MemoryStore();
-  const overlays = new FakeOverlays();
-  const modals = new FakeModals();
-  if (options.generated) store.values.set("generatedQRLists", options.generated);
+  const fakes = tagScreenFakes(options.generated);
+  const { store, overlays, modals } = fakes;
   const registered = options.registered ?? [];
   const deleted: string[] = [];
   const tags = {
@@ -50,11 +43,7 @@ function render(options: { scanned?: string; registered?: QrTag[]; generated?: Q
   const sheets = { buildSheets: async (list: QrTag[]) => list.map((t) => ({ encodedString: `pdf-${t.uniqueId}`, fileName: t.vpcSite ?? "" })) };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService(),
-      provideRouter([{ path: "**", children: [] }]),
-      ...coreTestProviders({ client, store }),
-      { provide: OverlayService, useValue: overlays },
-      { provide: ModalController, useValue: modals },
+      ...tagScreenProviders(fakes),
       { provide: QR_SCANNER, useValue: { scan: async () => options.scanned ?? "" } },
       { provide: ActivatedRoute, useValue: { data: of({}) } },
       { provide: TagStoreService, useValue: tags },
