@@ -1,11 +1,11 @@
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DocData, Write } from "@zefwalk/protocol";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../server/src/context";
 import { phoneContext, useJourney } from "./support/journey";
+import { SCREENSHOT_DIR } from "./support/layout-check";
 import type { RunningServer } from "./support/server";
 import { decodeGreyPage, renderSheet, waitForSheets } from "./support/tag-sheets";
 import { outboxFiles } from "./support/signin-outbox";
@@ -18,7 +18,7 @@ const WALKER = "lea.martin@plant.test";
 const PLANT_PATH = "region/emea/country/france/opco/rhoneciments/plant/lyonplant";
 /** Where the administrator stands when she registers the tag at its place. */
 const TAG_PLACE = { latitude: 45.7512, longitude: 4.8531 };
-const SCREENS = join(tmpdir(), "zefwalk-e2e-screens");
+const SCREENS = SCREENSHOT_DIR;
 const AREAS = ["Packing Hall", "Silo Stairs", "Loading Bay"];
 
 const text = (key: string, param1?: string | number): string => serverText("en", key, param1);

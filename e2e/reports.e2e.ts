@@ -4,13 +4,14 @@ import { parse } from "csv-parse/sync";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, useJourney } from "./support/journey";
+import { SCREENSHOT_DIR } from "./support/layout-check";
 import { chooseInSelect, english } from "./support/observations-screens";
 import { ADMIN, TOURS, WALKER, seedReportsFixture } from "./support/reports-fixture";
 import { outboxFiles } from "./support/signin-outbox";
 import { WALKER_POSITION } from "./support/tour-fixture";
 import { alertText, signInWithCode } from "./support/tour-walk";
 
-const SHOTS = join(import.meta.dirname, "..", "tmp", "screenshots");
+const SHOTS = SCREENSHOT_DIR;
 const journey = useJourney(seedReportsFixture);
 
 const hashPath = (page: Page) => new URL(page.url()).hash.split("?")[0];

@@ -1,16 +1,16 @@
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, useJourney } from "./support/journey";
+import { SCREENSHOT_DIR } from "./support/layout-check";
 import { seedSigninFixture, walkerRecord } from "./support/signin-fixture";
 import { watchNavigations } from "./support/signin-navigation";
 import { signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
 const WALKER = "ana.silva@plant.test";
-const SCREENS = join(tmpdir(), "zefwalk-e2e-screens");
+const SCREENS = SCREENSHOT_DIR;
 
 const journey = useJourney((server) => seedSigninFixture(server, { [WALKER]: walkerRecord(WALKER, "north") }));
 let context: BrowserContext;

@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { SCREENSHOT_DIR } from "./layout-check";
 
-export const ADMIN_SCREENS = join(tmpdir(), "zefwalk-e2e-screens");
+export const ADMIN_SCREENS = SCREENSHOT_DIR;
 
 /** A phone-size picture of the screen, to look at after the run. */
 export async function snap(page: Page, name: string): Promise<void> {

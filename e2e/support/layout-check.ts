@@ -38,33 +38,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
       return true;
     };
-    /** The box of an element's text as laid out (all its lines), not of the element. */
-    const textBox = (el: Node): Box | null => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      if (el.nodeType === Node.TEXT_NODE) {
-        // A text node's own leading and trailing spaces are the separation being measured.
-        const text = el.textContent ?? "";
-        const start = text.length - text.trimStart().length;
-        const end = text.trimEnd().length;
-        if (end <= start) return null;
-        range.setStart(el, start);
-        range.setEnd(el, end);
-      }
-      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
-      if (rects.length === 0) return null;
-      return {
-        left: Math.min(...rects.map((r) => r.left)),
-        right: Math.max(...rects.map((r) => r.right)),
-        top: Math.min(...rects.map((r) => r.top)),
-        bottom: Math.max(...rects.map((r) => r.bottom)),
-      };
-    };
     /** Each line box of a text, for comparisons a wrapped text's outer box would get wrong. */
     const lineBoxes = (el: Node): Box[] => {
       const range = document.createRange();
       range.selectNodeContents(el);
       if (el.nodeType === Node.TEXT_NODE) {
+        // A text node's own leading and trailing spaces are the separation being measured.
         const text = el.textContent ?? "";
         const start = text.length - text.trimStart().length;
         const end = text.trimEnd().length;
@@ -73,6 +52,17 @@ export function layoutFaults(page: Page): Promise<string[]> {
         range.setEnd(el, end);
       }
       return Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+    };
+    /** The box of an element's text as laid out (all its lines), not of the element. */
+    const textBox = (el: Node): Box | null => {
+      const rects = lineBoxes(el);
+      if (rects.length === 0) return null;
+      return {
+        left: Math.min(...rects.map((r) => r.left)),
+        right: Math.max(...rects.map((r) => r.right)),
+        top: Math.min(...rects.map((r) => r.top)),
+        bottom: Math.max(...rects.map((r) => r.bottom)),
+      };
     };
     const overlap = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
     const sameLine = (a: Box, b: Box): boolean => a.top < b.bottom - 2 && b.top < a.bottom - 2;

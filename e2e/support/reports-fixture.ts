@@ -55,15 +55,14 @@ export const TOURS = {
   spain: tour("tour-spain", { country: "Spain", opco: "Iberica", plant: "Madrid Plant", email: "pablo@plant.test", userName: "Pablo Ruiz" }),
 };
 
+/** Who recorded the observations, and where. */
+const LYON_WALKER: DocData = { email: WALKER, region: "EMEA", country: "France", opco: "Rhone Ciments", plant: "Lyon Plant" };
+
 const OBSERVATIONS: Record<string, DocData> = {
   vpc: {
     id: "obs-vpc",
     type: "VPC",
-    email: WALKER,
-    region: "EMEA",
-    country: "France",
-    opco: "Rhone Ciments",
-    plant: "Lyon Plant",
+    ...LYON_WALKER,
     selectedPlant: "Lyon Plant",
     date: todayAt(9, 30).toISOString(),
     date_of_safety_observation: format(todayAt(9, 30), "yyyy-MM-dd"),
@@ -78,11 +77,7 @@ const OBSERVATIONS: Record<string, DocData> = {
   haz: {
     id: "obs-haz",
     type: "HAZ",
-    email: WALKER,
-    region: "EMEA",
-    country: "France",
-    opco: "Rhone Ciments",
-    plant: "Lyon Plant",
+    ...LYON_WALKER,
     date: todayAt(10, 0).toISOString(),
     date_identified: format(todayAt(10, 0), "yyyy-MM-dd"),
     hazard_identification_number: "HAZ-0002",
