@@ -7,7 +7,7 @@ import { startServer } from "./support/server";
 import type { Relay } from "./support/relay";
 import { startRelay } from "./support/relay";
 import { TAGS, WALKER_POSITION } from "./support/tour-fixture";
-import { dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
+import { expectToast, scanTag, signInWithCode } from "./support/tour-walk";
 import {
   ASSIGNEE,
   CATEGORIES,
@@ -52,11 +52,6 @@ afterAll(async () => {
 
 const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash.split("?")[0], { timeout: 20000 }).toBe(`#${path}`);
 
-async function expectToast(message: string): Promise<void> {
-  await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(message);
-  await dismissToasts(page);
-}
-
 const haz = async () => (await storedObservations(server, WALKER)).find((o) => o.data["type"] === "HAZ");
 const vpc = async () => (await storedObservations(server, WALKER)).find((o) => o.data["type"] === "VPC");
 const localDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
@@ -75,7 +70,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
     for (const tag of [TAGS.near, TAGS.close]) {
       await page.locator("ion-button.tour-scan-intermediate").click();
       await scanTag(page, tag.uniqueId);
-      await expectToast(english("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED").replace("{{param1}}", tag.zoneArea));
+      await expectToast(page, english("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED").replace("{{param1}}", tag.zoneArea));
     }
 
     await page.locator("ion-button.tour-vpc").click();
@@ -151,7 +146,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
 
     await page.locator("ion-button.tour-end").click();
     await scanTag(page, TAGS.end.uniqueId);
-    await expectToast(english("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED"));
+    await expectToast(page, english("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED"));
     await onScreen("/dashboard");
     expect(await haz()).toBeUndefined();
     expect(storedObjectFiles(server.dataDir)).toEqual([]);

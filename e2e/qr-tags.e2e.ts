@@ -10,7 +10,7 @@ import type { RunningServer } from "./support/server";
 import { decodeGreyPage, renderSheet, waitForSheets } from "./support/tag-sheets";
 import { outboxFiles } from "./support/signin-outbox";
 import { TOUR_TERMS_VERSION, seedTourFixture } from "./support/tour-fixture";
-import { dismissToasts, signInWithCode, toastText } from "./support/tour-walk";
+import { expectToast, signInWithCode, toastText } from "./support/tour-walk";
 import { serverText } from "./support/translations";
 
 const ADMIN = "marc.roux@plant.test";
@@ -68,11 +68,6 @@ beforeAll(async () => {
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENS, `qr-${name}.png`) });
 const onScreen = (p: Page, path: string) => expect.poll(() => new URL(p.url()).hash, { timeout: 20000 }).toMatch(new RegExp(`^#${path}`));
-
-async function expectToast(p: Page, message: string): Promise<void> {
-  await expect.poll(() => toastText(p), { timeout: 20000 }).toBe(message);
-  await dismissToasts(p);
-}
 
 /** The side menu, opened from whichever screen is shown (the list screens have a back button instead of the menu's). */
 async function openMenuEntry(p: Page, title: string): Promise<void> {

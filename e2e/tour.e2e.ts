@@ -1,11 +1,9 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phoneContext, useJourney } from "./support/journey";
-import type { Relay } from "./support/relay";
-import { startRelay } from "./support/relay";
+import { describe, expect, it } from "vitest";
+import { useJourney } from "./support/journey";
 import { OTHER_PLANT, TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
-import { alertText, dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
+import { alertText, expectToast, scanTag, signInWithCode } from "./support/tour-walk";
 import { serverText } from "./support/translations";
+import { useWalkerPage } from "./support/walker-page";
 
 const WALKER = "lea.martin@plant.test";
 
@@ -14,66 +12,48 @@ const text = (key: string, param1?: string | number): string => serverText("en",
 const alertLines = (key: string, param1?: string | number) => text(key, param1).replace(/\s*<br>\s*/g, "");
 
 const journey = useJourney((server) => seedTourFixture(server, WALKER));
-let relay: Relay;
-let context: BrowserContext;
-let page: Page;
+const walker = useWalkerPage(journey);
 
-beforeAll(async () => {
-  relay = await startRelay(journey.server.url);
-  context = await phoneContext(journey.browser, { geolocation: WALKER_POSITION, permissions: ["geolocation"] });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await relay?.close();
-});
-
-const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe(`#${path}`);
-
-async function expectToast(message: string): Promise<void> {
-  await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(message);
-  await dismissToasts(page);
-}
+const onScreen = (path: string) => expect.poll(() => new URL(walker.page.url()).hash, { timeout: 20000 }).toBe(`#${path}`);
 
 /** From the dashboard: start at the start tag, two intermediate tags, the end tag. */
 async function walkTheZone(options: { tryTooFar: boolean }): Promise<void> {
-  await page.locator("ion-card.dashboard-take-tour").click();
-  await scanTag(page, TAGS.start.uniqueId);
+  await walker.page.locator("ion-card.dashboard-take-tour").click();
+  await scanTag(walker.page, TAGS.start.uniqueId);
   await onScreen("/take-zef-tour");
-  await expect.poll(() => page.locator(".tour-progress").textContent(), { timeout: 20000 }).toMatch(/^\s*0 out of 3\s*$/);
+  await expect.poll(() => walker.page.locator(".tour-progress").textContent(), { timeout: 20000 }).toMatch(/^\s*0 out of 3\s*$/);
 
   if (options.tryTooFar) {
-    await page.locator("ion-button.tour-scan-intermediate").click();
-    await scanTag(page, TAGS.far.uniqueId);
-    await expect.poll(() => alertText(page), { timeout: 20000 }).toBe(alertLines("ZEF_TOUR.MESSAGES.MAX_QR_DISTANCE_ALLOWED", 400));
-    await page.locator("ion-alert button").click();
-    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await walker.page.locator("ion-button.tour-scan-intermediate").click();
+    await scanTag(walker.page, TAGS.far.uniqueId);
+    await expect.poll(() => alertText(walker.page), { timeout: 20000 }).toBe(alertLines("ZEF_TOUR.MESSAGES.MAX_QR_DISTANCE_ALLOWED", 400));
+    await walker.page.locator("ion-alert button").click();
+    await walker.page.locator("ion-alert").waitFor({ state: "detached" });
   }
 
   for (const tag of [TAGS.near, TAGS.close]) {
-    await page.locator("ion-button.tour-scan-intermediate").click();
-    await scanTag(page, tag.uniqueId);
-    await expectToast(text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea));
+    await walker.page.locator("ion-button.tour-scan-intermediate").click();
+    await scanTag(walker.page, tag.uniqueId);
+    await expectToast(walker.page, text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea));
   }
-  await expect.poll(() => page.locator(".tour-progress").textContent()).toMatch(/^\s*2 out of 3\s*$/);
+  await expect.poll(() => walker.page.locator(".tour-progress").textContent()).toMatch(/^\s*2 out of 3\s*$/);
 
-  await page.locator("ion-button.tour-end").click();
-  await scanTag(page, TAGS.end.uniqueId);
-  await expectToast(text("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED"));
+  await walker.page.locator("ion-button.tour-end").click();
+  await scanTag(walker.page, TAGS.end.uniqueId);
+  await expectToast(walker.page, text("ZEF_TOUR.MESSAGES.ZEFTRIP_SUBMITTED"));
   await onScreen("/dashboard");
 }
 
 describe("a safety walk in a phone browser", () => {
   it("signs in, checks in and walks a zone; the tour reaches the store with its types", async () => {
-    await page.goto(`${relay.url}/#/login`);
-    await signInWithCode(page, journey.server.dataDir, WALKER);
-    const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
+    await walker.page.goto(`${walker.relay.url}/#/login`);
+    await signInWithCode(walker.page, journey.server.dataDir, WALKER);
+    const checkedIn = () => walker.page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
     await expect.poll(checkedIn, { timeout: 20000 }).toBe("Lyon Plant");
 
     await walkTheZone({ tryTooFar: true });
 
-    await expect.poll(() => page.locator("ion-card.dashboard-total").textContent(), { timeout: 20000 }).toContain(
+    await expect.poll(() => walker.page.locator("ion-card.dashboard-total").textContent(), { timeout: 20000 }).toContain(
       `${text("USER_DASHBOARD.LBL_TOTALZEFHOURS")} 0 hour : 0 minute`,
     );
     await expect.poll(async () => (await storedTours(journey.server, WALKER))[0]?.["sync_status"], { timeout: 20000 }).toBe("SYNCED");
@@ -107,14 +87,14 @@ describe("a safety walk in a phone browser", () => {
 
   it("walks the same zone offline; the tour reaches the store once the network is back", async () => {
     // Open connections break and new ones are refused; the browser says it is offline too.
-    relay.cut();
-    await context.setOffline(true);
+    walker.relay.cut();
+    await walker.context.setOffline(true);
     try {
       await walkTheZone({ tryTooFar: false });
       expect((await storedTours(journey.server, WALKER)).length).toBe(1);
     } finally {
-      relay.restore();
-      await context.setOffline(false);
+      walker.relay.restore();
+      await walker.context.setOffline(false);
     }
     await expect.poll(async () => (await storedTours(journey.server, WALKER)).filter((t) => t["sync_status"] === "SYNCED").length, { timeout: 60000 }).toBe(2);
     const tours = await storedTours(journey.server, WALKER);
@@ -124,20 +104,20 @@ describe("a safety walk in a phone browser", () => {
 
   it("checks in at another plant, fetches its tags and starts a tour from its start tag", async () => {
     await onScreen("/dashboard");
-    await page.locator(".dashboard-checkin ion-select").click();
-    await page.locator("ion-alert button.alert-radio-button", { hasText: OTHER_PLANT.name }).click();
-    await page.locator("ion-alert .alert-button-group button").last().click();
-    await page.locator("ion-alert").waitFor({ state: "detached" });
-    await page.locator("ion-loading").waitFor({ state: "detached", timeout: 20000 });
+    await walker.page.locator(".dashboard-checkin ion-select").click();
+    await walker.page.locator("ion-alert button.alert-radio-button", { hasText: OTHER_PLANT.name }).click();
+    await walker.page.locator("ion-alert .alert-button-group button").last().click();
+    await walker.page.locator("ion-alert").waitFor({ state: "detached" });
+    await walker.page.locator("ion-loading").waitFor({ state: "detached", timeout: 20000 });
 
-    await page.locator("ion-card.dashboard-take-tour").click();
-    await scanTag(page, OTHER_PLANT.start.uniqueId);
+    await walker.page.locator("ion-card.dashboard-take-tour").click();
+    await scanTag(walker.page, OTHER_PLANT.start.uniqueId);
     await onScreen("/take-zef-tour");
-    await expect.poll(() => page.locator(".tour-plant").textContent(), { timeout: 20000 }).toBe(OTHER_PLANT.name);
+    await expect.poll(() => walker.page.locator(".tour-plant").textContent(), { timeout: 20000 }).toBe(OTHER_PLANT.name);
 
-    await page.locator("ion-button.tour-abort").click();
-    await page.locator("ion-alert .alert-button-group button").last().click();
-    await expectToast(text("ZEF_TOUR.MESSAGES.ZEF_TOUR_DATA_UPDATED"));
+    await walker.page.locator("ion-button.tour-abort").click();
+    await walker.page.locator("ion-alert .alert-button-group button").last().click();
+    await expectToast(walker.page, text("ZEF_TOUR.MESSAGES.ZEF_TOUR_DATA_UPDATED"));
     await onScreen("/dashboard");
   });
 });

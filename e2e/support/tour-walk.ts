@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import QRCode from "qrcode";
 import { outboxFiles, waitForCode } from "./signin-outbox";
 
@@ -41,4 +42,10 @@ export async function dismissToasts(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (const toast of Array.from(document.querySelectorAll("ion-toast"))) await (toast as unknown as { dismiss(): Promise<boolean> }).dismiss();
   });
+}
+
+/** Waits for a toast with this message, then closes it so the next one can be read. */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(message);
+  await dismissToasts(page);
 }
