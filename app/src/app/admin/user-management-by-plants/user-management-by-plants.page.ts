@@ -5,11 +5,9 @@ import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { add, checkmarkCircle, createOutline, trash } from "ionicons/icons";
 import type { DocData } from "@zefwalk/sdk/api";
-import type { Subscription } from "rxjs";
-import { Subject } from "rxjs";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
-import { settledSearch } from "../search/settled-search";
+import { ListSearch } from "../search/list-search";
 import type { ListedUser, UsersAnswer } from "./user-list";
 import { USER_PAGE_SIZE, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
@@ -34,10 +32,8 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   private loaded: ListedUser[] = [];
   protected users: ListedUser[] = [];
   protected shownCount = USER_PAGE_SIZE;
-  protected searching = false;
   protected loadedOnce = false;
-  private readonly terms = new Subject<string>();
-  private search: Subscription | undefined;
+  private readonly listSearch = new ListSearch<ListedUser>();
   /** The plant chosen on the plant list, handed over as navigation state. */
   private readonly plant = (this.router.currentNavigation()?.extras.state?.["plant"] ?? undefined) as AssignedPlant | undefined;
 
@@ -49,16 +45,15 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   }
 
   ngOnInit(): void {
-    this.search = settledSearch(this.terms, () => this.loaded, "id").subscribe((list) => {
+    this.listSearch.start(() => this.loaded, "id", (list) => {
       this.users = list;
       this.shownCount = USER_PAGE_SIZE;
-      this.searching = false;
       this.cdr.markForCheck();
     });
   }
 
   ngOnDestroy(): void {
-    this.search?.unsubscribe();
+    this.listSearch.stop();
   }
 
   /** Loaded again on every entry, so a return from the create or edit screen shows the stored state. */
@@ -98,9 +93,12 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
+  protected get searching(): boolean {
+    return this.listSearch.searching;
+  }
+
   protected searchChanged(term: string | null | undefined): void {
-    this.searching = true;
-    this.terms.next(term ?? "");
+    this.listSearch.changed(term);
   }
 
   protected addUser(): void {

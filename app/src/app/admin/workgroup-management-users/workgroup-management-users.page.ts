@@ -5,14 +5,12 @@ import { IonicModule } from "@ionic/angular";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { banOutline, checkmarkDoneOutline } from "ionicons/icons";
-import type { Subscription } from "rxjs";
-import { Subject } from "rxjs";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { convertLocationString } from "../../core/location-id";
 import type { DocData } from "@zefwalk/sdk/api";
 import { SaveWorkgroupDataPage } from "../save-workgroup-data/save-workgroup-data.page";
-import { settledSearch } from "../search/settled-search";
+import { ListSearch } from "../search/list-search";
 import type { AdminRole, WorkgroupEntry } from "../workgroup-management/workgroups";
 import { adminRoleOf } from "../workgroup-management/workgroups";
 import type { ListedAdmin, PlantPerson, Selection } from "./workgroup-users";
@@ -36,9 +34,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
   protected people: (ListedAdmin | PlantPerson)[] = [];
   protected shownCount = USER_PAGE_SIZE;
   protected selection: Selection = emptySelection();
-  protected searching = false;
-  private readonly terms = new Subject<string>();
-  private search: Subscription | undefined;
+  private readonly listSearch = new ListSearch<ListedAdmin | PlantPerson>();
 
   constructor() {
     super();
@@ -52,16 +48,15 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
       this.entry = {};
     }
     this.role = adminRoleOf(this.appService.appData?.userInfo);
-    this.search = settledSearch(this.terms, () => this.loaded, this.role === "admin" ? "email_address" : "email").subscribe((list) => {
+    this.listSearch.start(() => this.loaded, this.role === "admin" ? "email_address" : "email", (list) => {
       this.people = list;
       this.shownCount = USER_PAGE_SIZE;
-      this.searching = false;
       this.cdr.markForCheck();
     });
   }
 
   ngOnDestroy(): void {
-    this.search?.unsubscribe();
+    this.listSearch.stop();
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -140,9 +135,12 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
     return [];
   }
 
+  protected get searching(): boolean {
+    return this.listSearch.searching;
+  }
+
   protected searchChanged(term: string | null | undefined): void {
-    this.searching = true;
-    this.terms.next(term ?? "");
+    this.listSearch.changed(term);
   }
 
   protected selectionChanged(person: PlantPerson, checked: boolean): void {

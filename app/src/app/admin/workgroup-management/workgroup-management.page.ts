@@ -2,13 +2,11 @@ import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { IonicModule } from "@ionic/angular";
 import { TranslatePipe } from "@ngx-translate/core";
-import type { Subscription } from "rxjs";
-import { Subject } from "rxjs";
 import { BasePage } from "../../core/base-page";
 import { recordToWrite } from "../../signin/profile/opco-switch";
 import type { AdminBackend } from "../locations/admin-backend";
 import { adminBackend } from "../locations/admin-backend";
-import { settledSearch } from "../search/settled-search";
+import { ListSearch } from "../search/list-search";
 import { WorkgroupUserModalPage } from "../workgroup-user-modal/workgroup-user-modal.page";
 import type { AdminRole, WorkgroupEntry } from "./workgroups";
 import { activateFirst, adminRoleOf, changeWorkgroupStatus, plantAdminWorkgroups, searchFieldOf, statusQuestion, workgroupListArgs, workgroupTitle } from "./workgroups";
@@ -32,21 +30,18 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
   protected role: AdminRole | null = adminRoleOf(this.appService.appData?.userInfo);
   private loaded: WorkgroupEntry[] = [];
   protected entries: WorkgroupEntry[] = [];
-  protected searching = false;
-  private readonly terms = new Subject<string>();
-  private search: Subscription | undefined;
+  private readonly listSearch = new ListSearch<WorkgroupEntry>();
 
   ngOnInit(): void {
     const field = this.role ? searchFieldOf(this.role) : "name";
-    this.search = settledSearch(this.terms, () => this.loaded, field).subscribe((list) => {
+    this.listSearch.start(() => this.loaded, field, (list) => {
       this.entries = list;
-      this.searching = false;
       this.cdr.markForCheck();
     });
   }
 
   ngOnDestroy(): void {
-    this.search?.unsubscribe();
+    this.listSearch.stop();
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -100,9 +95,12 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
     return found.plants.map((p) => ({ ...p }));
   }
 
+  protected get searching(): boolean {
+    return this.listSearch.searching;
+  }
+
   protected searchChanged(term: string | null | undefined): void {
-    this.searching = true;
-    this.terms.next(term ?? "");
+    this.listSearch.changed(term);
   }
 
   protected async openUsers(entry: WorkgroupEntry): Promise<void> {
