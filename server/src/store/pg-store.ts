@@ -1,11 +1,12 @@
 import pg from "pg";
 import type { DocData, Query } from "@zefwalk/protocol";
-import { MAX_DOCUMENT_BYTES, ZefError, compareForQuery, locateDocument, matchesFilter } from "@zefwalk/protocol";
+import { MAX_DOCUMENT_BYTES, ZefError, locateDocument } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, DocumentStore, ExternalChanges, PlannedChange, StoredDoc } from "./document-store";
 import { compilePgQuery } from "./pg-query";
 import { migratePg } from "./pg-schema";
-import { firstComplexOrderField, sameUnorderedRun } from "./query-order";
+import { collectOrdered, limitedResult } from "./query-order";
 import { pgError } from "./pg-errors";
+import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -107,30 +108,12 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     if (post.length === 0 && limit !== undefined) {
       const { rows } = await pool.query<DocRow>(`${compiled.sql} LIMIT ${Number(limit)}`, compiled.params);
       const docs = rows.map(toDoc);
-      if (docs.length < limit || firstComplexOrderField(docs[limit - 1]!, q) < 0) {
-        if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
-        return docs;
-      }
+      const done = limitedResult(docs, q, limit);
+      if (done) return done;
       // The cut falls inside rows SQL cannot order: read on below.
     }
     const { rows } = await pool.query<DocRow>(compiled.sql, compiled.params);
-    const out: StoredDoc[] = [];
-    let edge: { doc: StoredDoc; k: number } | null = null;
-    let complex = false;
-    for (const row of rows) {
-      const doc = toDoc(row);
-      if (edge && !sameUnorderedRun(doc, edge.doc, edge.k, q)) break;
-      if (!post.every((f) => matchesFilter(doc.data, f))) continue;
-      const k = firstComplexOrderField(doc, q);
-      if (k >= 0) complex = true;
-      out.push(doc);
-      if (limit !== undefined && out.length === limit) {
-        if (k < 0) break;
-        edge = { doc, k };
-      }
-    }
-    if (complex) out.sort(compareForQuery(q.orderBy));
-    return limit !== undefined ? out.slice(0, limit) : out;
+    return collectOrdered(rows, toDoc, q, post, limit);
   }
 
   async function apply(changes: readonly PlannedChange[], mark: BatchMark | undefined): Promise<CommitResult> {
@@ -317,24 +300,13 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
       }),
     getMany: (paths) =>
       run(async () => {
-        const wanted = new Map<string, string[]>();
-        for (const p of paths) {
-          const norm = locateDocument(p).path;
-          const given = wanted.get(norm);
-          if (given) given.push(p);
-          else wanted.set(norm, [p]);
-        }
-        const out = new Map<string, StoredDoc>();
-        if (wanted.size === 0) return out;
+        const wanted = groupRequestedPaths(paths);
+        if (wanted.size === 0) return new Map<string, StoredDoc>();
         const { rows } = await pool.query<DocRow>(
           "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
           [[...wanted.keys()]],
         );
-        for (const row of rows) {
-          const doc = toDoc(row);
-          for (const p of wanted.get(doc.path) ?? []) out.set(p, doc);
-        }
-        return out;
+        return byRequestedPath(rows, toDoc, wanted);
       }),
     query: (q) => run(() => queryRows(q)),
     apply: (changes, mark) => run(() => apply(changes, mark)),

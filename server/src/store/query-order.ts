@@ -1,5 +1,5 @@
-import type { Query } from "@zefwalk/protocol";
-import { compareValues, getField, typeRank } from "@zefwalk/protocol";
+import type { Filter, Query } from "@zefwalk/protocol";
+import { compareForQuery, compareValues, getField, matchesFilter, typeRank } from "@zefwalk/protocol";
 import type { StoredDoc } from "./document-store";
 
 /**
@@ -22,4 +22,47 @@ export function sameUnorderedRun(doc: StoredDoc, edge: StoredDoc, k: number, q: 
   }
   const f = q.orderBy[k]!.field;
   return typeRank(getField(doc.data, f)) === typeRank(getField(edge.data, f));
+}
+
+/**
+ * The answer from rows read with SQL's LIMIT, or null when the cut falls inside rows SQL cannot
+ * order: then the caller reads on without the limit and hands the rows to `collectOrdered`.
+ */
+export function limitedResult(docs: StoredDoc[], q: Query, limit: number): StoredDoc[] | null {
+  if (docs.length < limit || firstComplexOrderField(docs[limit - 1]!, q) < 0) {
+    if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
+    return docs;
+  }
+  return null;
+}
+
+/**
+ * The answer from rows in SQL's order: keeps those passing `post`, and past the limit reads on
+ * only to the end of a run SQL cannot order, then re-sorts when any ordered value was complex.
+ * Stops reading `rows` (and turning them into documents) as soon as the answer is known.
+ */
+export function collectOrdered<Row>(
+  rows: Iterable<Row>,
+  toDoc: (row: Row) => StoredDoc,
+  q: Query,
+  post: readonly Filter[],
+  limit: number | undefined,
+): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  let edge: { doc: StoredDoc; k: number } | null = null;
+  let complex = false;
+  for (const row of rows) {
+    const doc = toDoc(row);
+    if (edge && !sameUnorderedRun(doc, edge.doc, edge.k, q)) break;
+    if (!post.every((f) => matchesFilter(doc.data, f))) continue;
+    const k = firstComplexOrderField(doc, q);
+    if (k >= 0) complex = true;
+    out.push(doc);
+    if (limit !== undefined && out.length === limit) {
+      if (k < 0) break;
+      edge = { doc, k };
+    }
+  }
+  if (complex) out.sort(compareForQuery(q.orderBy));
+  return limit !== undefined ? out.slice(0, limit) : out;
 }

@@ -1,10 +1,9 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { DocData, Query } from "@zefwalk/protocol";
-import { compareForQuery, matchesFilter } from "@zefwalk/protocol";
 import type { StoredDoc } from "./document-store";
 import type { SqlValue } from "./sqlite-query";
 import { compileQuery } from "./sqlite-query";
-import { firstComplexOrderField, sameUnorderedRun } from "./query-order";
+import { collectOrdered, limitedResult } from "./query-order";
 
 /**
  * Running queries over one SQLite connection: the store's own connection, or a read-only one in a
@@ -63,30 +62,12 @@ export function queryRunner(db: BetterSqlite3.Database): { run(q: Query): Stored
     if (post.length === 0 && limit !== undefined) {
       const limited = statement(compiled.sql + " LIMIT ?");
       const docs = limited.all(...compiled.params, limit).map(toDoc);
-      if (docs.length < limit || firstComplexOrderField(docs[limit - 1]!, q) < 0) {
-        if (docs.some((d) => firstComplexOrderField(d, q) >= 0)) docs.sort(compareForQuery(q.orderBy));
-        return docs;
-      }
+      const done = limitedResult(docs, q, limit);
+      if (done) return done;
       // The cut falls inside rows SQL cannot order: read on below.
     }
 
-    const out: StoredDoc[] = [];
-    let edge: { doc: StoredDoc; k: number } | null = null;
-    let complex = false;
-    for (const row of stmt.iterate(...compiled.params)) {
-      const doc = toDoc(row);
-      if (edge && !sameUnorderedRun(doc, edge.doc, edge.k, q)) break;
-      if (!post.every((f) => matchesFilter(doc.data, f))) continue;
-      const k = firstComplexOrderField(doc, q);
-      if (k >= 0) complex = true;
-      out.push(doc);
-      if (limit !== undefined && out.length === limit) {
-        if (k < 0) break;
-        edge = { doc, k };
-      }
-    }
-    if (complex) out.sort(compareForQuery(q.orderBy));
-    return limit !== undefined ? out.slice(0, limit) : out;
+    return collectOrdered(stmt.iterate(...compiled.params), toDoc, q, post, limit);
   }
 
   return { run, clear: () => statements.clear() };

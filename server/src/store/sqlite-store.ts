@@ -7,6 +7,7 @@ import { migrate } from "./sqlite-schema";
 import { queryRunner, toDoc } from "./sqlite-read";
 import type { DocRow } from "./sqlite-read";
 import type { SqliteReadPool } from "./sqlite-read-pool";
+import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
 
 export interface SqliteStoreOptions {
   /** Database file; created with its folder's permissions when missing. */
@@ -111,20 +112,9 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async getMany(paths) {
       open();
-      const wanted = new Map<string, string[]>();
-      for (const p of paths) {
-        const norm = locateDocument(p).path;
-        const given = wanted.get(norm);
-        if (given) given.push(p);
-        else wanted.set(norm, [p]);
-      }
-      const out = new Map<string, StoredDoc>();
-      if (wanted.size === 0) return out;
-      for (const row of getManyStmt.all(JSON.stringify([...wanted.keys()]))) {
-        const doc = toDoc(row);
-        for (const p of wanted.get(doc.path) ?? []) out.set(p, doc);
-      }
-      return out;
+      const wanted = groupRequestedPaths(paths);
+      if (wanted.size === 0) return new Map<string, StoredDoc>();
+      return byRequestedPath(getManyStmt.all(JSON.stringify([...wanted.keys()])), toDoc, wanted);
     },
     async query(q) {
       open();
