@@ -3,6 +3,7 @@ import { IonicModule } from "@ionic/angular";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import { FIELD_FILLS_ROW_STYLE } from "./field-fills-row.style";
 
 export interface CheckChoice {
   label?: string;
@@ -46,14 +47,7 @@ export function toggleChoice(choices: CheckChoice[], index: number): CheckChoice
       }
     </ion-list>
   `,
-  styles: `
-    :host {
-      display: block;
-      flex: 1 1 auto;
-      width: 100%;
-      min-width: 0;
-    }
-  `,
+  styles: FIELD_FILLS_ROW_STYLE,
 })
 export class FormlyMultiCheckboxType extends FieldType<FieldTypeConfig<MultiCheckboxProps>> {
   protected get choices(): CheckChoice[] {

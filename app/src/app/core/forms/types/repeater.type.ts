@@ -3,6 +3,7 @@ import { IonicModule } from "@ionic/angular";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import { FIELD_FILLS_ROW_STYLE } from "./field-fills-row.style";
 
 interface RepeaterProps extends FormlyFieldProps {
   options?: { label?: string }[];
@@ -25,13 +26,6 @@ interface RepeaterProps extends FormlyFieldProps {
       }
     </ion-list>
   `,
-  styles: `
-    :host {
-      display: block;
-      flex: 1 1 auto;
-      width: 100%;
-      min-width: 0;
-    }
-  `,
+  styles: FIELD_FILLS_ROW_STYLE,
 })
 export class FormlyRepeaterType extends FieldType<FieldTypeConfig<RepeaterProps>> {}

@@ -8,6 +8,7 @@ import type { FormlySelectOption } from "@ngx-formly/core/select";
 import { FormlySelectOptionsPipe } from "@ngx-formly/core/select";
 import { TranslatePipe } from "@ngx-translate/core";
 import { SELECT_ALL_VALUE, applySelectAll, sameChoice } from "../select-options";
+import { FIELD_FILLS_ROW_STYLE } from "./field-fills-row.style";
 
 interface SelectProps extends FormlyFieldProps {
   multiple?: boolean;
@@ -57,13 +58,9 @@ interface SelectProps extends FormlyFieldProps {
   //
   // The select fills its row, and neither its label nor the chosen text is cut: both wrap, in
   // every language, however narrow the phone.
-  styles: `
-    :host {
-      display: block;
-      flex: 1 1 auto;
-      width: 100%;
-      min-width: 0;
-    }
+  styles: [
+    FIELD_FILLS_ROW_STYLE,
+    `
     ion-select {
       width: 100%;
     }
@@ -84,6 +81,7 @@ interface SelectProps extends FormlyFieldProps {
       text-overflow: clip;
     }
   `,
+  ],
 })
 export class FormlySelectType extends FieldType<FieldTypeConfig<SelectProps>> {
   protected readonly selectAll = SELECT_ALL_VALUE;
