@@ -28,6 +28,7 @@ import { SYSTEM } from "../server/src/context";
 import { seedIfEmpty } from "../server/src/seed/seed";
 import { startPostgresCluster } from "../server/test/support/postgres-cluster";
 import type { PostgresCluster } from "../server/test/support/postgres-cluster";
+import { listeningPort } from "../server/test/support/listening-port";
 
 const walkers = Number(process.argv[2] ?? 200);
 const secondsPerStep = Number(process.argv[3] ?? 3);
@@ -92,15 +93,8 @@ async function prepare(env: Record<string, string>): Promise<{ tokens: string[];
 
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", SERVER], { env: { PATH: process.env["PATH"] ?? "", ...env }, stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once("exit", () => reject(new Error("server process ended before listening")));
-  });
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await listeningPort(child, ended, () => new Error("server process ended before listening"));
   return { child, port };
 }
 

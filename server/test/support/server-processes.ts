@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { listeningPort } from "./listening-port";
 
 const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
 export const TEST_SECRET = "a-test-secret-shared-by-every-process";
@@ -28,15 +29,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let stderr = "";
   child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`server process ended before listening: ${stderr}`)));
-  });
+  const port = await listeningPort(child, exited, () => new Error(`server process ended before listening: ${stderr}`));
   const proc: ServerProcess = {
     port,
     child,
