@@ -1,12 +1,13 @@
 import pg from "pg";
 import type { DocData, Query } from "@zefwalk/protocol";
-import { MAX_DOCUMENT_BYTES, ZefError, locateDocument } from "@zefwalk/protocol";
+import { ZefError, locateDocument } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, DocumentStore, ExternalChanges, PlannedChange, StoredDoc } from "./document-store";
 import { compilePgQuery } from "./pg-query";
 import { migratePg } from "./pg-schema";
 import { collectOrdered, limitedResult } from "./query-order";
 import { pgError } from "./pg-errors";
 import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
+import { serializeChanges } from "./serialized-changes";
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -117,14 +118,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
   }
 
   async function apply(changes: readonly PlannedChange[], mark: BatchMark | undefined): Promise<CommitResult> {
-    const planned = changes.map((c) => {
-      const loc = locateDocument(c.path);
-      const text = c.after === null ? null : JSON.stringify(c.after);
-      if (text !== null && Buffer.byteLength(text, "utf8") > MAX_DOCUMENT_BYTES) {
-        throw new ZefError("too-large", `document at ${loc.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-      return { loc, after: c.after, text };
-    });
+    const planned = serializeChanges(changes);
     const client = await pool.connect();
     let seqHeld: number | null = null;
     try {

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { DocData } from "@zefwalk/protocol";
-import { MAX_DOCUMENT_BYTES, ZefError, locateDocument } from "@zefwalk/protocol";
+import { ZefError, locateDocument } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, DocumentStore, PlannedChange, StoredDoc } from "./document-store";
 import { DOC_COLUMNS } from "./sqlite-query";
 import { migrate } from "./sqlite-schema";
@@ -8,6 +8,7 @@ import { queryRunner, toDoc } from "./sqlite-read";
 import type { DocRow } from "./sqlite-read";
 import type { SqliteReadPool } from "./sqlite-read-pool";
 import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
+import { serializeChanges } from "./serialized-changes";
 
 export interface SqliteStoreOptions {
   /** Database file; created with its folder's permissions when missing. */
@@ -61,14 +62,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const lastBatchStmt = db.prepare<[string], { last_batch_id: number }>("SELECT last_batch_id FROM client_batches WHERE client_id = ?");
 
   const applyTx = db.transaction((changes: readonly PlannedChange[], mark: BatchMark | undefined): CommitResult => {
-    const planned = changes.map((c) => {
-      const loc = locateDocument(c.path);
-      const text = c.after === null ? null : JSON.stringify(c.after);
-      if (text !== null && Buffer.byteLength(text, "utf8") > MAX_DOCUMENT_BYTES) {
-        throw new ZefError("too-large", `document at ${loc.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-      return { loc, after: c.after, text };
-    });
+    const planned = serializeChanges(changes);
     const out: DocChange[] = [];
     let seq = seqStmt.get()!.value;
     const now = new Date().toISOString();
