@@ -152,6 +152,71 @@ describe("updateUsers", () => {
   });
 });
 
+describe("createUser and updateUsers: only at a plant the location tree holds", () => {
+  // Saudi Arabia shares the UAE's region; its opco and plant are real, just not under the UAE.
+  const SAUDI = "region/middleeast/country/saudiarabia";
+  const tree: Record<string, DocData> = {
+    [SAUDI]: { id: "saudiarabia", status: "active" },
+    [`${SAUDI}/opco/najdcement`]: { id: "najdcement", status: "active" },
+    [`${SAUDI}/opco/najdcement/plant/riyadh`]: { id: "riyadh", status: "active" },
+    // A plant document whose opco document was never written.
+    "region/middleeast/country/unitedarabemirates/opco/orphanopco/plant/orphan": { id: "orphan", status: "active" },
+    // Switched off: the screens still offer it, and whoever works there is shut out until it is on again.
+    "region/middleeast/country/unitedarabemirates/opco/emiratescement/plant/fujairahplant-kiln2": { id: "fujairahplant-kiln2", status: "inactive" },
+  };
+  const uae = { region: "middleeast", country: "unitedarabemirates" };
+  const notInTree = refused("USER_MANAGEMENT.PLANT_NOT_FOUND");
+  const nina = NEWCOMER.email_address;
+  const will = String(PEOPLE.walker.email);
+
+  it.each<[string, Who, DocData, DocData | string]>([
+    ["a plant of another company, under the caller's opco", "countryAdmin", { ...uae, opco: "emiratescement", plant: IDS.rak.plant }, notInTree],
+    ["a plant that does not exist", "countryAdmin", { ...IDS.ain, plant: "nowhere" }, notInTree],
+    ["a plant that does not exist, asked by a super user", "superUser", { ...IDS.ain, plant: "nowhere" }, notInTree],
+    ["an opco and plant of another country of the region, under the caller's country", "countryAdmin", { ...uae, opco: "najdcement", plant: "riyadh" }, notInTree],
+    ["a plant of another country of the region, named with that country", "countryAdmin", { ...uae, country: "saudiarabia", opco: "najdcement", plant: "riyadh" },
+      refused()],
+    ["a plant whose opco the tree does not hold", "countryAdmin", { ...uae, opco: "orphanopco", plant: "orphan" }, notInTree],
+    ["a country the tree does not hold, by a super user", "superUser", { region: "middleeast", country: "atlantis", opco: "emiratescement", plant: IDS.ain.plant }, notInTree],
+    ["a plant switched off", "countryAdmin", IDS.fuj, { success: true }],
+    ["a real plant of another company in the caller's country", "countryAdmin", IDS.rak, { success: true }],
+    ["a deactivated admin", "inactiveAdmin", IDS.ain, "permission-denied"],
+  ])("%s", async (_name, who, place, expected) => {
+    for (const [fn, email] of [["createUser", nina], ["updateUsers", will]] as const) {
+      const w = await world({ docs: tree });
+      const before = await w.doc(`userCollection/${email}`);
+      const { result, code } = await w.call(who, fn, { userInfo: { ...form(email, "ain"), ...place } });
+      if (typeof expected === "string") expect(code, fn).toBe(expected);
+      else expect(result, fn).toMatchObject(expected);
+      const after = await w.doc(`userCollection/${email}`);
+      if (typeof expected !== "string" && expected.success) expect(after, fn).toMatchObject(place);
+      else expect(after, fn).toEqual(before);
+    }
+  });
+
+  it.each([
+    ["the administrator's own plant switched off", { "region/middleeast/country/unitedarabemirates/opco/emiratescement/plant/alainplant": { id: "alainplant", status: "inactive" } }],
+    ["the administrator's region switched off", { "region/middleeast": { id: "middleeast", status: "inactive" } }],
+  ])("refuses an administrator whose location no longer stands: %s", async (_name, docs) => {
+    const w = await world({ docs });
+    for (const [fn, email] of [["createUser", nina], ["updateUsers", will]] as const) {
+      expect(await w.call("countryAdmin", fn, { userInfo: form(email, "rak") }), fn).toMatchObject({ status: 403, code: "permission-denied" });
+    }
+    expect(await w.doc(`userCollection/${nina}`)).toBeNull();
+    expect(await w.doc(`userCollection/${will}`)).toMatchObject({ plant: IDS.ain.plant });
+  });
+
+  it("refuses a signed-out administrator's token", async () => {
+    const w = await world();
+    expect((await w.call("countryAdmin", "createUser", { userInfo: form(nina, "ain") })).result).toMatchObject({ success: true });
+    await w.signOut("countryAdmin");
+    for (const [fn, email] of [["createUser", "late@zef.example"], ["updateUsers", will]] as const) {
+      expect(await w.call("countryAdmin", fn, { userInfo: form(email, "rak") }), fn).toMatchObject({ status: 401, code: "unauthenticated" });
+    }
+    expect(await w.doc(`userCollection/${will}`)).toMatchObject({ plant: IDS.ain.plant });
+  });
+});
+
 describe("activateUser and deleteUser", () => {
   const wendy = PEOPLE.fujWalker;
   it.each<[string, Who, DocData, DocData, string | null]>([

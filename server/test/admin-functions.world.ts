@@ -119,6 +119,8 @@ export interface World {
   put(path: string, data: DocData): Promise<void>;
   /** The anonymous session checks the sign-in code of this address (as the login does before registering). */
   proveAddress(email: string): Promise<void>;
+  /** Ends this person's session; her ID token stays in hand, as on a phone that missed the sign-out. */
+  signOut(who: Who): Promise<void>;
 }
 
 /** The levels of the people's plants, active: users act only under a location the tree holds. */
@@ -146,9 +148,9 @@ export async function world(options: { quarn?: QuarnConnector; docs?: Record<str
     ...(options.tree === false ? [] : homeLevels()),
     ...Object.entries(options.docs ?? {}).map(([path, data]) => ({ op: "set" as const, path, data })),
   ]);
-  const tokens = new Map<Who, string>();
-  async function idToken(who: Who): Promise<string> {
-    const known = tokens.get(who);
+  const sessions = new Map<Who, { idToken: string; refreshToken: string }>();
+  async function session(who: Who): Promise<{ idToken: string; refreshToken: string }> {
+    const known = sessions.get(who);
     if (known) return known;
     const res =
       who === "anonymous"
@@ -158,10 +160,11 @@ export async function world(options: { quarn?: QuarnConnector; docs?: Record<str
             url: ROUTES.customToken,
             payload: { token: await built.services.auth.mintCustomToken(String(PEOPLE[who].email)) },
           });
-    const token = res.json<{ idToken: string }>().idToken;
-    tokens.set(who, token);
-    return token;
+    const signedIn = res.json<{ idToken: string; refreshToken: string }>();
+    sessions.set(who, signedIn);
+    return signedIn;
   }
+  const idToken = async (who: Who): Promise<string> => (await session(who)).idToken;
   return {
     built,
     async call(who, name, data) {
@@ -181,6 +184,10 @@ export async function world(options: { quarn?: QuarnConnector; docs?: Record<str
     },
     async put(path, data) {
       await db.commit(SYSTEM, [{ op: "set", path, data }]);
+    },
+    async signOut(who) {
+      const res = await built.app.inject({ method: "POST", url: ROUTES.signOut, payload: { refreshToken: (await session(who)).refreshToken } });
+      if (res.statusCode !== 200) throw new Error(`sign-out answered ${res.statusCode}`);
     },
   };
 }

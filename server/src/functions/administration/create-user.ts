@@ -4,14 +4,16 @@ import { administersUser } from "../../rules/scope";
 import { defineFunction } from "../registry";
 import { KEYS, refuse } from "./answers";
 import { callerHasRole } from "./access";
+import { treeHoldsPlant } from "./location-tree";
 import { fromQuarn } from "./quarn";
 import { userRecordSchema } from "./schemas";
 import { quarnFieldsOf, userPath } from "./users";
 
 /**
  * A new user entered by an administrator, within the administrator's scope and below their role.
- * The person must be known to Quarn, which supplies names, department and ids. A record that the
- * sign-in created for a registration that was never completed is completed rather than refused.
+ * The person must be known to Quarn, which supplies names, department and ids, and the plant must be
+ * one the location tree holds. A record that the sign-in created for a registration that was never
+ * completed is completed rather than refused.
  */
 export const createUser = defineFunction({
   name: "createUser",
@@ -24,6 +26,7 @@ export const createUser = defineFunction({
     const existing = await db.data(SYSTEM, path);
     if (typeof existing?.plant === "string" && existing.plant !== "") return refuse(KEYS.userExists);
     if (existing && !administersUser(caller.user, { ...existing, ...userInfo })) return refuse(KEYS.userNotAllowed);
+    if (!(await treeHoldsPlant(db, userInfo))) return refuse(KEYS.plantNotInTree);
     const found = await fromQuarn(() => services.quarn.personByEmail(userInfo.email));
     if (!found.ok) return found.refusal;
     if (!found.value) return refuse(KEYS.quarnPersonUnknown);

@@ -4,6 +4,7 @@ import { administersUser } from "../../rules/scope";
 import { defineFunction } from "../registry";
 import { KEYS, refuse } from "./answers";
 import { callerHasRole } from "./access";
+import { treeHoldsPlant } from "./location-tree";
 import { fromQuarn } from "./quarn";
 import { userRecordSchema } from "./schemas";
 import { quarnFieldsOf, userPath } from "./users";
@@ -11,7 +12,8 @@ import { quarnFieldsOf, userPath } from "./users";
 /**
  * An administrator's edit of an existing user. Both the user as stored and the user as edited must
  * be within the administrator's scope and below their role, so no one moves a user out of another
- * administrator's reach or promotes anyone to their own level. Quarn's fields are refreshed.
+ * administrator's reach or promotes anyone to their own level, and the plant the user ends at must be
+ * one the location tree holds. Quarn's fields are refreshed.
  */
 export const updateUsers = defineFunction({
   name: "updateUsers",
@@ -23,6 +25,7 @@ export const updateUsers = defineFunction({
     const existing = await db.data(SYSTEM, path);
     if (!existing) return refuse(KEYS.userNotFound);
     if (!administersUser(caller.user, existing) || !administersUser(caller.user, userInfo)) return refuse(KEYS.userNotAllowed);
+    if (!(await treeHoldsPlant(db, userInfo))) return refuse(KEYS.plantNotInTree);
     const found = await fromQuarn(() => services.quarn.personByEmail(userInfo.email));
     if (!found.ok) return found.refusal;
     if (!found.value) return refuse(KEYS.quarnPersonUnknown);
