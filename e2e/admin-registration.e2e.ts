@@ -29,19 +29,34 @@ async function openOnPhone(): Promise<Page> {
   return page;
 }
 
+/** Register on the login screen, then the code from the outbox. */
+async function registerWithCode(email: string): Promise<void> {
+  await page.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
+  const before = outboxFiles(journey.server.dataDir);
+  await page.locator("ion-input.login-email input").fill(email);
+  await page.locator("ion-button.login-register").click();
+  await page.locator("ion-input.login-otp input").waitFor();
+  await page.locator("ion-input.login-otp input").fill(await waitForCode(journey.server.dataDir, email, before));
+  await page.locator("ion-button.login-verify").click();
+}
+
 const userRecord = (email: string) => journey.server.built.services.db.data(SYSTEM, `userCollection/${email}`);
 
 describe("registration and the profile on the demo company", () => {
   it("a new person registers through Register, the code and her location, then signs in to the dashboard", async () => {
     await openOnPhone();
-    await page.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
-    const before = outboxFiles(journey.server.dataDir);
-    await page.locator("ion-input.login-email input").fill(LAYLA);
-    await page.locator("ion-button.login-register").click();
-    await page.locator("ion-input.login-otp input").waitFor();
-    await page.locator("ion-input.login-otp input").fill(await waitForCode(journey.server.dataDir, LAYLA, before));
-    await page.locator("ion-button.login-verify").click();
+    await registerWithCode(LAYLA);
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    // The one-time sign-in token stays in memory: never in the address, and so never in the history.
+    expect(page.url()).not.toMatch(/token|userInfo/);
 
+    // A reload loses it: back to the sign-in with a word of why, and a new code carries on.
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/login");
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "SELECTLOCATION.REGISTRATION_INTERRUPTED"));
+    await page.locator("app-location-selection").waitFor({ state: "detached", timeout: 20000 });
+    await snap(page, "admin-registration-interrupted");
+    await registerWithCode(LAYLA);
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
     // Names and Quarn ids come from the look-up of the address, never typed.
     await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Layla");

@@ -1,14 +1,35 @@
 import type { HandedUser, LocationFormModel, LocationSelectionMode } from "./location-selection-rules";
-import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, roleOptions } from "./location-selection-rules";
+import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, registrationLost, roleOptions } from "./location-selection-rules";
 
 describe("the location-selection screen's rules", () => {
   it.each<[string, Parameters<typeof openedScreen>[0], LocationSelectionMode, string]>([
-    ["the sign-in opens the registration", { fromPage: "login", fromRoute: "login", userInfo: JSON.stringify({ email: "a@b.cd", token: "t" }) }, "registration", "/login"],
+    ["the sign-in opens the registration", { fromPage: "login", fromRoute: "login" }, "registration", "/login"],
     ["the user list's add button opens the create mode", { fromPage: "userManagement", fromRoute: "user-management-by-plants", userInfo: JSON.stringify("") }, "create", "/user-management-by-plants"],
     ["an edit icon opens the edit mode", { fromPage: "userManagement", fromRoute: "user-management-by-plants", userInfo: JSON.stringify({ email: "a@b.cd" }) }, "edit", "/user-management-by-plants"],
     ["an unreadable hand-over is a create", { fromPage: "userManagement", userInfo: "{not json" }, "create", "/user-management-by-plants"],
   ])("%s", (_name, params, mode, returnUrl) => {
     expect(openedScreen(params)).toMatchObject({ mode, returnUrl });
+  });
+
+  const signedIn = { email: "a@b.cd", role: "", token: "t" };
+  it.each<[string, Parameters<typeof openedScreen>[0], object | undefined, boolean]>([
+    ["the sign-in's answer handed over in memory", { fromPage: "login" }, signedIn, false],
+    ["nothing in hand (the page was reloaded)", { fromPage: "login" }, undefined, true],
+    ["an answer and token in the address only", { fromPage: "login", userInfo: JSON.stringify(signedIn) }, undefined, true],
+    ["an answer without its token", { fromPage: "login" }, { email: "a@b.cd" }, true],
+    ["a token without the address", { fromPage: "login" }, { token: "t" }, true],
+  ])("registration with %s: lost %s", (_name, params, handed, lost) => {
+    const screen = openedScreen(params, handed);
+    expect(screen.mode).toBe("registration");
+    expect(registrationLost(screen)).toBe(lost);
+    if (!lost) expect(screen.user).toEqual(signedIn);
+  });
+
+  it("an edit takes the record from the address, never a sign-in answer left in memory", () => {
+    const screen = openedScreen({ fromPage: "userManagement", userInfo: JSON.stringify({ email: "e@b.cd" }) }, signedIn);
+    expect(screen).toMatchObject({ mode: "edit", user: { email: "e@b.cd" } });
+    expect(screen.user).not.toHaveProperty("token");
+    expect(registrationLost(screen)).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { LocationEntry, LocationLevel } from "../locations/location-entries
 
 export type LocationSelectionMode = "registration" | "create" | "edit";
 
-/** The navigation parameters of the screen, as query parameters (texts). */
+/** The navigation parameters of the screen, as query parameters (texts); `userInfo` for create and edit only. */
 export interface LocationSelectionParams {
   fromPage?: string | undefined;
   fromRoute?: string | undefined;
@@ -29,17 +29,29 @@ function decode(text: string | undefined): unknown {
   }
 }
 
+function asUser(value: unknown): HandedUser {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as HandedUser) : {};
+}
+
 /**
- * The mode follows the caller: the sign-in hands over its answer, the user list hands over the
- * record to edit or the empty text (create).
+ * The mode follows the caller: the sign-in hands over its answer in memory (`signedIn`; an answer
+ * in the address is not taken, a sign-in token must never come from a link), the user list hands
+ * over the record to edit or the empty text (create).
  */
-export function openedScreen(params: LocationSelectionParams): OpenedScreen {
-  const decoded = decode(params.userInfo);
-  const user = decoded !== null && typeof decoded === "object" && !Array.isArray(decoded) ? (decoded as HandedUser) : {};
+export function openedScreen(params: LocationSelectionParams, signedIn?: object): OpenedScreen {
   const fromRoute = (params.fromRoute ?? "").replace(/^\/+/, "");
-  if (params.fromPage === "login") return { mode: "registration", user, returnUrl: "/login" };
+  if (params.fromPage === "login") return { mode: "registration", user: asUser(signedIn), returnUrl: "/login" };
+  const user = asUser(decode(params.userInfo));
   const mode = Object.keys(user).length > 0 ? "edit" : "create";
   return { mode, user, returnUrl: `/${fromRoute || "user-management-by-plants"}` };
+}
+
+/**
+ * A registration opened without the sign-in's answer in hand (the page was reloaded, or opened from
+ * a link or the stored last page): without its one-time token nothing can be written.
+ */
+export function registrationLost(screen: OpenedScreen): boolean {
+  return screen.mode === "registration" && (typeof screen.user.token !== "string" || screen.user.token === "" || !screen.user.email);
 }
 
 export interface RoleOption {

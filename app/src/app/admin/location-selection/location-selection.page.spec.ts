@@ -8,8 +8,10 @@ import type { DocData, User } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
+import type { SignedInUser } from "../../signin/login/login-rules";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
+import { RegistrationHandover } from "../../signin/login/registration-handover";
 import { LocationSelectionPage } from "./location-selection.page";
 
 const LAYLA = "layla@zef.test";
@@ -25,7 +27,7 @@ const QUARN = {
   },
 };
 
-function setup(params: Record<string, string>, options: { quarn?: unknown; admin?: DocData } = {}) {
+function setup(params: Record<string, string>, options: { quarn?: unknown; admin?: DocData; signedIn?: Record<string, string> | null } = {}) {
   const client = fakeClient();
   const auth = Object.assign(client.auth, {
     signInWithCustomToken: vi.fn(async (): Promise<User> => ({ uid: LAYLA, email: LAYLA, isAnonymous: false })),
@@ -55,6 +57,9 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
   });
   TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: "" } });
   if (options.admin) TestBed.inject(AppService).appData = { userInfo: options.admin } as unknown as AppData;
+  // The login screen holds its answer for the registration screen just before it navigates there.
+  const signedIn = options.signedIn === undefined && params["fromPage"] === "login" ? SIGNED_IN : options.signedIn;
+  if (signedIn) TestBed.inject(RegistrationHandover).hold(signedIn as SignedInUser);
   const fixture = TestBed.createComponent(LocationSelectionPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -75,7 +80,8 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
   return { page, client, auth, db, overlay, shown, alerts, router, deliverTree, deliverBelowMiddleEast, model };
 }
 
-const registration = { fromPage: "login", fromRoute: "login", userInfo: JSON.stringify({ email: LAYLA, role: "", token: "custom-token" }) };
+const SIGNED_IN = { email: LAYLA, role: "", token: "custom-token" };
+const registration = { fromPage: "login", fromRoute: "login" };
 const create = { fromPage: "userManagement", fromRoute: "user-management-by-plants", userInfo: JSON.stringify("") };
 const admin = { email: "ca@zef.test", role: "country_admin", region: "middleeast", country: "uae", opco: "gulf", plant: "fujairah" };
 
@@ -125,6 +131,27 @@ describe("the location-selection screen", () => {
     expect(shown).toEqual(["SELECTLOCATION.COULD_NOT_ADD_EMAIL"]);
     expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
     expect(auth.signOut).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["after a reload (nothing in hand)", registration, { signedIn: null }],
+    ["from an address carrying the answer and its token", { ...registration, userInfo: JSON.stringify(SIGNED_IN) }, { signedIn: null }],
+    ["with an answer that lost its token", registration, { signedIn: { email: LAYLA, role: "" } }],
+  ])("a registration opened %s goes back to sign in and says why, signing in with no token", async (_name, params, options) => {
+    vi.useFakeTimers();
+    const { auth, client, router, shown, overlay } = setup(params, options);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
+    expect(auth.signOut).toHaveBeenCalled();
+    expect(shown).toEqual(["SELECTLOCATION.REGISTRATION_INTERRUPTED"]);
+    expect(auth.signInWithCustomToken).not.toHaveBeenCalled();
+    expect(client.functions.calls).toEqual([]);
+    expect(overlay.presentLoading).not.toHaveBeenCalled();
+  });
+
+  it("takes the sign-in's answer once: a second registration screen finds nothing", () => {
+    setup(registration);
+    expect(TestBed.inject(RegistrationHandover).take()).toBeUndefined();
   });
 
   it("an administrator creates a user in her own region and country only, through createUser", async () => {

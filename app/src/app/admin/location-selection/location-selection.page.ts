@@ -14,8 +14,9 @@ import type { LocationEntry, LocationLevel } from "../locations/location-entries
 import { LOCATION_LEVELS, dropDownEntries } from "../locations/location-entries";
 import { LocationCascade } from "../locations/location-cascade";
 import { settledEmails } from "../search/settled-search";
+import { RegistrationHandover } from "../../signin/login/registration-handover";
 import type { BuiltUserRecord, LocationFormModel, OpenedScreen, QuarnAnswer } from "./location-selection-rules";
-import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, roleOptions } from "./location-selection-rules";
+import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, registrationLost, roleOptions } from "./location-selection-rules";
 
 interface SaveAnswer {
   success: boolean;
@@ -37,6 +38,7 @@ interface SaveAnswer {
 export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly registration = inject(RegistrationHandover);
 
   protected readonly form = new FormGroup({});
   protected model: LocationFormModel = {};
@@ -50,12 +52,19 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
 
   ngOnInit(): void {
     const params = this.route.snapshot.queryParamMap;
-    this.screen = openedScreen({
-      fromPage: params.get("fromPage") ?? undefined,
-      fromRoute: params.get("fromRoute") ?? undefined,
-      userInfo: params.get("userInfo") ?? undefined,
-    });
+    this.screen = openedScreen(
+      {
+        fromPage: params.get("fromPage") ?? undefined,
+        fromRoute: params.get("fromRoute") ?? undefined,
+        userInfo: params.get("userInfo") ?? undefined,
+      },
+      this.registration.take(),
+    );
     if (this.overlayService.loading) void this.overlayService.dismissLoading();
+    if (registrationLost(this.screen)) {
+      this.registrationInterrupted().catch((e: unknown) => this.logger.error("registration", e));
+      return;
+    }
     this.armEmailLookup();
     this.prepareFields();
     this.startLists();
@@ -218,6 +227,12 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
     await this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
     await this.qvStorage.remove("appData");
     await this.router.navigateByUrl("/login", { replaceUrl: true });
+  }
+
+  /** Without the sign-in's token the record cannot be completed: the user asks for a new code. */
+  private async registrationInterrupted(): Promise<void> {
+    await this.leaveRegistration();
+    await this.toast("SELECTLOCATION.REGISTRATION_INTERRUPTED");
   }
 
   protected reloadApp(): void {

@@ -134,10 +134,8 @@ describe("where a signed-in user goes", () => {
 });
 
 describe("what leaves the login screen", () => {
-  it("hands the registration screen the whole answer, which it needs to sign in", () => {
-    const params = locationSelectionParams(complete());
-    expect(params).toEqual({ userInfo: expect.any(String), fromPage: "login", fromRoute: "login" });
-    expect(JSON.parse(params["userInfo"]!)).toEqual(complete());
+  it("puts neither the answer nor its sign-in token in the registration screen's address", () => {
+    expect(locationSelectionParams()).toEqual({ fromPage: "login", fromRoute: "login" });
   });
 
   it("never gives the sign-in token to the usage analytics", () => {

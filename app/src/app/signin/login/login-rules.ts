@@ -111,11 +111,11 @@ export function signInDestination(desktopBrowser: boolean, role: string | undefi
 }
 
 /**
- * The registration screen completes the record and then signs in itself, so the answer travels
- * whole, sign-in token included.
+ * The address of the registration screen: only where it was opened from. The answer it completes,
+ * sign-in token included, goes along in memory (`RegistrationHandover`), never in the address.
  */
-export function locationSelectionParams(user: SignedInUser): Record<string, string> {
-  return { userInfo: JSON.stringify(user), fromPage: "login", fromRoute: "login" };
+export function locationSelectionParams(): Record<string, string> {
+  return { fromPage: "login", fromRoute: "login" };
 }
 
 /** User properties for the usage analytics: the record without its sign-in token. */

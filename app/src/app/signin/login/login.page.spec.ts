@@ -15,6 +15,7 @@ import { USAGE_ANALYTICS } from "../usage-analytics";
 import type { SignedInUser } from "./login-rules";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { LoginPage } from "./login.page";
+import { RegistrationHandover } from "./registration-handover";
 
 const EMAIL = "ana@plant.test";
 
@@ -333,16 +334,18 @@ describe("completing a registration", () => {
   it.each([
     { name: "a user asking to register, even with a complete record", register: true, record: walker() },
     { name: "a user whose record lacks the plant", register: false, record: walker({ plant: "" }) },
-  ])("sends $name to the location selection, without a token sign-in", async ({ register, record }) => {
+  ])("sends $name to the location selection, without a token sign-in, the token in memory only", async ({ register, record }) => {
     const { page, auth, router } = setup({ verifyOtp: () => ({ success: true, user: record }) });
     await askForCode(page, register);
     const verified = enterCode(page);
     await vi.advanceTimersByTimeAsync(1000);
     await verified;
     expect(auth.signInWithCustomToken).not.toHaveBeenCalled();
-    expect(router.navigate).toHaveBeenCalledWith(["/location-selection"], {
-      replaceUrl: true,
-      queryParams: { userInfo: JSON.stringify(record), fromPage: "login", fromRoute: "login" },
-    });
+    expect(router.navigate).toHaveBeenCalledWith(["/location-selection"], { replaceUrl: true, queryParams: { fromPage: "login", fromRoute: "login" } });
+    expect(JSON.stringify(router.navigate.mock.calls)).not.toContain(record.token);
+    const handover = TestBed.inject(RegistrationHandover);
+    expect(handover.take()).toEqual(record);
+    // Taken once: a second screen opened later (or after a reload) finds nothing.
+    expect(handover.take()).toBeUndefined();
   });
 });

@@ -13,6 +13,7 @@ import { BasePage } from "../../core/base-page";
 import { ConnectionService } from "../../core/connectivity/connection.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
+import { RegistrationHandover } from "./registration-handover";
 import type { SignedInUser } from "./login-rules";
 import {
   EMAIL_PATTERN,
@@ -54,6 +55,7 @@ export class LoginPage extends BasePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly connection = inject(ConnectionService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly registration = inject(RegistrationHandover);
 
   loginForm!: LoginForm;
   navigateToSelectLocation = false;
@@ -186,7 +188,8 @@ export class LoginPage extends BasePage implements OnInit {
 
     if (this.navigateToSelectLocation) {
       await delay(LOCATION_SELECTION_DELAY_MS);
-      await this.navigate("/location-selection", { replaceUrl: true, queryParams: locationSelectionParams(user) });
+      this.registration.hold(user);
+      await this.navigate("/location-selection", { replaceUrl: true, queryParams: locationSelectionParams() });
       await this.overlayService.dismissLoading();
       return;
     }
