@@ -26,6 +26,9 @@ import { AuthService } from "./auth/auth-service";
 import { authRoutes } from "./auth/routes";
 import { socketRoute } from "./live/socket-route";
 import { RateLimiter } from "./limits/rate-limiter";
+import { SharedRateLimiter } from "./limits/shared-rate-limiter";
+import { SharedSocketCount } from "./limits/shared-socket-count";
+import { isSocketKey } from "./live/socket-session";
 import type { FunctionDefinition } from "./functions/registry";
 import { FunctionRegistry } from "./functions/registry";
 import { functionsRoute } from "./functions/route";
@@ -195,13 +198,20 @@ async function createApp(services: Services): Promise<FastifyInstance> {
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const shared = sharedLimits(services);
+  if (shared) {
+    app.addHook("onClose", async () => {
+      await Promise.all([shared.writes.close(), shared.uploads.close(), shared.sockets.stop()]);
+    });
+  }
   await app.register(socketRoute, {
     db: services.db,
     auth: services.auth,
     limits: {
       perClient: config.socketsPerClient,
+      ...(shared ? { sharedSockets: shared.sockets } : {}),
       helloTimeoutMs: config.socketHelloTimeoutMs,
-      writes: new RateLimiter({ perMinute: config.userWritesPerMinute }),
+      writes: shared?.writes ?? new RateLimiter({ perMinute: config.userWritesPerMinute }),
     },
   });
   await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
@@ -209,7 +219,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
   await app.register(storageRoutes, {
     storage: services.storage,
     rules: services.rules,
-    uploads: new RateLimiter({ perMinute: config.userUploadsPerMinute }),
+    uploads: shared?.uploads ?? new RateLimiter({ perMinute: config.userUploadsPerMinute }),
   });
   await app.register(pagesRoute);
   const servesApp = await registerAppFiles(app, config.appDir);
@@ -218,6 +228,27 @@ async function createApp(services: Services): Promise<FastifyInstance> {
     return notFoundHandler(request, reply);
   });
   return app;
+}
+
+/**
+ * The per-user write and upload allowances and the sockets per address, counted in the database
+ * every process shares (with `DATABASE_URL`), so that N processes allow what one would; null on
+ * SQLite, where one process counts them itself.
+ */
+function sharedLimits(services: Services): { writes: SharedRateLimiter; uploads: SharedRateLimiter; sockets: SharedSocketCount } | null {
+  const { shared, config } = services;
+  if (!shared) return null;
+  const writes = new SharedRateLimiter(shared, {
+    name: "writes",
+    perMinute: config.userWritesPerMinute,
+    // A twentieth of the allowance at a time: a phone's batches then ask the database about once in 300 documents.
+    lease: Math.floor(config.userWritesPerMinute / 20),
+    localKey: isSocketKey,
+  });
+  // Uploads are few and large: each asks the database.
+  const uploads = new SharedRateLimiter(shared, { name: "uploads", perMinute: config.userUploadsPerMinute });
+  const sockets = new SharedSocketCount(shared, { perClient: config.socketsPerClient });
+  return { writes, uploads, sockets };
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { RateAllowance } from "./rate-allowance";
+
 export interface RateLimiterOptions {
   /** Tokens that come back per minute. */
   perMinute: number;
@@ -18,7 +20,7 @@ const PRUNE_AT = 10_000;
  * A token bucket per key (a user, a client address): a steady rate with room for a burst, so a phone
  * delivering a day of offline work passes at once while a flood is slowed or refused.
  */
-export class RateLimiter {
+export class RateLimiter implements RateAllowance {
   private readonly buckets = new Map<string, Bucket>();
   private readonly burst: number;
   private readonly perMs: number;

@@ -6,7 +6,8 @@ import { ROUTES } from "@zefwalk/protocol";
 import type { Database } from "../db/database";
 import type { AuthService } from "../auth/auth-service";
 import { SocketSession } from "./socket-session";
-import type { RateLimiter } from "../limits/rate-limiter";
+import type { RateAllowance } from "../limits/rate-allowance";
+import type { SharedSocketCount } from "../limits/shared-socket-count";
 
 /** Close codes the client treats as "try again later" (policy: too many sockets, no hello in time). */
 const CLOSE_TOO_MANY = 4029;
@@ -16,9 +17,11 @@ const CLOSE_NO_HELLO = 4008;
 export interface SocketLimits {
   /** Open sockets per client address. */
   perClient: number;
+  /** The same count over every process sharing the database; without it, in this process only. */
+  sharedSockets?: Pick<SharedSocketCount, "open" | "close">;
   helloTimeoutMs: number;
   /** Documents written per user (or per socket, for one without a session). */
-  writes: RateLimiter;
+  writes: RateAllowance;
 }
 
 export interface SocketRouteOptions {
@@ -44,6 +47,20 @@ export async function socketRoute(app: FastifyInstance, options: SocketRouteOpti
     perClient.set(client, open + 1);
     const session = new SocketSession(socket, db, options.auth, limits?.writes);
     sessions.add(session);
+    // The session listens from the start, so no message is lost while the other processes' count is asked.
+    const counted = limits?.sharedSockets
+      ? limits.sharedSockets.open(client).then(
+          (ok) => {
+            if (!ok) socket.close(CLOSE_TOO_MANY, "too many connections from this address");
+            return ok;
+          },
+          (err: unknown) => {
+            // Without the database the socket is of no use anyway; this process's own count still holds.
+            app.log.warn({ err }, "shared socket count unavailable");
+            return false;
+          },
+        )
+      : null;
     // A socket that never says hello holds a connection and its memory for nothing.
     const helloTimer = limits
       ? setTimeout(() => {
@@ -56,6 +73,7 @@ export async function socketRoute(app: FastifyInstance, options: SocketRouteOpti
       const left = (perClient.get(client) ?? 1) - 1;
       if (left > 0) perClient.set(client, left);
       else perClient.delete(client);
+      void counted?.then((ok) => ok && limits?.sharedSockets?.close(client));
       session.close();
       sessions.delete(session);
     });

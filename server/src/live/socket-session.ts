@@ -9,13 +9,16 @@ import type { LiveHandle, SnapSink } from "./live-registry";
 import { levelPathsOf } from "../rules/scope";
 import type { AuthService } from "../auth/auth-service";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
-import type { RateLimiter } from "../limits/rate-limiter";
+import type { RateAllowance } from "../limits/rate-allowance";
 
 /** Longest a write batch is held back for its user's write rate; past it the socket is closed. */
 const MAX_WRITE_WAIT_MS = 30_000;
 /** The client sends its queue again once it has reconnected. */
 const CLOSE_WRITE_RATE = 4029;
 let socketCount = 0;
+/** The write allowance of a socket without a session is its own, and means nothing in another process. */
+export const SOCKET_KEY_PREFIX = "socket:";
+export const isSocketKey = (key: string): boolean => key.startsWith(SOCKET_KEY_PREFIX);
 
 /** The session id an ID token names; null when it names none. */
 function sessionOf(idToken: string): string | null {
@@ -55,13 +58,13 @@ export class SocketSession implements SnapSink {
   /** The client said hello (a socket that does not is closed by the route). */
   greeted = false;
   /** Rate key of this socket while it speaks for no one. */
-  private readonly socketKey = `socket:${++socketCount}`;
+  private readonly socketKey = `${SOCKET_KEY_PREFIX}${++socketCount}`;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     private readonly tokens?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">,
-    private readonly writeLimiter?: RateLimiter,
+    private readonly writeLimiter?: RateAllowance,
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
@@ -223,7 +226,7 @@ export class SocketSession implements SnapSink {
    */
   private async waitForWriteRate(documents: number): Promise<boolean> {
     if (!this.writeLimiter) return true;
-    const wait = this.writeLimiter.reserve(this.caller.uid ?? this.socketKey, documents, MAX_WRITE_WAIT_MS);
+    const wait = await this.writeLimiter.reserve(this.caller.uid ?? this.socketKey, documents, MAX_WRITE_WAIT_MS);
     if (wait === Infinity) {
       this.socket.close(CLOSE_WRITE_RATE, "too many writes");
       return false;

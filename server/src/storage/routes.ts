@@ -4,13 +4,13 @@ import type { RulesEngine } from "../rules/rules-engine";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 import type { StorageService } from "./storage-service";
-import type { RateLimiter } from "../limits/rate-limiter";
+import type { RateAllowance } from "../limits/rate-allowance";
 
 export interface StorageRoutesOptions {
   storage: StorageService;
   rules: Pick<RulesEngine, "callerFromToken">;
   /** Uploads per user; without it, uploads are not rate limited. */
-  uploads?: RateLimiter;
+  uploads?: RateAllowance;
 }
 
 const NOT_FOUND = (): ZefError => new ZefError("not-found", "no such object");
@@ -38,7 +38,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
 
   app.post(ROUTES.upload, { bodyLimit: uploadBodyLimit(storage.maxBytes) }, async (request) => {
     const caller = await rules.callerFromToken(bearerToken(request));
-    if (caller.uid !== null && options.uploads && !options.uploads.tryTake(caller.uid)) {
+    if (caller.uid !== null && options.uploads && !(await options.uploads.tryTake(caller.uid))) {
       throw new ZefError("resource-exhausted", "too many uploads; try again in a minute");
     }
     const input = parseInput(UploadRequestSchema, request.body);

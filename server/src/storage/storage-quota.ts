@@ -33,19 +33,32 @@ export class StorageQuota {
     this.ready.catch(() => undefined);
   }
 
-  /** Whether `bytes` more for this object (replacing what it held) stay within the user's quota. */
-  async allows(uid: string, object: string, bytes: number): Promise<boolean> {
+  /**
+   * Sets aside `bytes` for this object (replacing what it held) when they stay within the user's
+   * quota, under a lock on the user: uploads in parallel, in this process or another, cannot each
+   * see the same room left. The object held before, or null; false when refused.
+   */
+  async reserve(uid: string, object: string, bytes: number): Promise<{ before: number | null } | false> {
     await this.ready;
-    const row = await this.db.get<{ used: number | string | null }>(
-      `SELECT SUM(bytes) AS used FROM storage_usage WHERE uid = ? AND object <> ?`,
-      [uid, object],
-    );
-    return Number(row?.used ?? 0) + bytes <= this.limitBytes;
+    return this.db.transaction([`storage-quota:${uid}`], async (tx) => {
+      const rows = await tx.all<{ object: string; bytes: number | string }>(`SELECT object, bytes FROM storage_usage WHERE uid = ?`, [uid]);
+      const held = rows.find((r) => r.object === object);
+      const others = rows.reduce((sum, r) => (r === held ? sum : sum + Number(r.bytes)), 0);
+      if (others + bytes > this.limitBytes) return false;
+      await this.write(tx, uid, object, bytes);
+      return { before: held ? Number(held.bytes) : null };
+    });
   }
 
-  async record(uid: string, object: string, bytes: number): Promise<void> {
+  /** What the object holds once stored, or what it held again when storing failed (null: nothing). */
+  async record(uid: string, object: string, bytes: number | null): Promise<void> {
     await this.ready;
-    await this.db.run(
+    if (bytes === null) await this.db.run(`DELETE FROM storage_usage WHERE uid = ? AND object = ?`, [uid, object]);
+    else await this.write(this.db, uid, object, bytes);
+  }
+
+  private async write(db: SqlDb, uid: string, object: string, bytes: number): Promise<void> {
+    await db.run(
       `INSERT INTO storage_usage (uid, object, bytes) VALUES (?, ?, ?)
        ON CONFLICT (uid, object) DO UPDATE SET bytes = excluded.bytes`,
       [uid, object, bytes],

@@ -18,7 +18,7 @@ export interface StorageServiceOptions {
    */
   mayReadHolder?: (caller: Caller, addresses: readonly string[]) => Promise<boolean>;
   /** Bytes each user may keep stored; without it, no quota. */
-  quota?: Pick<StorageQuota, "allows" | "record">;
+  quota?: Pick<StorageQuota, "reserve" | "record">;
 }
 
 export interface UploadInput {
@@ -84,12 +84,17 @@ export class StorageService {
     }
     const { quota } = this.options;
     const object = JSON.stringify(input.segments);
-    if (quota && !(await quota.allows(caller.uid!, object, size))) {
-      throw new ZefError("resource-exhausted", "storage quota reached");
-    }
+    const reserved = quota ? await quota.reserve(caller.uid!, object, size) : null;
+    if (reserved === false) throw new ZefError("resource-exhausted", "storage quota reached");
     const bytes = Buffer.from(text, "base64");
-    const meta = await this.options.objects.put(input.segments, contentType, bytes);
-    await quota?.record(caller.uid!, object, meta.size);
+    let meta: Awaited<ReturnType<ObjectStore["put"]>>;
+    try {
+      meta = await this.options.objects.put(input.segments, contentType, bytes);
+    } catch (err) {
+      if (reserved) await quota?.record(caller.uid!, object, reserved.before).catch(() => undefined);
+      throw err;
+    }
+    if (quota && meta.size !== size) await quota.record(caller.uid!, object, meta.size);
     return { segments: [...input.segments], contentType, size: meta.size, downloadUrl: downloadUrl(input.segments, meta.token) };
   }
 
