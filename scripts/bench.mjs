@@ -14,6 +14,7 @@ const BENCHES = {
   "report-csv": "bench/report-csv.ts",
   sheets: "bench/tag-sheets.ts",
   "several-processes": "bench/several-processes.ts",
+  "shared-limits": "bench/shared-limits.ts",
   accessibility: "bench/accessibility.ts",
 };
 

@@ -69,6 +69,18 @@ export interface BuildOptions {
   quarn?: QuarnConnector;
   /** Forward observations to Quarn in the background; on by default. */
   forwarding?: boolean;
+  /**
+   * With `DATABASE_URL`, count the per-user and per-address limits in the shared database; on by
+   * default (off only to compare, in a benchmark, with counting in each process).
+   */
+  sharedLimits?: boolean;
+}
+
+/** The limits counted over every process sharing the database. */
+export interface SharedLimits {
+  writes: SharedRateLimiter;
+  uploads: SharedRateLimiter;
+  sockets: SharedSocketCount;
 }
 
 export interface Built {
@@ -76,6 +88,8 @@ export interface Built {
   services: Services;
   /** The worker forwarding observations to Quarn, running while the server is; null when turned off. */
   forwarding: ForwardingWorker | null;
+  /** Null when this process counts its limits alone (SQLite). */
+  limits: SharedLimits | null;
 }
 
 /** Answered without any other work: load balancers and the app's heartbeat call it often. */
@@ -124,7 +138,8 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const mailer = options.mailer ?? createMailer(config, log);
     const quarn = options.quarn ?? createQuarnConnector(config, log);
     const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log, shared };
-    const app = await createApp(services);
+    const limits = options.sharedLimits === false ? null : sharedLimits(services);
+    const app = await createApp(services, limits);
     const forwarding =
       options.forwarding === false ? null : new ForwardingWorker({ db, quarn, log, intervalMs: config.quarnForwardIntervalMs });
     if (forwarding) {
@@ -146,7 +161,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       await quota.close();
       await shared?.close();
     });
-    return { app, services, forwarding };
+    return { app, services, forwarding, limits };
   } catch (err) {
     await auth?.close();
     await shared?.close();
@@ -161,7 +176,7 @@ function openStore(config: Config, readPool: SqliteReadPool | null): Promise<Doc
   return Promise.resolve(openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite"), ...(readPool ? { readPool } : {}) }));
 }
 
-async function createApp(services: Services): Promise<FastifyInstance> {
+async function createApp(services: Services, shared: SharedLimits | null): Promise<FastifyInstance> {
   const { config, log } = services;
   // Typed as Fastify's own logger so that plugins see the plain FastifyInstance.
   const loggerInstance: FastifyBaseLogger = log;
@@ -198,7 +213,6 @@ async function createApp(services: Services): Promise<FastifyInstance> {
       new ZefError("resource-exhausted", `too many requests; retry in ${context.after}`),
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  const shared = sharedLimits(services);
   if (shared) {
     app.addHook("onClose", async () => {
       await Promise.all([shared.writes.close(), shared.uploads.close(), shared.sockets.stop()]);
@@ -235,7 +249,7 @@ async function createApp(services: Services): Promise<FastifyInstance> {
  * every process shares (with `DATABASE_URL`), so that N processes allow what one would; null on
  * SQLite, where one process counts them itself.
  */
-function sharedLimits(services: Services): { writes: SharedRateLimiter; uploads: SharedRateLimiter; sockets: SharedSocketCount } | null {
+function sharedLimits(services: Services): SharedLimits | null {
   const { shared, config } = services;
   if (!shared) return null;
   const writes = new SharedRateLimiter(shared, {

@@ -37,7 +37,8 @@ export class SharedRateLimiter implements RateAllowance {
   private readonly leases = new Map<string, { tokens: number; usedAt: number }>();
   private readonly local: RateLimiter;
   private readonly timer: NodeJS.Timeout;
-  private takes = 0;
+  /** Times the shared bucket was asked (the rest were spent from a lease). */
+  asked = 0;
 
   constructor(
     private readonly db: SqlDb,
@@ -74,6 +75,7 @@ export class SharedRateLimiter implements RateAllowance {
     let answer: { left: number; leased: number } | undefined;
     try {
       await this.ready;
+      this.asked++;
       answer = await this.db.get<{ left: number; leased: number }>(`SELECT left_tokens AS "left", leased FROM zef_take_rate_tokens(?, ?, ?, ?, ?, ?)`, [
         `${this.options.name}|${key}`,
         this.burst,
@@ -86,7 +88,7 @@ export class SharedRateLimiter implements RateAllowance {
       this.keep(key, fromLease, now);
       throw err;
     }
-    if (++this.takes % PRUNE_EVERY === 0) void this.prune().catch(() => undefined);
+    if (this.asked % PRUNE_EVERY === 0) void this.prune().catch(() => undefined);
     if (!answer || Number(answer.leased) < 0) {
       this.keep(key, fromLease, now);
       return Infinity;
