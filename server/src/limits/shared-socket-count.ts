@@ -40,25 +40,39 @@ export class SharedSocketCount {
    */
   async open(client: string): Promise<boolean> {
     await this.ready;
-    return this.db.transaction([`sockets:${client}`], async (tx) => {
-      const row = await tx.get<{ n: number | string | null }>(
-        `SELECT SUM(n) AS n FROM client_sockets WHERE client = ? AND process <> ? AND seen_at > now() - interval '${STANDING_S} seconds'`,
-        [client, this.process],
-      );
-      const mine = (this.counts.get(client) ?? 0) + 1;
-      if (Number(row?.n ?? 0) + mine > this.options.perClient) return false;
-      this.counts.set(client, mine);
-      await this.mirror(tx, client, mine);
-      return true;
-    });
+    let counted = false;
+    try {
+      return await this.db.transaction([`sockets:${client}`], async (tx) => {
+        const row = await tx.get<{ n: number | string | null }>(
+          `SELECT SUM(n) AS n FROM client_sockets WHERE client = ? AND process <> ? AND seen_at > now() - interval '${STANDING_S} seconds'`,
+          [client, this.process],
+        );
+        const mine = (this.counts.get(client) ?? 0) + 1;
+        if (Number(row?.n ?? 0) + mine > this.options.perClient) return false;
+        // Counted before the lock is let go, so that the next socket of the address sees it.
+        this.counts.set(client, mine);
+        counted = true;
+        await this.mirror(tx, client, mine);
+        return true;
+      });
+    } catch (err) {
+      // Not admitted after all: the caller will not report this socket's close.
+      if (counted) this.uncount(client);
+      throw err;
+    }
   }
 
   /** A socket counted by `open` has closed. */
   close(client: string): void {
+    const left = this.uncount(client);
+    void this.ready.then(() => this.mirror(this.db, client, left)).catch(() => undefined);
+  }
+
+  private uncount(client: string): number {
     const left = (this.counts.get(client) ?? 1) - 1;
     if (left > 0) this.counts.set(client, left);
     else this.counts.delete(client);
-    void this.ready.then(() => this.mirror(this.db, client, left)).catch(() => undefined);
+    return left;
   }
 
   private async mirror(db: SqlDb, client: string, n: number): Promise<void> {
