@@ -55,6 +55,8 @@ export const ServerMessageSchema = z.discriminatedUnion("t", [
     docs: z.array(DocSnapSchema),
     /** Documents of the previous result that left it: their current state (data null when deleted). */
     left: z.array(DocSnapSchema),
+    /** Set when the server's result cap cut this result: more documents match than `docs` holds. */
+    truncated: z.optional(z.literal(true)),
   }),
   z.object({ t: z.literal("subError"), id: z.int(), error: WireErrorSchema }),
   z.object({
@@ -73,7 +75,7 @@ export const ServerMessageSchema = z.discriminatedUnion("t", [
 export type ServerMessage =
   | { t: "ready"; lastBatchId: number; uid: string | null }
   | { t: "authed"; uid: string | null }
-  | { t: "snap"; id: number; docs: DocSnap[]; left: DocSnap[] }
+  | { t: "snap"; id: number; docs: DocSnap[]; left: DocSnap[]; truncated?: true }
   | { t: "subError"; id: number; error: { code: string; message: string } }
   | { t: "result"; id: number; docs?: DocSnap[]; truncated?: true; error?: { code: string; message: string } }
   | { t: "ack"; batchId: number }

@@ -70,8 +70,10 @@ export interface QuerySnapshot {
   /** True when served from the local cache without a server result for this query. */
   readonly fromCache: boolean;
   /**
-   * True when the server's cap on one answer cut this server read short: more documents match
-   * than it holds (read on after its last document). Never set on cache reads or live queries.
+   * True when the server's cap on one answer cut this result short: more documents match than it
+   * holds. A server read reads on after its last document; a live query shows the first ones only
+   * (set while its latest server result was cut; never on cache reads, nor on a live query's
+   * results while no server result backs them).
    */
   readonly truncated?: boolean;
 }

@@ -49,6 +49,8 @@ interface TargetState {
   subId: number | null;
   /** The server's latest result on the current connection, in its order; null before one came. */
   server: string[] | null;
+  /** The server's result cap cut that result. */
+  truncated: boolean;
   dirty: boolean;
 }
 
@@ -254,6 +256,7 @@ export class SyncEngine {
     for (const t of this.targets.values()) {
       t.subId = null;
       t.server = null;
+      t.truncated = false;
     }
     this.bySubId.clear();
     for (const g of this.gets.values()) g.reject(new DbError("unavailable", "the connection was lost"));
@@ -286,7 +289,7 @@ export class SyncEngine {
       case "snap":
         // Judged under a token the app no longer holds; the server sends every result again after authed.
         if (this.authInFlight > 0) return;
-        this.onSnap(msg.id, msg.docs, msg.left);
+        this.onSnap(msg.id, msg.docs, msg.left, msg.truncated === true);
         return;
       case "subError":
         this.onSubError(msg.id, new DbError(codeOf(msg.error.code), msg.error.message));
@@ -565,7 +568,7 @@ export class SyncEngine {
         const key = targetKey(target);
         state = this.targets.get(key) ?? null;
         if (!state) {
-          state = { key, target, listeners: new Set(), subId: null, server: null, dirty: true };
+          state = { key, target, listeners: new Set(), subId: null, server: null, truncated: false, dirty: true };
           this.targets.set(key, state);
           this.subscribe(state);
         }
@@ -599,12 +602,13 @@ export class SyncEngine {
     this.send({ t: "sub", id, target: state.target });
   }
 
-  private onSnap(id: number, docs: DocSnap[], left: DocSnap[]): void {
+  private onSnap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean): void {
     const state = this.bySubId.get(id);
     const changed = this.cache.applySnaps([...docs, ...left]);
     for (const p of changed) this.dirtyPaths.add(p);
     if (state) {
       state.server = docs.map((d) => d.path);
+      state.truncated = truncated;
       state.dirty = true;
     }
     this.scheduleFlush();
@@ -711,11 +715,11 @@ export class SyncEngine {
   }
 
   private deliver(state: TargetState): void {
-    const view = this.localView(state.target, state.server);
+    const view: TargetView = { ...this.localView(state.target, state.server), ...(state.truncated ? { truncated: true } : {}) };
     // Waiting for the server beats showing an empty cache result that is about to be replaced.
     const empty = state.target.kind === "doc" ? view.docs[0]!.data === null && !this.cache.get(state.target.path) : view.docs.length === 0;
     if (state.server === null && empty && (this.serving || this.connecting)) return;
-    const key = JSON.stringify([view.fromCache, view.docs]);
+    const key = JSON.stringify([view.fromCache, view.truncated === true, view.docs]);
     for (const l of [...state.listeners]) {
       if (l.last === key) continue;
       l.last = key;

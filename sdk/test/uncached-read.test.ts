@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Client, GetOptions, Query } from "../src/api";
 import { clients, realServer } from "./support/real-server";
 import { waitFor } from "./support/scenario";
+import { SYSTEM } from "../../server/src/context";
 
 const TOURS = ["t1", "t2", "t3", "t4", "t5"];
 
@@ -103,5 +104,21 @@ describe("a server answer cut by the server's cap", () => {
     }
     // The device's copy knows nothing of the cap.
     expect((await after(client, from, limit).get({ source: "cache" })).truncated).toBeUndefined();
+  });
+
+  it("is said by a live query too, and unsaid once the documents past the cap are gone", async () => {
+    const { server, client } = await world({ queryMaxResults: 3 });
+    const seen: Array<[string[], boolean | undefined]> = [];
+    const stop = client.db
+      .collection("tours")
+      .orderBy("id")
+      .onSnapshot((snap) => seen.push([ids(snap), snap.truncated]));
+    await waitFor(() => seen.some(([, t]) => t === true), "a cut first result");
+    expect(seen.at(-1)).toEqual([["t1", "t2", "t3"], true]);
+    await server.built.services.db.commit(SYSTEM, [{ op: "delete", path: "tours/t5" }]);
+    await server.built.services.db.commit(SYSTEM, [{ op: "delete", path: "tours/t4" }]);
+    await waitFor(() => seen.at(-1)?.[1] === undefined, "a result no longer cut");
+    expect(seen.at(-1)).toEqual([["t1", "t2", "t3"], undefined]);
+    stop();
   });
 });

@@ -65,13 +65,19 @@ function randomWrite(next: () => number): Write {
 
 interface Latest extends SnapSink {
   docs: DocSnap[] | null;
+  truncated: boolean | null;
+  snaps: number;
 }
 
 function latest(): Latest {
   const sink: Latest = {
     docs: null,
-    snap: (_id, docs) => {
+    truncated: null,
+    snaps: 0,
+    snap: (_id, docs, _left, truncated) => {
       sink.docs = docs;
+      sink.truncated = truncated;
+      sink.snaps++;
     },
     subError: (_id, err) => {
       throw err;
@@ -125,6 +131,69 @@ export function describeIncrementalLiveQueries(name: string, open: () => Promise
           const delivered = (sinks[i]!.docs ?? []).map((d) => ({ path: d.path, data: d.data }));
           expect(delivered, `seed ${seed}, round ${round}: ${label}`).toEqual(await fresh(store, target));
         }
+      }
+    });
+
+    it.each([7, 8, 9, 10])("says whether the result cap cut the result, on the first result and after every commit of random sequence %i", async (seed) => {
+      const cap = 3;
+      const store = await open();
+      const db = new Database({ store, rules: fakeRules(), log, maxQueryResults: cap });
+      opened.push(db);
+      const next = random(seed);
+      for (let i = 0; i < 10; i++) await db.commit(SYSTEM, [randomWrite(next)]);
+      // Without a limit or with one past the cap the result can be cut; with one within it, never.
+      const cases: Array<[string, Query]> = [
+        ["all, by path", collectionQuery("obs")],
+        ["open ones, newest first", collectionQuery("obs", { where: [{ field: "open", op: "==", value: true }], orderBy: [{ field: "date", dir: "desc" }] })],
+        ["scores above 5, by score, 8", collectionQuery("obs", { where: [{ field: "score", op: ">", value: 5 }], orderBy: [{ field: "score", dir: "desc" }], limit: 8 })],
+        ["lowest scores, as many as the cap", collectionQuery("obs", { orderBy: [{ field: "score", dir: "asc" }], limit: cap })],
+        ["one walker's, 2", collectionQuery("obs", { where: [{ field: "email", op: "==", value: "a@x" }], limit: 2 })],
+      ];
+      const sinks = cases.map(([, query], id) => {
+        const sink = latest();
+        db.live.subscribe(sink, id, walker, { kind: "query", query });
+        return sink;
+      });
+      const check = async (when: string) => {
+        await db.live.idle();
+        for (const [i, [label, query]] of cases.entries()) {
+          const all = await fresh(store, { kind: "query", query: { ...query, limit: undefined } });
+          const cut = query.limit === undefined || query.limit > cap;
+          const sink = sinks[i]!;
+          expect((sink.docs ?? []).map((d) => ({ path: d.path, data: d.data })), `seed ${seed}, ${when}: ${label}`).toEqual(all.slice(0, cut ? cap : query.limit));
+          expect(sink.truncated, `seed ${seed}, ${when}: ${label}`).toBe(cut && all.length > cap);
+        }
+      };
+      await check("first result");
+      for (let round = 0; round < 30; round++) {
+        const commits = Array.from({ length: 1 + Math.floor(next() * 3) }, () => [randomWrite(next)]);
+        await Promise.all(commits.map((writes) => db.commit(SYSTEM, writes)));
+        await check(`round ${round}`);
+      }
+    });
+
+    it("sends the result again when only the cut changes: a document past the cap leaves or comes back", async () => {
+      const store = await open();
+      const db = new Database({ store, rules: fakeRules(), log, maxQueryResults: 2 });
+      opened.push(db);
+      await db.commit(SYSTEM, ["o1", "o2", "o3"].map((id, i) => ({ op: "set", path: `obs/${id}`, data: { n: i } })));
+      const sink = latest();
+      db.live.subscribe(sink, 1, walker, { kind: "query", query: collectionQuery("obs", { orderBy: [{ field: "n", dir: "asc" }] }) });
+      await db.live.idle();
+      expect([sink.docs?.map((d) => d.path), sink.truncated]).toEqual([["obs/o1", "obs/o2"], true]);
+      const steps: Array<[Write, boolean]> = [
+        [{ op: "delete", path: "obs/o3" }, false],
+        [{ op: "set", path: "obs/o4", data: { n: 9 } }, true],
+        [{ op: "merge", path: "obs/o4", data: { n: 10 } }, true],
+        [{ op: "set", path: "obs/o4", data: { unordered: true } }, false],
+      ];
+      for (const [i, [write, truncated]] of steps.entries()) {
+        const before = sink.snaps;
+        await db.commit(SYSTEM, [write]);
+        await db.live.idle();
+        expect([sink.docs?.map((d) => d.path), sink.truncated], `step ${i}`).toEqual([["obs/o1", "obs/o2"], truncated]);
+        // The same two documents: sent only when what the client is told changes.
+        expect(sink.snaps - before, `step ${i}`).toBe(i === 2 ? 0 : 1);
       }
     });
 

@@ -120,6 +120,8 @@ describe("the query decision, through the socket", () => {
       walker.send({ t: "sub", id: 10 + i, target: { kind: "query", query } });
       const snap = (await walker.next((m) => m.t === "snap" && m.id === 10 + i)) as Extract<ServerMessage, { t: "snap" }>;
       expect(snap.docs).toHaveLength(expected);
+      // A live query says it as the one-time read does, and leaves the field out when it is not cut.
+      expect(snap.truncated, `live case ${i}`).toBe(truncated ? true : undefined);
     }
     walker.close();
   });

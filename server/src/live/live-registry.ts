@@ -10,7 +10,8 @@ import { applyChanges } from "./kept-result";
 
 /** Where a subscription delivers. */
 export interface SnapSink {
-  snap(id: number, docs: DocSnap[], left: DocSnap[]): void;
+  /** `truncated`: the result cap cut the result, more documents match than `docs` holds. */
+  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean): void;
   subError(id: number, error: ZefError): void;
 }
 
@@ -35,7 +36,15 @@ interface Subscription {
   sink: SnapSink;
   id: number;
   caller: Caller;
+  /** What the caller gets: their query with its limit brought within the cap (judged by the rules). */
   target: Target;
+  /**
+   * What is evaluated: a query the cap cut is run one document further, so that a result cut short
+   * is told from one that happens to end at the cap.
+   */
+  evaluated: Target;
+  /** The cap, when it brought the query's limit down (or gave it one); null when it did not. */
+  cap: number | null;
   suspended: boolean;
   /** Set once the query decision allowed it and it is indexed. */
   admitted: boolean;
@@ -45,6 +54,8 @@ interface Subscription {
   evalKey: string;
   /** Paths and versions of the last result sent, in order; null before the first one. */
   sent: Map<string, number> | null;
+  /** Whether the last result sent was cut by the cap. */
+  sentTruncated: boolean;
   closed: boolean;
 }
 
@@ -96,23 +107,32 @@ export class LiveRegistry {
   subscribe(sink: SnapSink, id: number, caller: Caller, target: Target): LiveHandle {
     let scope: string;
     let evalKey: string;
+    let evaluated: Target;
+    let cap: number | null = null;
     try {
       if (target.kind === "doc") {
         const loc = locateDocument(target.path);
         target = { kind: "doc", path: loc.path };
+        evaluated = target;
         scope = `d:${loc.path}`;
         evalKey = scope;
       } else {
         validateQuery(target.query);
-        target = { kind: "query", query: cappedQuery(target.query, this.options.maxResults) };
-        scope = scopeOfQuery(target.query);
-        evalKey = `q:${queryKey(target.query)}`;
+        const max = this.options.maxResults;
+        const capped = cappedQuery(target.query, max);
+        if (capped !== target.query) cap = max;
+        const run = cap === null ? capped : { ...capped, limit: max + 1 };
+        target = { kind: "query", query: capped };
+        evaluated = { kind: "query", query: run };
+        scope = scopeOfQuery(capped);
+        // A cut query is run with a limit past the cap, which no query within the cap has: the two never share.
+        evalKey = `q:${queryKey(run)}`;
       }
     } catch (err) {
       sink.subError(id, err instanceof ZefError ? err : new ZefError("invalid-argument", String(err)));
       return { stop: () => undefined, suspend: () => undefined, resume: () => undefined };
     }
-    const sub: Subscription = { sink, id, caller, target, scope, evalKey, sent: null, closed: false, suspended: false, admitted: false };
+    const sub: Subscription = { sink, id, caller, target, evaluated, cap, scope, evalKey, sent: null, sentTruncated: false, closed: false, suspended: false, admitted: false };
     this.admit(sub);
     return {
       stop: () => this.remove(sub),
@@ -262,7 +282,7 @@ export class LiveRegistry {
       const first = subs[0]!;
       let raw: KeptDoc[];
       try {
-        raw = await this.current(evalKey, first.target);
+        raw = await this.current(evalKey, first.evaluated);
       } catch (err) {
         const error = err instanceof ZefError ? err : new ZefError("internal", "query failed");
         if (!(err instanceof ZefError)) this.options.log.error({ err }, "live query failed");
@@ -303,9 +323,12 @@ export class LiveRegistry {
     return this.options.store.query(target.query);
   }
 
-  private async deliver(sub: Subscription, raw: readonly KeptDoc[]): Promise<void> {
+  private async deliver(sub: Subscription, evaluated: readonly KeptDoc[]): Promise<void> {
     const { rules } = this.options;
     const caller = sub.caller;
+    // As a one-time read: the cap cuts first, then the documents the caller may not read are left out.
+    const truncated = sub.cap !== null && evaluated.length > sub.cap;
+    const raw = truncated ? evaluated.slice(0, sub.cap!) : evaluated;
     let docs: DocSnap[];
     if (sub.target.kind === "doc") {
       const d = raw[0];
@@ -326,7 +349,7 @@ export class LiveRegistry {
     }
 
     const previous = sub.sent;
-    if (previous && previous.size === docs.length && sub.target.kind === "query") {
+    if (previous && previous.size === docs.length && sub.target.kind === "query" && sub.sentTruncated === truncated) {
       let same = true;
       let i = 0;
       for (const [path, version] of previous) {
@@ -370,7 +393,8 @@ export class LiveRegistry {
     // Judged for a caller whose rights have changed since: the resumed evaluation delivers instead.
     if (sub.closed || sub.suspended || sub.caller !== caller) return;
     sub.sent = new Map(docs.map((d) => [d.path, d.version]));
+    sub.sentTruncated = truncated;
     if (sub.target.kind === "doc") sub.sent.set(DOC_PRESENT, docs[0]!.data === null ? 0 : 1);
-    sub.sink.snap(sub.id, docs, left);
+    sub.sink.snap(sub.id, docs, left, truncated);
   }
 }

@@ -99,7 +99,7 @@ export class SocketSession implements SnapSink {
     this.send({ t: "error", error: err.toWire() });
   }
 
-  snap(id: number, docs: DocSnap[], left: DocSnap[]): void {
+  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean): void {
     const total = this.liveTotal - (this.liveDocs.get(id) ?? 0) + docs.length;
     if (total > this.db.maxLiveDocsPerSocket) {
       // Every change would send the whole result again: a live query over the socket's share ends.
@@ -109,7 +109,8 @@ export class SocketSession implements SnapSink {
     }
     this.liveDocs.set(id, docs.length);
     this.liveTotal = total;
-    this.send({ t: "snap", id, docs, left });
+    // Said only when true, as a one-time read says it: clients that predate it read the rest as before.
+    this.send({ t: "snap", id, docs, left, ...(truncated ? { truncated: true as const } : {}) });
   }
 
   subError(id: number, error: ZefError): void {
