@@ -13,20 +13,20 @@
  *
  * The server runs in a child process (SQLite store in a temporary folder). Loopback only.
  */
-import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import WebSocket, { WebSocketServer } from "ws";
+import type WebSocket from "ws";
+import { WebSocketServer } from "ws";
 import pino from "pino";
-import type { DocData, DocSnap, ServerMessage, Write } from "@zefwalk/protocol";
-import { ROUTES, collectionQuery } from "@zefwalk/protocol";
+import type { DocData, DocSnap, Write } from "@zefwalk/protocol";
+import { collectionQuery } from "@zefwalk/protocol";
 import { build } from "../server/src/app";
 import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
+import { forkServer, openSocket, percentile, signIn, spread } from "./socket-clients";
 
 type Mode = "zef" | "bare";
 const RESULT_SIZE = 50;
@@ -113,20 +113,6 @@ async function serveBare(clients: number): Promise<Served> {
 
 // ---------------------------------------------------------------- client side (this process)
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function startServer(mode: Mode, clients: number): Promise<{ child: ChildProcess; served: Served }> {
-  const child = fork(fileURLToPath(import.meta.url), ["serve", mode, String(clients)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once("message", (m: Served) => resolve(m));
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, served };
-}
-
 interface Client {
   email: string;
   ws: WebSocket;
@@ -137,18 +123,8 @@ interface Client {
   pendingShow: Map<string, number>;
 }
 
-async function signIn(port: number, customToken: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}${ROUTES.customToken}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ token: customToken }),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
 async function run(mode: Mode, clients: number, seconds: number, rates: number[]): Promise<void> {
-  const { child, served } = await startServer(mode, clients);
+  const { served, stop } = await forkServer<Served>(fileURLToPath(import.meta.url), ["serve", mode, String(clients)]);
   const acks: number[] = [];
   const shows: number[] = [];
   let refused = 0;
@@ -156,38 +132,39 @@ async function run(mode: Mode, clients: number, seconds: number, rates: number[]
 
   const connect = async (u: Served["users"][number], i: number): Promise<Client> => {
     const idToken = mode === "zef" ? await signIn(served.port, u.customToken) : u.email;
-    const ws = new WebSocket(`ws://127.0.0.1:${served.port}${ROUTES.socket}`);
-    const client: Client = { email: u.email, ws, nextBatch: 1, sent: new Map(), pendingShow: new Map() };
-    await new Promise<void>((resolve, reject) => {
-      ws.on("error", reject);
-      ws.on("open", () => ws.send(JSON.stringify({ t: "hello", clientId: `load-client-${i}-${mode}`, idToken })));
-      ws.on("message", (raw) => {
-        const msg = JSON.parse(raw.toString()) as ServerMessage;
-        const now = performance.now();
-        if (msg.t === "ready") {
-          const query = collectionQuery("observations", { where: [{ field: "email", op: "==", value: u.email }], orderBy: [{ field: "date", dir: "desc" }], limit: RESULT_SIZE });
-          ws.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "query", query } }));
-        } else if (msg.t === "snap") {
-          if (msg.docs.length !== RESULT_SIZE) reject(new Error(`a result of ${msg.docs.length} documents, not ${RESULT_SIZE}`));
-          resolve();
-          for (const d of msg.docs) {
-            const at = client.pendingShow.get(d.path);
-            if (at === undefined) continue;
-            client.pendingShow.delete(d.path);
-            shows.push(now - at);
-          }
-        } else if (msg.t === "ack" || msg.t === "reject") {
-          const at = client.sent.get(msg.batchId);
-          if (at === undefined) return;
-          client.sent.delete(msg.batchId);
-          if (msg.t === "reject") refused++;
-          else acks.push(now - at);
-        } else if (msg.t === "subError" || msg.t === "error") {
-          reject(new Error(JSON.stringify(msg)));
-        }
-      });
+    const sent = new Map<number, number>();
+    const pendingShow = new Map<string, number>();
+    let subscribed: () => void = () => undefined;
+    let failed: (err: Error) => void = () => undefined;
+    const first = new Promise<void>((resolve, reject) => {
+      subscribed = resolve;
+      failed = reject;
     });
-    return client;
+    const ws = await openSocket(served.port, `load-client-${i}-${mode}`, idToken, (msg) => {
+      const now = performance.now();
+      if (msg.t === "snap") {
+        if (msg.docs.length !== RESULT_SIZE) failed(new Error(`a result of ${msg.docs.length} documents, not ${RESULT_SIZE}`));
+        subscribed();
+        for (const d of msg.docs) {
+          const at = pendingShow.get(d.path);
+          if (at === undefined) continue;
+          pendingShow.delete(d.path);
+          shows.push(now - at);
+        }
+      } else if (msg.t === "ack" || msg.t === "reject") {
+        const at = sent.get(msg.batchId);
+        if (at === undefined) return;
+        sent.delete(msg.batchId);
+        if (msg.t === "reject") refused++;
+        else acks.push(now - at);
+      } else if (msg.t === "subError" || msg.t === "error") {
+        failed(new Error(JSON.stringify(msg)));
+      }
+    });
+    const query = collectionQuery("observations", { where: [{ field: "email", op: "==", value: u.email }], orderBy: [{ field: "date", dir: "desc" }], limit: RESULT_SIZE });
+    ws.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "query", query } }));
+    await first;
+    return { email: u.email, ws, nextBatch: 1, sent, pendingShow };
   };
   for (let i = 0; i < served.users.length; i += 50) {
     all.push(...(await Promise.all(served.users.slice(i, i + 50).map((u, k) => connect(u, i + k)))));
@@ -221,11 +198,8 @@ async function run(mode: Mode, clients: number, seconds: number, rates: number[]
     while ((acks.length + refused < total || shows.length < total - refused) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const tookFor = (performance.now() - start) / 1000;
     written += total;
-    acks.sort((a, b) => a - b);
-    shows.sort((a, b) => a - b);
-    const f = (xs: number[]) => `${percentile(xs, 50).toFixed(1)} / ${percentile(xs, 95).toFixed(1)} / ${percentile(xs, 99).toFixed(1)} ms`;
     console.log(
-      `  ${String(rate).padStart(5)} writes/s | ack p50/p95/p99 ${f(acks)} | in the writer's live result ${f(shows)}` +
+      `  ${String(rate).padStart(5)} writes/s | ack p50/p95/p99 ${spread(acks)} | in the writer's live result ${spread(shows)}` +
         ` | kept up at ${Math.round(total / Math.max(tookFor, sentFor))}/s${refused ? ` | ${refused} refused` : ""}${acks.length + refused < total ? ` | ${total - acks.length - refused} unanswered` : ""}`,
     );
     if (firstSlow === null && Math.max(percentile(acks, 95), percentile(shows, 95)) > SLOW_P95_MS) firstSlow = rate;
@@ -233,8 +207,7 @@ async function run(mode: Mode, clients: number, seconds: number, rates: number[]
   }
   console.log(`  p95 passes ${SLOW_P95_MS} ms at: ${firstSlow === null ? `none of the rates (up to ${rates[rates.length - 1]}/s)` : `${firstSlow} writes/s`}`);
   for (const c of all) c.ws.terminate();
-  child.disconnect();
-  await new Promise((r) => child.once("exit", r));
+  await stop();
 }
 
 async function main(): Promise<void> {

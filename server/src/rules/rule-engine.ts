@@ -1,4 +1,4 @@
-import type { DocData, Query } from "@zefwalk/protocol";
+import type { DocData, DocLocation, Query } from "@zefwalk/protocol";
 import { locateDocument, splitPath } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import { NOBODY } from "../context";
@@ -24,6 +24,9 @@ interface Cached {
   record: Promise<DocData | null>;
 }
 
+/** Most document paths kept located (then the lot is forgotten and built up again). */
+const PLACES_KEPT = 20_000;
+
 const NOTHING_RELATED: Related = (path) => {
   throw new Error(`no rule asked for ${path}`);
 };
@@ -36,6 +39,11 @@ export class RuleEngine implements RulesEngine {
   private readonly users = new Map<string, Cached>();
   private readonly levels = new Map<string, Cached>();
   private readonly userCacheMs: number;
+  /**
+   * Document paths located and split once: a live query's result is judged for each of its listeners
+   * after every change, the same paths over and over.
+   */
+  private readonly places = new Map<string, { loc: DocLocation; segments: readonly string[] }>();
 
   constructor(private readonly options: RuleEngineOptions) {
     this.userCacheMs = options.userCacheMs ?? 5000;
@@ -58,15 +66,25 @@ export class RuleEngine implements RulesEngine {
 
   async canReadAll(caller: Caller, docs: readonly JudgedDoc[]): Promise<boolean[]> {
     const plans = docs.map((d) => {
-      const loc = locateDocument(d.path);
+      const { loc, segments } = this.place(d.path);
       const rules = this.rulesOf(loc.collectionId);
-      const segments = splitPath(loc.path);
       return { loc, rules, segments, data: d.data, needs: guardList(() => rules?.reads?.("read", segments, d.data) ?? []) };
     });
     const related = await this.fetch(plans.flatMap((p) => p.needs ?? []));
     return plans.map((p) =>
       p.needs === null ? false : this.decide(caller, "read", p.loc, p.segments, p.rules, p.data, null, related),
     );
+  }
+
+  private place(path: string): { loc: DocLocation; segments: readonly string[] } {
+    let place = this.places.get(path);
+    if (!place) {
+      const loc = locateDocument(path);
+      place = { loc: Object.freeze(loc), segments: Object.freeze(splitPath(loc.path)) };
+      if (this.places.size >= PLACES_KEPT) this.places.clear();
+      this.places.set(path, place);
+    }
+    return place;
   }
 
   async canWrite(
