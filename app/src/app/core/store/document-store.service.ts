@@ -11,6 +11,11 @@ export type QueryFn = (query: Query) => Query;
 
 export type WatchedDocument = DocData & { id: string; pendingWrites: boolean };
 
+/** A live list, and whether the server's cap on one answer cut it (more documents match than it holds). */
+export type WatchedListing = { docs: WatchedDocument[]; truncated: boolean };
+
+const watched = (snap: QuerySnapshot): WatchedDocument[] => snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id, pendingWrites: doc.pendingWrites }));
+
 /** A record written under its own `id`, which is also the document's id. */
 export type IdentifiedRecord = DocData & { id: string };
 
@@ -30,9 +35,12 @@ export class DocumentStoreService {
   private readonly diagnostics = !inject(APP_CONFIG).production;
 
   watchCollection$(path: string, query?: QueryFn): Observable<WatchedDocument[]> {
-    return this.snapshots(path, query, (snap) =>
-      snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id, pendingWrites: doc.pendingWrites })),
-    );
+    return this.snapshots(path, query, watched);
+  }
+
+  /** As `watchCollection$`, for a list that can be longer than the server sends at once. */
+  watchListing$(path: string, query?: QueryFn): Observable<WatchedListing> {
+    return this.snapshots(path, query, (snap) => ({ docs: watched(snap), truncated: snap.truncated === true }));
   }
 
   doc$(path: string, id: string): Observable<DocData | undefined> {

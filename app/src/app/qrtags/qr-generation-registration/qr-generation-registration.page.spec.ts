@@ -11,7 +11,7 @@ import { TagStoreService } from "../qr-tag/tag-store.service";
 import { QrGenerationRegistrationPage } from "./qr-generation-registration.page";
 
 async function render(fromPage: string, registered: QrTag[], generated: QrTag[] = []) {
-  const live = new BehaviorSubject<QrTag[]>(registered);
+  const live = new BehaviorSubject({ tags: registered, truncated: false });
   const cached: QrTag[][] = [];
   const tags = {
     path: () => "zones-path",
@@ -51,11 +51,19 @@ describe("the QR registration list", () => {
     expect(el.querySelectorAll(".qr-incorrect")).toHaveLength(1);
     expect(el.querySelectorAll("ion-item-option.qr-edit")).toHaveLength(1);
 
-    live.next([{ ...wrong, incorrect: false }, fine]);
+    expect(el.querySelector(".qr-list-cut")).toBeNull();
+
+    live.next({ tags: [{ ...wrong, incorrect: false }, fine], truncated: true });
     fixture.detectChanges();
 
     expect(el.querySelectorAll(".qr-incorrect")).toHaveLength(0);
     expect(el.querySelectorAll("ion-item-option.qr-edit")).toHaveLength(0);
     expect(cached).toHaveLength(2);
+    // The server's cap cut the plant's list: the screen says it shows only the first tags.
+    expect(el.querySelector(".qr-list-cut")?.textContent).toContain("QR_MANAGEMENT.LIST_CUT");
+
+    live.next({ tags: [fine], truncated: false });
+    fixture.detectChanges();
+    expect(el.querySelector(".qr-list-cut")).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   protected fromPage: FromPage = FROM_GENERATION;
   protected generatedQRList: ListedTag[] = [];
   protected selectedQRList: ListedTag[] = [];
+  /** The server's cap cut the plant's list: only its first tags are shown. */
+  protected listCut = false;
   private params: Subscription | undefined;
   private listing: Subscription | undefined;
 
@@ -65,6 +67,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
 
   private async loadGenerated(): Promise<void> {
     this.stopListing();
+    this.listCut = false;
     this.selectedQRList = [];
     try {
       const list = await this.tags.readGenerated();
@@ -82,8 +85,9 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     if (!appData || !this.tags.path(appData)) return;
     await this.showLoading();
     this.listing = this.tags.watchRegistered$(appData).subscribe({
-      next: (tags) => {
+      next: ({ tags, truncated }) => {
         this.generatedQRList = tags.map((tag) => ({ ...tag, isChecked: false }));
+        this.listCut = truncated;
         void this.overlayService.dismissLoading();
         this.tags.cacheRegistered(appData, tags);
         this.changes?.markForCheck();

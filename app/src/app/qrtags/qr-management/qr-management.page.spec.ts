@@ -17,16 +17,17 @@ interface Screen {
   generatedQRList: ZoneSection[];
   selectedRegisteredQRList: QrTag[];
   selectedSegment: string;
+  registeredCutAt: number;
 }
 
-function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean } = {}) {
+function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean; truncated?: boolean } = {}) {
   const fakes = tagScreenFakes(options.generated);
   const { store, overlays, modals } = fakes;
   const registered = options.registered ?? [];
   const deleted: string[] = [];
   const tags = {
     path: () => "zones-path",
-    readRegistered: async () => registered,
+    readRegistered: async () => ({ tags: registered, truncated: options.truncated ?? false }),
     readGenerated: async () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []),
     removeGenerated: async (id: string) => {
       const list = (store.values.get("generatedQRLists") as QrTag[]).filter((t) => t.uniqueId !== id);
@@ -71,6 +72,13 @@ describe("the QR management screen", () => {
       ["Zone 2", "Green"],
     ]);
     expect(overlays.loadingOpen).toBe(false);
+    expect(screen.registeredCutAt).toBe(0);
+  });
+
+  it("says how many tags it shows when the server's cap cut the plant's list", async () => {
+    const { page, screen } = render({ truncated: true, registered: [registeredTagNamed("Gate"), registeredTagNamed("Kiln")] });
+    await page.getRegisteredQRLists();
+    expect(screen.registeredCutAt).toBe(2);
   });
 
   it("without a connection says the list comes from the device, then lists what it has", async () => {

@@ -35,6 +35,8 @@ export class QrManagementPage extends QrTagsScreen {
   protected generatedQRList: ZoneSection[] = [];
   protected selectedRegisteredQRList: ListedTag[] = [];
   protected selectedGeneratedQRList: ListedTag[] = [];
+  /** The server's cap cut the plant's registered tags: the count shown, or 0 when the list is whole. */
+  protected registeredCutAt = 0;
   protected filter = false;
   protected selectedFilters: ColourFilter[] = [ALL_COLOURS];
   protected selectedQRType = ALL_KINDS;
@@ -91,8 +93,9 @@ export class QrManagementPage extends QrTagsScreen {
     try {
       if (!this.appService.connectionState) await this.toast("QR_MANAGEMENT.NO_INTERNET_CONNECT");
       if (!appData || !this.tags.path(appData)) return;
-      const records = await this.tags.readRegistered(appData);
+      const { tags: records, truncated } = await this.tags.readRegistered(appData);
       const { tags, sections } = registeredSections(records, new Date());
+      this.registeredCutAt = truncated ? records.length : 0;
       this.registeredQRList = sections;
       this.tags.cacheRegistered(appData, tags);
     } catch (e) {

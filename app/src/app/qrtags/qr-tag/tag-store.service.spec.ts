@@ -22,6 +22,7 @@ function setup() {
   const store = new MemoryStore();
   const listeners = new Set<(connected: boolean) => void>();
   let connected = true;
+  let cut = false;
   let deletion: (path: string) => Promise<void> = async (path) => void client.db.backend.docs.delete(path);
   const db = client.db as unknown as Record<string, unknown>;
   Object.defineProperty(db, "connected", { get: () => connected });
@@ -45,6 +46,7 @@ function setup() {
       size: docs.length,
       empty: docs.length === 0,
       fromCache,
+      ...(cut && !fromCache ? { truncated: true } : {}),
     };
   };
   TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders({ client, store })] });
@@ -60,6 +62,7 @@ function setup() {
     store,
     backend: client.db.backend,
     setConnected,
+    cutListings: () => (cut = true),
     holdDeletes: (next: (path: string) => Promise<void>) => (deletion = next),
     generated: () => store.values.get("generatedQRLists") as QrTag[] | undefined,
     savedAppData: () => store.values.get("appData") as AppData | undefined,
@@ -137,7 +140,7 @@ describe("registered tags", () => {
     backend.docs.set(`region/europe/country/france/opco/opco-fr/plant/p2/zones/other`, tag() as DocData);
     const appData = appDataWith([]);
 
-    const listed = await service.readRegistered(appData);
+    const { tags: listed } = await service.readRegistered(appData);
     expect(listed.map((t) => t.id)).toEqual([one.uniqueId]);
 
     expect(listed[0]!.last_scanned).toBe("2024-03-04T10:00:00.000Z");
@@ -148,13 +151,21 @@ describe("registered tags", () => {
     expect(savedAppData()?.zones?.["p1"]).toEqual([one]);
   });
 
+  it("a listing the server's cap cut says so; a whole one does not", async () => {
+    const { service, backend, cutListings } = setup();
+    backend.docs.set(`${ZONES}/${tag().uniqueId}`, tag() as DocData);
+    expect((await service.readRegistered(appDataWith([]))).truncated).toBe(false);
+    cutListings();
+    expect(await service.readRegistered(appDataWith([]))).toMatchObject({ tags: [expect.anything()], truncated: true });
+  });
+
   it("offline, a listing takes the device's copy at once", async () => {
     const { service, backend, setConnected, app } = setup();
     const one = tag({ last_scanned: "2024-03-04T10:00:00.000Z" });
     backend.docs.set(`${ZONES}/${one.uniqueId}`, { ...one } as DocData);
     setConnected(false);
     app.connectionState = false;
-    const listed = await service.readRegistered(appDataWith([]));
+    const { tags: listed } = await service.readRegistered(appDataWith([]));
     expect(listed.map((t) => [t.id, t.last_scanned])).toEqual([[one.uniqueId, undefined]]);
   });
 });

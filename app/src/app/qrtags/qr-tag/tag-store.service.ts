@@ -16,6 +16,12 @@ const GENERATED = "generatedQRLists";
 /** How long a listing waits for the server before it shows the device's copy. */
 const SERVER_ANSWER_MS = 5000;
 
+/** A plant's registered tags; `truncated` when the server's cap on one answer cut the list (the plant has more). */
+export interface RegisteredTags {
+  tags: QrTag[];
+  truncated: boolean;
+}
+
 /** How a deletion of a registered tag ended. */
 export type DeleteOutcome = "deleted" | "offline" | "refused" | "connection-lost";
 
@@ -75,10 +81,10 @@ export class TagStoreService {
    * get the device's copy while the socket is still connecting); offline, or when the server has
    * not answered within `waitMs`, the database's offline copy.
    */
-  readRegistered(appData: AppData, waitMs = SERVER_ANSWER_MS): Promise<QrTag[]> {
+  readRegistered(appData: AppData, waitMs = SERVER_ANSWER_MS): Promise<RegisteredTags> {
     const query = this.qvFire.collection(this.requirePath(appData));
     const offline = !this.appService.connectionState;
-    return new Promise<QrTag[]>((resolve, reject) => {
+    return new Promise<RegisteredTags>((resolve, reject) => {
       let latest: QuerySnapshot | undefined;
       let settled = false;
       // The first answer can arrive before `onSnapshot` has returned its way to stop.
@@ -88,7 +94,7 @@ export class TagStoreService {
         settled = true;
         clearTimeout(timer);
         listening.stop?.();
-        resolve(snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag));
+        resolve({ tags: snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag), truncated: snap.truncated === true });
       };
       const timer = setTimeout(() => {
         if (latest) finish(latest);
@@ -110,8 +116,8 @@ export class TagStoreService {
     });
   }
 
-  watchRegistered$(appData: AppData): Observable<QrTag[]> {
-    return this.qvFire.watchCollection$(this.requirePath(appData)).pipe(map((docs) => docs as unknown as QrTag[]));
+  watchRegistered$(appData: AppData): Observable<RegisteredTags> {
+    return this.qvFire.watchListing$(this.requirePath(appData)).pipe(map(({ docs, truncated }) => ({ tags: docs as unknown as QrTag[], truncated })));
   }
 
   /** The cache of the selected plant becomes this list; the app data record is saved without waiting. */
