@@ -116,7 +116,10 @@ async function connect(port: number, clientId: string, idToken: string): Promise
     ws.once("error", j);
   });
   const socket: Socket = { ws, send: (f) => ws.send(JSON.stringify(f)), onMessage: (f) => listeners.push(f) };
-  const ready = new Promise<void>((resolve) => socket.onMessage((m) => m.t === "ready" && resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.onMessage((m) => m.t === "ready" && resolve());
+    ws.once("close", (code, reason) => reject(new Error(`socket closed before ready: ${code} ${reason.toString()}`)));
+  });
   socket.send({ t: "hello", clientId, idToken });
   await ready;
   return socket;
@@ -133,13 +136,20 @@ function walkerQueries(email: string): Query[] {
       ],
       orderBy: [{ field: "date", dir: "desc" }],
     }),
-    collectionQuery("observations", { where: [{ field: "email", op: "==", value: email }], orderBy: [{ field: "date", dir: "desc" }], limit: 20 }),
+    collectionQuery("observations", { where: [{ field: "email", op: "==", value: email }], orderBy: [{ field: "date", dir: "desc" }], limit: 50 }),
   ];
 }
 
 async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-bench-scale-"));
-  const env: Record<string, string> = { DATA_DIR: dataDir, ZEF_TOKEN_SECRET: SECRET, LOG_LEVEL: "silent", AUTH_RATE_LIMIT_PER_MINUTE: "100000" };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    ZEF_TOKEN_SECRET: SECRET,
+    LOG_LEVEL: "silent",
+    AUTH_RATE_LIMIT_PER_MINUTE: "100000",
+    // Every walker's phone and tablet connect from the one loopback address.
+    SOCKETS_PER_CLIENT: String(walkers * 2 + 10),
+  };
   if (layout.postgres) {
     const name = `bench_${Date.now()}`;
     const admin = new pg.Client({ connectionString: cluster!.url });
@@ -255,7 +265,8 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
 }
 
 async function main(): Promise<void> {
-  const cluster = await startPostgresCluster();
+  // Commits flushed to disk, as SQLite's are.
+  const cluster = await startPostgresCluster({ durable: true });
   if (!cluster) console.warn("PostgreSQL not found: only the SQLite layout runs (apt-get install postgresql)");
   try {
     for (const layout of LAYOUTS) {

@@ -54,12 +54,12 @@ function textSql(field: string, column = "d.data"): string {
   return `(${fieldSql(field, "->>", column)} COLLATE "C")`;
 }
 
-function typeSql(field: string): string {
-  return `jsonb_typeof(${fieldSql(field)})`;
+function typeSql(field: string, column = "d.data"): string {
+  return `jsonb_typeof(${fieldSql(field, "->", column)})`;
 }
 
-function rankSql(field: string): string {
-  return `(CASE ${typeSql(field)} WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END)`;
+function rankSql(field: string, column = "d.data"): string {
+  return `(CASE ${typeSql(field, column)} WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END)`;
 }
 
 function complexType(v: Json): string {
@@ -108,16 +108,23 @@ function compileFilter(f: Filter, p: Params): { sql: string; exact: boolean } {
   }
 }
 
+/** The sort keys of an ordered field: its type rank, then its value as a boolean, a number or a text. */
+function orderKeys(field: string, column = "d.data"): string[] {
+  const x = fieldSql(field, "->", column);
+  const t = typeSql(field, column);
+  return [
+    rankSql(field, column),
+    `(CASE WHEN ${t} = 'boolean' THEN (${x})::boolean END)`,
+    `(CASE WHEN ${t} = 'number' THEN (${x})::numeric END)`,
+    `(CASE WHEN ${t} = 'string' THEN ${textSql(field, column)} END)`,
+  ];
+}
+
 function orderTerms(o: Order): string {
   const dir = o.dir === "desc" ? "DESC" : "ASC";
-  const x = fieldSql(o.field);
-  const t = typeSql(o.field);
-  return [
-    `${rankSql(o.field)} ${dir}`,
-    `(CASE WHEN ${t} = 'boolean' THEN (${x})::boolean END) ${dir}`,
-    `(CASE WHEN ${t} = 'number' THEN (${x})::numeric END) ${dir}`,
-    `(CASE WHEN ${t} = 'string' THEN ${textSql(o.field)} END) ${dir}`,
-  ].join(", ");
+  return orderKeys(o.field)
+    .map((k) => `${k} ${dir}`)
+    .join(", ");
 }
 
 export const PG_DOC_COLUMNS = "d.path, d.parent, d.collection_id, d.id, d.data, d.version, d.create_time, d.update_time";
@@ -151,4 +158,9 @@ export function pgIndexValueExpr(field: string): string {
 
 export function pgIndexTextExpr(field: string): string {
   return textSql(field, "data");
+}
+
+/** The sort keys of an ordered field as index expressions, in the order the compiled queries sort by them. */
+export function pgIndexOrderExprs(field: string): string[] {
+  return orderKeys(field, "data");
 }

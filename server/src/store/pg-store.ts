@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { DocData, Query } from "@zefwalk/protocol";
 import { ZefError, locateDocument } from "@zefwalk/protocol";
@@ -7,7 +8,8 @@ import { migratePg } from "./pg-schema";
 import { collectOrdered, limitedResult } from "./query-order";
 import { pgError } from "./pg-errors";
 import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
-import { serializeChanges } from "./serialized-changes";
+import type { PgCommitGroup } from "./pg-commit";
+import { applyInGroup, beginGroup, finishGroup } from "./pg-commit";
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -59,8 +61,10 @@ const RELISTEN_MS = 500;
 
 /**
  * The document store on PostgreSQL (documents as JSONB), shareable by several server processes.
- * A commit takes the sequence row, so commits are numbered in the order they become visible; each
- * one is written to a change log and announced with NOTIFY, and the other processes read it back.
+ * Commits are written in groups (`group`, see `pg-commit.ts`): one transaction that holds the sequence
+ * row from its start to its COMMIT, so commits are numbered in the order they become visible; each
+ * commit is written to a change log, each group announced with one NOTIFY, and the other processes
+ * read the log back.
  */
 export async function openPgStore(options: PgStoreOptions): Promise<DocumentStore> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
@@ -74,6 +78,8 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     throw pgError(err);
   }
   const retention = options.changeRetentionMs ?? DEFAULT_RETENTION_MS;
+  /** The commit group an async call chain runs inside (the Database's commits call the store itself). */
+  const groupScope = new AsyncLocalStorage<PgCommitGroup>();
   /** Sequences committed by this process: their notifications are not news here. */
   const own = new Set<number>();
   let closed = false;
@@ -102,107 +108,90 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     }
   }
 
-  async function queryRows(q: Query): Promise<StoredDoc[]> {
+  async function queryRows(db: pg.Pool | pg.PoolClient, q: Query): Promise<StoredDoc[]> {
     const compiled = compilePgQuery(q);
     const limit = q.limit;
     const post = compiled.postFilters;
     if (post.length === 0 && limit !== undefined) {
-      const { rows } = await pool.query<DocRow>(`${compiled.sql} LIMIT ${Number(limit)}`, compiled.params);
+      const { rows } = await db.query<DocRow>(`${compiled.sql} LIMIT ${Number(limit)}`, compiled.params);
       const docs = rows.map(toDoc);
       const done = limitedResult(docs, q, limit);
       if (done) return done;
       // The cut falls inside rows SQL cannot order: read on below.
     }
-    const { rows } = await pool.query<DocRow>(compiled.sql, compiled.params);
+    const { rows } = await db.query<DocRow>(compiled.sql, compiled.params);
     return collectOrdered(rows, toDoc, q, post, limit);
   }
 
-  async function apply(changes: readonly PlannedChange[], mark: BatchMark | undefined): Promise<CommitResult> {
-    const planned = serializeChanges(changes);
-    const client = await pool.connect();
-    let seqHeld: number | null = null;
+  /**
+   * A query inside a group, under a savepoint: a query the database refuses (a cast it cannot make)
+   * must not end the group's transaction.
+   */
+  async function queryInGroup(g: PgCommitGroup, q: Query): Promise<StoredDoc[]> {
+    await g.client.query("SAVEPOINT zef_read");
     try {
-      await client.query("BEGIN");
-      const paths = [...new Set(planned.map((p) => p.loc.path))];
-      const before = new Map<string, DocData>();
-      if (paths.length) {
-        const { rows } = await client.query<{ path: string; data: DocData }>(
-          "SELECT path, data FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE",
-          [paths],
-        );
-        for (const r of rows) before.set(r.path, r.data);
-      }
-      const effective = planned.filter((p) => before.has(p.loc.path) || p.text !== null);
-      let seq: number;
-      const out: DocChange[] = [];
-      if (effective.length) {
-        const bumped = await client.query<{ value: string }>("UPDATE meta SET value = value + 1 WHERE key = 'seq' RETURNING value");
-        seq = Number(bumped.rows[0]!.value);
-        const now = new Date().toISOString();
-        const current = new Map(before);
-        for (const { loc, after } of effective) {
-          out.push({ path: loc.path, parent: loc.parent, collectionId: loc.collectionId, before: current.get(loc.path) ?? null, after, version: seq });
-          if (after === null) current.delete(loc.path);
-          else current.set(loc.path, after);
-        }
-        // The last write of a path in this commit is what stays.
-        const last = new Map(effective.map((p) => [p.loc.path, p]));
-        const upserts = [...last.values()].filter((p) => p.text !== null);
-        const deletes = [...last.values()].filter((p) => p.text === null).map((p) => p.loc.path);
-        if (upserts.length) {
-          await client.query(
-            `INSERT INTO documents (path, parent, collection_id, id, data, version, create_time, update_time)
-             SELECT u.path, u.parent, u.collection_id, u.id, u.data, $6, $7, $7
-             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[]) AS u(path, parent, collection_id, id, data)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-            [
-              upserts.map((p) => p.loc.path),
-              upserts.map((p) => p.loc.parent),
-              upserts.map((p) => p.loc.collectionId),
-              upserts.map((p) => p.loc.id),
-              upserts.map((p) => p.text!),
-              seq,
-              now,
-            ],
-          );
-        }
-        if (deletes.length) await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [deletes]);
-        const logged = [...new Map(out.map((c) => [c.path, c])).values()];
-        await client.query(
-          `INSERT INTO changes (seq, path, parent, collection_id, before, after)
-           SELECT $1, c.path, c.parent, c.collection_id, c.before, c.after
-           FROM unnest($2::text[], $3::text[], $4::text[], $5::jsonb[], $6::jsonb[]) AS c(path, parent, collection_id, before, after)`,
-          [
-            seq,
-            logged.map((c) => c.path),
-            logged.map((c) => c.parent),
-            logged.map((c) => c.collectionId),
-            logged.map((c) => (before.has(c.path) ? JSON.stringify(before.get(c.path)) : null)),
-            logged.map((c) => (c.after === null ? null : JSON.stringify(c.after))),
-          ],
-        );
-        await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(seq)]);
-        seqHeld = seq;
-        own.add(seq);
-      } else {
-        const { rows } = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
-        seq = Number(rows[0]!.value);
-      }
-      if (mark) {
-        await client.query(
-          `INSERT INTO client_batches (client_id, last_batch_id) VALUES ($1, $2)
-           ON CONFLICT (client_id) DO UPDATE SET last_batch_id = excluded.last_batch_id`,
-          [mark.clientId, mark.batchId],
-        );
-      }
-      await client.query("COMMIT");
-      return { seq, changes: out };
+      const docs = await queryRows(g.client, q);
+      await g.client.query("RELEASE SAVEPOINT zef_read");
+      return docs;
     } catch (err) {
-      if (seqHeld !== null) own.delete(seqHeld);
-      await client.query("ROLLBACK").catch(() => undefined);
+      await g.client.query("ROLLBACK TO SAVEPOINT zef_read; RELEASE SAVEPOINT zef_read");
+      throw err;
+    }
+  }
+
+  /** The commit group the caller runs in, if any: its reads and writes go through the group's transaction. */
+  function inGroup(): PgCommitGroup | null {
+    const g = groupScope.getStore();
+    return g && !g.ended ? g : null;
+  }
+
+  /** Where a read runs: inside a group, on its connection, so it sees what the group wrote so far. */
+  function reader(): pg.Pool | pg.PoolClient {
+    return inGroup()?.client ?? pool;
+  }
+
+  async function group<T>(work: (apply: (changes: readonly PlannedChange[], mark?: BatchMark) => Promise<CommitResult>) => Promise<T>): Promise<T> {
+    if (inGroup()) throw new ZefError("internal", "commit groups do not nest");
+    const client = await pool.connect();
+    let g: PgCommitGroup | null = null;
+    let announced: number[] = [];
+    let committing = false;
+    let broken = false;
+    // A connection lost while checked out is reported as an 'error' event as well as to the query
+    // in flight; unheard, that event would end the process.
+    const lost = (): void => void (broken = true);
+    client.on("error", lost);
+    try {
+      g = await beginGroup(client);
+      const opened = g;
+      const apply = (changes: readonly PlannedChange[], mark?: BatchMark): Promise<CommitResult> =>
+        applyInGroup(opened, changes, mark).catch((err: unknown) => {
+          throw pgError(err);
+        });
+      const result = await groupScope.run(opened, () => work(apply));
+      const numbers = await finishGroup(opened, CHANGES_CHANNEL);
+      // Only a process that reads the log back needs to tell its own commits from the others'.
+      if (watchers.size) announced = numbers;
+      for (const n of announced) own.add(n);
+      committing = true;
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      broken = committing;
+      if (!committing) await client.query("ROLLBACK").catch(() => (broken = true));
+      if (announced.length) {
+        for (const n of announced) own.delete(n);
+        // A COMMIT without an answer may have happened or not, and in the meantime the log reader took
+        // these numbers for this process's own and passed over them (ours, or another process's that got
+        // the numbers after ours were undone): every live query is evaluated again.
+        if (lastSeen >= announced[0]!) for (const w of watchers) w({ resync: true });
+      }
       throw err;
     } finally {
-      client.release();
+      if (g) g.ended = true;
+      // A connection that failed mid-transaction is not handed out again.
+      client.release(broken || undefined);
+      client.off("error", lost);
     }
   }
 
@@ -286,7 +275,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
   const store: DocumentStore = {
     get: (path) =>
       run(async () => {
-        const { rows } = await pool.query<DocRow>(
+        const { rows } = await reader().query<DocRow>(
           "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = $1",
           [locateDocument(path).path],
         );
@@ -296,43 +285,43 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
       run(async () => {
         const wanted = groupRequestedPaths(paths);
         if (wanted.size === 0) return new Map<string, StoredDoc>();
-        const { rows } = await pool.query<DocRow>(
+        const { rows } = await reader().query<DocRow>(
           "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
           [[...wanted.keys()]],
         );
         return byRequestedPath(rows, toDoc, wanted);
       }),
-    query: (q) => run(() => queryRows(q)),
-    apply: (changes, mark) => run(() => apply(changes, mark)),
+    query: (q) =>
+      run(() => {
+        const g = inGroup();
+        return g ? queryInGroup(g, q) : queryRows(pool, q);
+      }),
+    apply: (changes, mark) =>
+      run(() => {
+        // Inside a group it is one commit of it; outside, a group of its own.
+        const g = inGroup();
+        return g ? applyInGroup(g, changes, mark) : group((apply) => apply(changes, mark));
+      }),
+    group: (work) => run(() => group(work)),
     lastBatchId: (clientId) =>
       run(async () => {
-        const { rows } = await pool.query<{ last_batch_id: string }>("SELECT last_batch_id FROM client_batches WHERE client_id = $1", [clientId]);
+        const { rows } = await reader().query<{ last_batch_id: string }>("SELECT last_batch_id FROM client_batches WHERE client_id = $1", [clientId]);
         return rows[0] ? Number(rows[0].last_batch_id) : 0;
       }),
     currentSeq: () =>
       run(async () => {
+        const g = inGroup();
+        if (g) return g.seq;
         const { rows } = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
         return Number(rows[0]!.value);
       }),
-    exclusive: (keys, work) =>
-      run(async () => {
-        const client = await pool.connect();
-        let ok = false;
-        try {
-          await client.query("BEGIN");
-          // Locks taken in one order everywhere, so two writers never wait on each other in a ring.
-          await client.query(
-            "SELECT count(pg_advisory_xact_lock(h)) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1) AS s",
-            [[...keys]],
-          );
-          const result = await work();
-          ok = true;
-          return result;
-        } finally {
-          // Committing or rolling back the empty transaction only releases the locks.
-          await client.query(ok ? "COMMIT" : "ROLLBACK").catch(() => undefined);
-          client.release();
-        }
+    exclusive: (_keys, work) =>
+      run(() => {
+        // A group holds the sequence row from its first statement to its end, so while it runs no
+        // other process runs a commit at all: whatever the keys, the group already holds them. Work
+        // outside a group gets one of its own, its commits inside it.
+        if (inGroup()) return work();
+        return group(() => work());
       }),
     watch(listener) {
       watchers.add(listener);

@@ -48,7 +48,15 @@ export async function freePort(): Promise<number> {
 
 const USER = "zefwalk";
 
-export async function startPostgresCluster(): Promise<PostgresCluster | null> {
+export interface ClusterOptions {
+  /**
+   * Flush to disk on COMMIT as a production server does. Tests leave it off (their clusters are
+   * thrown away); a benchmark comparing with SQLite's flushed commits turns it on.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(clusterOptions: ClusterOptions = {}): Promise<PostgresCluster | null> {
   const bin = postgresBin();
   if (!bin) return null;
   const root = mkdtempSync(join(tmpdir(), "zefwalk-pg-"));
@@ -67,7 +75,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
   }
   run("initdb", ["-D", dataDir, "-U", USER, "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
   const port = await freePort();
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=32MB`;
+  const fsync = clusterOptions.durable ? "on" : "off";
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=${fsync} -c max_connections=300 -c shared_buffers=32MB`;
   const start = (): void => run("pg_ctl", ["-D", dataDir, "-o", options, "-w", "-l", join(root, "log"), "start"]);
   start();
   return {

@@ -1,0 +1,110 @@
+import { spawnSync } from "node:child_process";
+import { dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { describe, expect, it } from "vitest";
+import { collectionQuery } from "@zefwalk/protocol";
+import type { Write } from "@zefwalk/protocol";
+import { Database, writeStream } from "../../src/db/database";
+import type { BatchOutcome } from "../../src/db/database";
+import { openPgStore } from "../../src/store/pg-store";
+import { postgresAvailable, useTestPostgres } from "../support/postgres";
+import type { CommitCut } from "../support/pg-relay";
+import { startPgRelay } from "../support/pg-relay";
+import { alice, log, recorder, set } from "../support/database-fixtures";
+import { fakeRules } from "../support/fake-rules";
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.runIf(postgresAvailable("PostgreSQL commit group fault tests"))("commit groups on PostgreSQL under faults", () => {
+  const postgres = useTestPostgres();
+
+  const cuts: [string, CommitCut, boolean][] = [
+    ["before PostgreSQL hears the COMMIT", "before-commit", false],
+    ["after it committed, before its answer", "after-commit", true],
+  ];
+  it.each(cuts)("acknowledges nothing of a group whose connection is cut %s, and a retry applies each batch once", async (_name, where, committed) => {
+    const url = await postgres.freshDatabase();
+    const relay = await startPgRelay(url);
+    const store = await openPgStore({ url: relay.url, poolSize: 4 });
+    const db = new Database({ store, rules: fakeRules(), log });
+    const direct = await openPgStore({ url, poolSize: 2 });
+    try {
+      const sink = recorder();
+      db.live.subscribe(sink, 1, alice, { kind: "query", query: collectionQuery("t") });
+      await db.live.idle();
+      // One group of ten batches from three phones; the connection carrying its COMMIT is cut.
+      const batches: [string, number, Write[]][] = Array.from({ length: 10 }, (_, i) => [`phone-${i % 3}`, Math.floor(i / 3) + 1, [set(`t/b${i}`, { i })]]);
+      const send = (): Promise<BatchOutcome>[] => batches.map(([client, id, writes]) => db.applyClientBatch(alice, client, id, writes));
+      const cut = relay.cutAtNextCommit(where);
+      const outcomes = await Promise.allSettled(send());
+      await cut;
+      expect(outcomes.map((o) => (o.status === "rejected" ? (o.reason as { code?: string }).code : o.value.kind))).toEqual(Array(10).fill("unavailable"));
+      // What the database holds is all of the group or none of it, as the cut fell.
+      expect((await direct.query(collectionQuery("t"))).length).toBe(committed ? 10 : 0);
+      expect(await direct.currentSeq()).toBe(committed ? 10 : 0);
+      // A commit made without an answer still reaches this process's live queries.
+      if (committed) await until(() => sink.snaps.at(-1)?.docs.length === 10, "the committed group in the live query");
+
+      // The phones send their batches again: each is applied once.
+      expect((await Promise.all(send())).map((o) => o.kind)).toEqual(Array(10).fill("ack"));
+      expect(await direct.currentSeq()).toBe(10);
+      for (let i = 0; i < 10; i++) expect((await direct.get(`t/b${i}`))?.data).toEqual({ i });
+      for (const [client, id] of batches.slice(-3)) expect(await direct.lastBatchId(writeStream(alice.uid, client))).toBe(id);
+      await until(() => sink.snaps.at(-1)?.docs.length === 10, "every batch in the live query");
+    } finally {
+      await db.close();
+      await Promise.all([store.close(), direct.close()]);
+      await relay.close();
+    }
+  });
+
+  it("keeps every acknowledged commit of a group when the process is killed between COMMIT and the last acknowledgements", async () => {
+    const url = await postgres.freshDatabase();
+    const storeModule = fileURLToPath(new URL("../../src/store/pg-store.ts", import.meta.url));
+    const groupModule = fileURLToPath(new URL("../../src/db/group-commit.ts", import.meta.url));
+    const child = `
+      const { openPgStore } = await import(${JSON.stringify(pathToFileURL(storeModule).href)});
+      const { GroupCommit } = await import(${JSON.stringify(pathToFileURL(groupModule).href)});
+      const store = await openPgStore({ url: ${JSON.stringify(url)}, poolSize: 4 });
+      const quiet = () => undefined;
+      const groups = new GroupCommit(store, { applied: quiet, durable: quiet, failed: quiet, error: quiet });
+      let acknowledged = 0;
+      for (let i = 1; i <= 60; i++) {
+        const clientId = "phone-" + (i % 3);
+        groups
+          .submit(async (view) => {
+            await view.apply([{ path: "tours/t" + i, after: { i } }], { clientId, batchId: (await store.lastBatchId(clientId)) + 1 });
+            return () => i;
+          })
+          .then((i) => {
+            process.stdout.write("ack " + i + "\\n");
+            // Killed while the group's other acknowledgements are still to be sent.
+            if (++acknowledged === 7) process.kill(process.pid, "SIGKILL");
+          });
+      }
+    `;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], { encoding: "utf8", cwd: dirname(storeModule) });
+    expect(run.signal, run.stderr).toBe("SIGKILL");
+    const acknowledged = [...run.stdout.matchAll(/ack (\d+)/g)].map((m) => Number(m[1]));
+    expect(acknowledged.length).toBeGreaterThan(0);
+
+    const store = await openPgStore({ url, poolSize: 2 });
+    try {
+      for (const i of acknowledged) expect((await store.get(`tours/t${i}`))?.data, `tours/t${i}`).toEqual({ i });
+      const highest = (clientId: string): number => Math.max(0, ...acknowledged.filter((i) => `phone-${i % 3}` === clientId).map((i) => Math.ceil(i / 3)));
+      for (const clientId of ["phone-0", "phone-1", "phone-2"]) expect(await store.lastBatchId(clientId)).toBeGreaterThanOrEqual(highest(clientId));
+      // Numbered without gaps: every commit kept has its number, the last one the stored sequence.
+      const docs = await store.query(collectionQuery("tours"));
+      expect(docs.map((d) => d.version).sort((a, b) => a - b)).toEqual(Array.from({ length: docs.length }, (_, i) => i + 1));
+      expect(await store.currentSeq()).toBe(docs.length);
+    } finally {
+      await store.close();
+    }
+  });
+});
