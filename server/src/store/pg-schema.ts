@@ -27,6 +27,50 @@ export const PG_ORDERED_INDEXES: readonly { name: string; equal: string; order: 
   { name: "docs_by_email_ordered_date", equal: "email", order: "date" },
 ];
 
+/**
+ * One commit of a group in one round trip: the content before it (a map of path to data), the
+ * documents written and deleted, the log, the batch mark. Its exception block is a savepoint: a
+ * commit the database refuses (a text JSONB cannot hold) undoes only itself, answers its SQLSTATE and
+ * message, and the group's transaction goes on. The data comes as text, so that even a refused cast
+ * happens inside the block. A path written several times keeps its last write; a deletion of a
+ * document that is not there is no change (the store tells the commit's changes by the same rule).
+ */
+const COMMIT_FUNCTION = `
+  CREATE OR REPLACE FUNCTION zef_commit_write(
+    p_path text[], p_parent text[], p_collection_id text[], p_id text[], p_text text[],
+    p_seq bigint, p_now text, p_mark_client text, p_mark_batch bigint,
+    OUT o_before jsonb, OUT o_failure text, OUT o_message text
+  ) LANGUAGE plpgsql AS $fn$
+  BEGIN
+    SELECT coalesce(jsonb_object_agg(d.path, d.data), '{}'::jsonb) INTO o_before
+    FROM documents AS d WHERE d.path = ANY(p_path);
+    WITH input AS (
+      SELECT * FROM unnest(p_path, p_parent, p_collection_id, p_id, p_text) WITH ORDINALITY
+        AS i(path, parent, collection_id, id, body, ord)
+    ), last AS (
+      SELECT DISTINCT ON (i.path) i.* FROM input AS i
+      WHERE o_before ? i.path OR i.body IS NOT NULL
+      ORDER BY i.path, i.ord DESC
+    ), upserted AS (
+      INSERT INTO documents (path, parent, collection_id, id, data, version, create_time, update_time)
+      SELECT l.path, l.parent, l.collection_id, l.id, l.body::jsonb, p_seq, p_now, p_now FROM last AS l WHERE l.body IS NOT NULL
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time
+    ), deleted AS (
+      DELETE FROM documents AS d USING last AS l WHERE d.path = l.path AND l.body IS NULL
+    ), logged AS (
+      INSERT INTO changes (seq, path, parent, collection_id, before, after)
+      SELECT p_seq, l.path, l.parent, l.collection_id, o_before -> l.path, l.body::jsonb FROM last AS l
+    )
+    INSERT INTO client_batches (client_id, last_batch_id)
+    SELECT p_mark_client, p_mark_batch WHERE p_mark_client IS NOT NULL
+    ON CONFLICT (client_id) DO UPDATE SET last_batch_id = excluded.last_batch_id;
+  EXCEPTION WHEN OTHERS THEN
+    o_before := NULL;
+    o_failure := SQLSTATE;
+    o_message := SQLERRM;
+  END
+  $fn$`;
+
 /** Several processes may start at once: the schema is created under one lock. */
 const MIGRATION_LOCK = 7_210_001;
 
@@ -74,6 +118,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
       const columns = ["collection_id", pgIndexValueExpr(index.equal), ...pgIndexOrderExprs(index.order), "path DESC"];
       await client.query(`CREATE INDEX IF NOT EXISTS ${index.name} ON documents (${columns.join(", ")})`);
     }
+    await client.query(COMMIT_FUNCTION);
     await client.query("COMMIT");
   } catch (err) {
     await client.query("ROLLBACK").catch(() => undefined);

@@ -177,7 +177,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      broken = committing;
+      broken ||= committing;
       if (!committing) await client.query("ROLLBACK").catch(() => (broken = true));
       if (announced.length) {
         for (const n of announced) own.delete(n);
@@ -204,10 +204,15 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     catchingUp = (async () => {
       do {
         again = false;
-        const { rows } = await pool.query<ChangeRow>(
-          "SELECT seq, path, parent, collection_id, before, after FROM changes WHERE seq > $1 ORDER BY seq, path",
-          [lastSeen],
-        );
+        // This process's own commits are only counted, not read again: their content is not news here.
+        const { rows } = await pool.query<ChangeRow>({
+          name: "zef_catch_up",
+          text: `SELECT seq, path, parent, collection_id,
+                   CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE before END AS before,
+                   CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE after END AS after
+                 FROM changes WHERE seq > $1 ORDER BY seq, path`,
+          values: [lastSeen, [...own]],
+        });
         if (rows.length === 0) continue;
         const first = Number(rows[0]!.seq);
         if (first > lastSeen + 1) {
@@ -275,20 +280,22 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
   const store: DocumentStore = {
     get: (path) =>
       run(async () => {
-        const { rows } = await reader().query<DocRow>(
-          "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = $1",
-          [locateDocument(path).path],
-        );
+        const { rows } = await reader().query<DocRow>({
+          name: "zef_get",
+          text: "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = $1",
+          values: [locateDocument(path).path],
+        });
         return rows[0] ? toDoc(rows[0]) : null;
       }),
     getMany: (paths) =>
       run(async () => {
         const wanted = groupRequestedPaths(paths);
         if (wanted.size === 0) return new Map<string, StoredDoc>();
-        const { rows } = await reader().query<DocRow>(
-          "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
-          [[...wanted.keys()]],
-        );
+        const { rows } = await reader().query<DocRow>({
+          name: "zef_get_many",
+          text: "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
+          values: [[...wanted.keys()]],
+        });
         return byRequestedPath(rows, toDoc, wanted);
       }),
     query: (q) =>
@@ -305,7 +312,11 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     group: (work) => run(() => group(work)),
     lastBatchId: (clientId) =>
       run(async () => {
-        const { rows } = await reader().query<{ last_batch_id: string }>("SELECT last_batch_id FROM client_batches WHERE client_id = $1", [clientId]);
+        const { rows } = await reader().query<{ last_batch_id: string }>({
+          name: "zef_last_batch",
+          text: "SELECT last_batch_id FROM client_batches WHERE client_id = $1",
+          values: [clientId],
+        });
         return rows[0] ? Number(rows[0].last_batch_id) : 0;
       }),
     currentSeq: () =>
