@@ -14,6 +14,8 @@ function table(lang: string): Table {
 
 /** The text of a key in the server's table of `lang`, as the app shows it, with its `{{param1}}` filled in when given. */
 export function serverText(lang: string, key: string, param1?: string | number): string {
-  const found = key.split(".").reduce<unknown>((node, part) => (node as Table)[part], table(lang)) as string;
+  const found = key.split(".").reduce<unknown>((node, part) => (node as Table | undefined)?.[part], table(lang));
+  // A mistyped key would otherwise compare as undefined and fail far from its cause.
+  if (typeof found !== "string") throw new Error(`no text for "${key}" in the ${lang} table`);
   return param1 === undefined ? found : found.replace("{{param1}}", String(param1));
 }

@@ -92,8 +92,8 @@ export function createForms(): Forms {
       select("country", "SELECTLOCATION.FORM_COUNTRY"),
       select("opco", "SELECTLOCATION.FORM_OPCO"),
       select("plant", "SELECTLOCATION.FORM_PLANT", { selectAllOption: SELECT_ALL }),
-      { key: "fromDate", type: "datepicker", props: { label: "From Date", required: true, placeholder: "Select Date" } },
-      { key: "toDate", type: "datepicker", props: { label: "To Date", required: true, placeholder: "Select Date" } },
+      { key: "fromDate", type: "datepicker", props: { label: "DOWNLOAD_REPORTS.FORM_FROM_DATE", required: true, placeholder: "DOWNLOAD_REPORTS.FORM_DATE_PLACEHOLDER" } },
+      { key: "toDate", type: "datepicker", props: { label: "DOWNLOAD_REPORTS.FORM_TO_DATE", required: true, placeholder: "DOWNLOAD_REPORTS.FORM_DATE_PLACEHOLDER" } },
     ],
 
     LOCATION: [
@@ -150,7 +150,7 @@ export function createForms(): Forms {
       input("locationCategory", "QR_GENERATION.FORM_LOCATION_CATEGORY"),
       input("locationType", "QR_GENERATION.FORM_LOCATION_TYPE"),
       input("qrType", "QR_GENERATION.FORM_QR_TYPE"),
-      input("zone", "QR_GENERATION.FORM_ZONE", { placeholder: "Enter your zone" }),
+      input("zone", "QR_GENERATION.FORM_ZONE", { placeholder: "QR_GENERATION.FORM_PLACEHOLDER_ZONE" }),
       input("zoneArea", "QR_GENERATION.FORM_ZONE_AREA", { placeholder: "QR_GENERATION.FORM_PLACEHOLDER_ZONE_AREA" }),
       input("latLong", "QR_GEN_REG.FORM_LAT_LNG", { placeholder: "QR_GEN_REG.FORM_PLACEHOLDER_LAT_LNG" }),
     ],
