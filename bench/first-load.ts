@@ -5,10 +5,11 @@
  * Lighthouse mobile run of the same address (lighthouse 12.2.3 through npx, with the same chromium:
  * its simulated slow 4G and mid-range phone CPU).
  *
- *   npx tsx bench/first-load.ts            (SKIP_LIGHTHOUSE=1 for the wire figures only)
+ *   npx tsx bench/first-load.ts            (SKIP_LIGHTHOUSE=1 for the wire figures only;
+ *                                           LIGHTHOUSE_REPORT=file.json keeps the whole report)
  */
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,7 +66,7 @@ async function visit(url: string): Promise<Wire> {
 
 interface LighthouseReport {
   categories: { performance: { score: number } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: Record<string, unknown>[] } }>;
 }
 
 /** Runs in a child process while this one keeps serving (a blocking spawn would stall the server). */
@@ -94,10 +95,22 @@ async function lighthouse(url: string): Promise<LighthouseReport | null> {
       console.log(`lighthouse: failed (${status}) ${stderr.split("\n").slice(-5).join(" ")}`);
       return null;
     }
-    return JSON.parse(readFileSync(out, "utf8")) as LighthouseReport;
+    const text = readFileSync(out, "utf8");
+    const keep = process.env["LIGHTHOUSE_REPORT"];
+    if (keep) writeFileSync(keep, text);
+    return JSON.parse(text) as LighthouseReport;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Where the main thread's time went, largest first, as Lighthouse's breakdown reports it. */
+function mainThread(report: LighthouseReport): string {
+  const items = report.audits["mainthread-work-breakdown"]?.details?.items ?? [];
+  return items
+    .slice(0, 5)
+    .map((item) => `${String(item["groupLabel"] ?? item["group"])} ${Math.round(Number(item["duration"]))} ms`)
+    .join(", ");
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -117,6 +130,7 @@ try {
       console.log(
         `lighthouse mobile (first visit): performance ${Math.round(report.categories.performance.score * 100)}, FCP ${seconds(report, "first-contentful-paint")}, LCP ${seconds(report, "largest-contentful-paint")}, speed index ${seconds(report, "speed-index")}, TBT ${Math.round(report.audits["total-blocking-time"]?.numericValue ?? NaN)} ms, CLS ${(report.audits["cumulative-layout-shift"]?.numericValue ?? NaN).toFixed(3)}`,
       );
+      console.log(`  main thread (simulated phone CPU): ${mainThread(report)}`);
     }
   }
 } finally {

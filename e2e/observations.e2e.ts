@@ -130,7 +130,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
 
     const action = page.locator("app-add-action");
     await action.waitFor();
-    await chooseToday(page, action.locator("formly-field-ion-datetime ion-item"));
+    await chooseToday(page, action.locator("app-formly-datetime ion-item"));
     await control(action, "input", "assignedTo").click();
     const picker = page.locator("app-assigned-to-modal");
     await picker.locator("ion-radio").filter({ hasText: ASSIGNEE.email }).click();

@@ -142,7 +142,7 @@ async function walk(lang: "en" | "ar"): Promise<void> {
   const action = page.locator("app-add-action");
   await action.waitFor();
   await look(`${lang}-10-action-empty`);
-  await action.locator("formly-field-ion-datetime ion-item").click();
+  await action.locator("app-formly-datetime ion-item").click();
   const calendar = page.locator("ion-modal ion-datetime").last();
   await calendar.waitFor();
   const today = new Date();

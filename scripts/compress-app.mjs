@@ -6,8 +6,8 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { root } from "./ensure-install.mjs";
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map|wasm)$/;
-/** Below this a compressed copy saves less than the headers it costs. */
-const MIN_BYTES = 1024;
+/** A compressed copy must save at least this much to be worth a second file (the headers cost the same either way). */
+const MIN_SAVING = 64;
 
 function* files(dir) {
   for (const entry of readdirSync(dir)) {
@@ -22,14 +22,13 @@ export function compressApp(dir = join(root, "app", "dist", "app", "browser")) {
   for (const path of files(dir)) {
     if (!COMPRESSIBLE.test(path)) continue;
     const body = readFileSync(path);
-    if (body.length < MIN_BYTES) continue;
     const br = brotliCompressSync(body, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
     });
     const gz = gzipSync(body, { level: 9 });
-    // A copy no smaller than the file would only be sent for nothing.
-    if (br.length < body.length) writeFileSync(`${path}.br`, br);
-    if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+    // A copy hardly smaller than the file would only cost a lookup for nothing.
+    if (br.length + MIN_SAVING <= body.length) writeFileSync(`${path}.br`, br);
+    if (gz.length + MIN_SAVING <= body.length) writeFileSync(`${path}.gz`, gz);
     count++;
   }
   return count;

@@ -1,8 +1,8 @@
 import type { ApplicationConfig } from "@angular/core";
-import { importProvidersFrom, isDevMode, provideZoneChangeDetection } from "@angular/core";
+import { isDevMode, provideZoneChangeDetection } from "@angular/core";
 import { provideRouter, withHashLocation } from "@angular/router";
 import { provideServiceWorker } from "@angular/service-worker";
-import { IonicModule } from "@ionic/angular";
+import { provideIonicAngular } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
@@ -15,7 +15,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes, withHashLocation()),
-    importProvidersFrom(IonicModule.forRoot({})),
+    provideIonicAngular({}),
     provideTranslateService(),
     provideAppForms(),
     provideSdkClient(),

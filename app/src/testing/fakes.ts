@@ -1,7 +1,6 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
-import { importProvidersFrom } from "@angular/core";
-import type { AlertOptions, ToastOptions } from "@ionic/angular";
-import { IonicModule } from "@ionic/angular";
+import { provideIonicAngular } from "@ionic/angular/standalone";
+import type { AlertOptions, ToastOptions } from "@ionic/angular/standalone";
 import type {
   Auth,
   Client,
@@ -257,7 +256,7 @@ export function coreTestProviders(
   } = {},
 ): (Provider | EnvironmentProviders)[] {
   return [
-    importProvidersFrom(IonicModule.forRoot({})),
+    provideIonicAngular({}),
     { provide: SDK_CLIENT, useValue: options.client ?? fakeClient() },
     { provide: KEY_VALUE_STORE, useValue: options.store ?? new MemoryStore() },
     { provide: DEVICE_PLATFORM, useValue: options.platform ?? fakePlatform() },

@@ -1,14 +1,7 @@
 import { Directive, inject } from "@angular/core";
 import { Router } from "@angular/router";
-import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular";
-import {
-  ActionSheetController,
-  AlertController,
-  MenuController,
-  ModalController,
-  NavController,
-  PopoverController,
-} from "@ionic/angular";
+import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular/standalone";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslateService } from "@ngx-translate/core";
 import { AppService } from "./app.service";
 import { AppConstants } from "./config/app-constants";

@@ -1,6 +1,6 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
 import { provideRouter } from "@angular/router";
-import { ModalController } from "@ionic/angular";
+import { ModalController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../testing/fakes";
 import { OverlayService } from "../core/overlay/overlay.service";

@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
-import type { AlertOptions } from "@ionic/angular";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
+import type { AlertOptions } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import type { DocData, User } from "@zefwalk/sdk/api";
 import { of } from "rxjs";

@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -31,7 +31,7 @@ interface SaveAnswer {
  */
 @Component({
   selector: "app-location-selection",
-  imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
   templateUrl: "./location-selection.page.html",
   styleUrl: "./location-selection.page.scss",
 })

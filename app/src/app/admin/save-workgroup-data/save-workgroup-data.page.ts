@@ -1,5 +1,5 @@
 import { Component, Input, inject } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { BasePage } from "../../core/base-page";
 import { adminBackend } from "../locations/admin-backend";
@@ -12,7 +12,7 @@ const CLOSE_DELAY_MS = 5000;
 /** Confirms a plant admin's selection and writes the persons' user records. */
 @Component({
   selector: "app-save-workgroup-data",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./save-workgroup-data.page.html",
 })
 export class SaveWorkgroupDataPage extends BasePage {

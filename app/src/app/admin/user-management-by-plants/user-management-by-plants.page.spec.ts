@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
-import type { AlertButton, AlertOptions } from "@ionic/angular";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
+import type { AlertButton, AlertOptions } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";

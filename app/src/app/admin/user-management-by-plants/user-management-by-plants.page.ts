@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { add, checkmarkCircle, createOutline, trash } from "ionicons/icons";
@@ -22,7 +22,7 @@ const EDIT_DELAY_MS = 1000;
 /** The users of one plant: create, edit, delete and re-activate them. */
 @Component({
   selector: "app-user-management-by-plants",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./user-management-by-plants.page.html",
 })
 export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDestroy {

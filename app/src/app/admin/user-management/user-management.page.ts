@@ -1,5 +1,5 @@
 import { Component } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
@@ -7,7 +7,7 @@ import { BasePage } from "../../core/base-page";
 /** A plant admin's assigned plants; each opens the users of that plant. */
 @Component({
   selector: "app-user-management",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./user-management.page.html",
 })
 export class UserManagementPage extends BasePage {

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonContent, IonFab, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { banOutline, checkmarkDoneOutline } from "ionicons/icons";
@@ -21,7 +21,7 @@ const USER_PAGE_SIZE = 50;
 /** The administrators of a workgroup, or a plant admin's Quarn persons to activate or deactivate. */
 @Component({
   selector: "app-workgroup-management-users",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonContent, IonFab, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./workgroup-management-users.page.html",
 })
 export class WorkgroupManagementUsersPage extends BasePage implements OnInit, OnDestroy {

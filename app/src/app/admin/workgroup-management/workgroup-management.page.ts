@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { BasePage } from "../../core/base-page";
 import { recordToWrite } from "../../signin/profile/opco-switch";
@@ -20,7 +20,7 @@ interface ListAnswer {
 /** The opcos (super user), plants (country admin) or assigned plants (plant admin) one looks after. */
 @Component({
   selector: "app-workgroup-management",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./workgroup-management.page.html",
 })
 export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestroy {

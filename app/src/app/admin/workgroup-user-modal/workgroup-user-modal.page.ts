@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, Input, inject } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -13,7 +13,7 @@ import type { OnboardingOutcome } from "./onboarding";
 /** Makes a Quarn person, typed by address, an administrator of the workgroup. */
 @Component({
   selector: "app-workgroup-user-modal",
-  imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
   templateUrl: "./workgroup-user-modal.page.html",
 })
 export class WorkgroupUserModalPage extends BasePage {

@@ -1,6 +1,6 @@
 import { DOCUMENT } from "@angular/common";
 import { TestBed } from "@angular/core/testing";
-import { Platform } from "@ionic/angular";
+import { Platform } from "@ionic/angular/standalone";
 import { Subject } from "rxjs";
 import { IonicDevicePlatform, pageReturns } from "./device-platform";
 import type { VisibilitySource } from "./device-platform";

@@ -1,6 +1,6 @@
 import { DOCUMENT } from "@angular/common";
 import { Injectable, InjectionToken, inject } from "@angular/core";
-import { Platform } from "@ionic/angular";
+import { Platform } from "@ionic/angular/standalone";
 import { Observable, map, share } from "rxjs";
 
 /** Which kind of device the app runs on, and its ready and resume events. */

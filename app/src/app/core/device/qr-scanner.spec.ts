@@ -1,4 +1,4 @@
-import type { ModalController } from "@ionic/angular";
+import type { ModalController } from "@ionic/angular/standalone";
 import { QrCodeScannerPage } from "../../tour/qr-code-scanner/qr-code-scanner.page";
 import { scanInApp } from "./qr-scanner";
 

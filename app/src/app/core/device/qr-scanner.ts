@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from "@angular/core";
-import { ModalController } from "@ionic/angular";
+import { ModalController } from "@ionic/angular/standalone";
 
 export interface QrScanOptions {
   /** Text shown over the camera view, already translated. */

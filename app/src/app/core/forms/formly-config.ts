@@ -1,16 +1,18 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
 import type { ConfigOption, FormlyExtension, FormlyFieldConfig } from "@ngx-formly/core";
 import { provideFormlyCore } from "@ngx-formly/core";
-import { withFormlyIonic } from "@ngx-formly/ionic";
-import { withFormlyFieldDatetime } from "@ngx-formly/ionic/datetime";
 import { FORMLY_CONFIG } from "@ngx-formly/core";
 import { TranslateService } from "@ngx-translate/core";
+import { FormlyDatetimeType } from "./types/datetime.type";
+import { FormlyInputType } from "./types/input.type";
 import { FormlyMultiCheckboxType } from "./types/multicheckbox.type";
 import { FormlyRadioType } from "./types/radio.type";
 import { FormlyRepeatType } from "./types/repeat.type";
 import { FormlyRepeaterType } from "./types/repeater.type";
 import { FormlySelectType } from "./types/select.type";
+import { FormlyTextareaType } from "./types/textarea.type";
 import { FormlyFieldLabelWrapper } from "./wrappers/field-label.wrapper";
+import { FormlyFormFieldWrapper } from "./wrappers/form-field.wrapper";
 
 /** Types whose templates translate their own texts. */
 const SELF_TRANSLATED = new Set(["select", "radio", "custom-multicheckbox", "custom-repeater", "repeat"]);
@@ -56,9 +58,15 @@ export const stackedLabelExtension: FormlyExtension = {
 };
 
 export const APP_FORMLY_TYPES: ConfigOption = {
-  wrappers: [{ name: "field-label", component: FormlyFieldLabelWrapper }],
+  wrappers: [
+    { name: "form-field", component: FormlyFormFieldWrapper },
+    { name: "field-label", component: FormlyFieldLabelWrapper },
+  ],
   extensions: [{ name: "stacked-labels", extension: stackedLabelExtension }],
   types: [
+    { name: "input", component: FormlyInputType, wrappers: ["form-field"] },
+    { name: "textarea", component: FormlyTextareaType, wrappers: ["form-field"] },
+    { name: "datetime", component: FormlyDatetimeType, wrappers: ["form-field"] },
     { name: "select", component: FormlySelectType, wrappers: ["form-field"] },
     { name: "radio", component: FormlyRadioType, wrappers: ["form-field"] },
     { name: "datepicker", extends: "datetime", wrappers: ["field-label", "form-field"], defaultOptions: { props: { presentation: "date" } } },
@@ -69,11 +77,10 @@ export const APP_FORMLY_TYPES: ConfigOption = {
   validationMessages: [{ name: "required", message: "This field is required" }],
 };
 
-/** The form builder for the whole app: Ionic fields, our own kinds, translated texts. */
+/** The form builder for the whole app: our own Ionic field kinds, translated texts. */
 export function provideAppForms(): (Provider | EnvironmentProviders)[] {
   return [
-    // The Ionic set leaves out "datetime", on which our "datepicker" builds.
-    provideFormlyCore([...withFormlyIonic(), withFormlyFieldDatetime(), APP_FORMLY_TYPES]),
+    provideFormlyCore([APP_FORMLY_TYPES]),
     {
       provide: FORMLY_CONFIG,
       multi: true,

@@ -111,12 +111,38 @@ describe("date fields", () => {
   ] as const)("build in the %s form with the app's form setup and are required", (name, rest, dates) => {
     TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders(), ...provideAppForms()] });
     const form = new FormGroup<Record<string, AbstractControl>>({});
-    // Without the Ionic "datetime" field that "datepicker" extends, this throws.
+    // Without the "datetime" field that "datepicker" extends, this throws.
     TestBed.inject(FormlyFormBuilder).buildForm(form, createForms()[name], {}, {});
     form.patchValue(rest);
     for (const key of Object.keys(dates)) expect(form.get(key)?.hasError("required"), key).toBe(true);
     form.patchValue(dates);
     for (const key of Object.keys(dates)) expect(form.get(key)?.valid, key).toBe(true);
+  });
+});
+
+describe("text fields", () => {
+  it.each([
+    { type: "input", control: "ion-input" },
+    { type: "textarea", control: "ion-textarea" },
+  ])("hand the $control's own focus, blur and input events to the field's hooks", ({ type, control }) => {
+    const heard: string[] = [];
+    const { el, host } = render([
+      {
+        key: "note",
+        type,
+        props: {
+          label: "NOTE",
+          focus: () => heard.push("focus"),
+          blur: () => heard.push("blur"),
+          change: () => heard.push("change"),
+        },
+      },
+    ]);
+    const element = el.querySelector(control)!;
+    // Ionic controls keep the native events on their inner element; only these reach the host.
+    for (const name of ["ionFocus", "ionInput", "ionBlur"]) element.dispatchEvent(new CustomEvent(name, { detail: {} }));
+    expect(heard).toEqual(["focus", "change", "blur"]);
+    expect(host.form.get("note")!.dirty).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Component } from "@angular/core";
 import { RouterLink } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonContent, IonHeader, IonRouterLink, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 
 /**
@@ -9,7 +9,7 @@ import { TranslatePipe } from "@ngx-translate/core";
  */
 @Component({
   selector: "app-not-found",
-  imports: [IonicModule, RouterLink, TranslatePipe],
+  imports: [IonButton, IonContent, IonHeader, IonRouterLink, IonTitle, IonToolbar, RouterLink, TranslatePipe],
   templateUrl: "./not-found.page.html",
   styleUrl: "./not-found.page.scss",
 })

@@ -1,6 +1,6 @@
 import { Injectable, inject } from "@angular/core";
-import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular";
-import { AlertController, LoadingController, ToastController } from "@ionic/angular";
+import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular/standalone";
+import { AlertController, LoadingController, ToastController } from "@ionic/angular/standalone";
 import { breakLines } from "../i18n/translation";
 
 export const TOAST_DURATION_MS = 6000;

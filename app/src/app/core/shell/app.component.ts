@@ -2,7 +2,7 @@ import { AsyncPipe, DOCUMENT } from "@angular/common";
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
-import { IonicModule } from "@ionic/angular";
+import { IonApp, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe, TranslateService } from "@ngx-translate/core";
 import type { MenuEntry } from "../app-data";
 import { AppService } from "../app.service";
@@ -14,7 +14,7 @@ import { ShellService } from "./shell.service";
 /** The one root view: the side menu and the area that shows the current screen. */
 @Component({
   selector: "app-root",
-  imports: [IonicModule, TranslatePipe, AsyncPipe, ConnectionIndicatorComponent],
+  imports: [IonApp, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar, TranslatePipe, AsyncPipe, ConnectionIndicatorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./app.component.html",
   styleUrl: "./app.component.scss",

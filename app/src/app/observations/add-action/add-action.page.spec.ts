@@ -2,7 +2,7 @@ import { TestBed } from "@angular/core/testing";
 import type { FormGroup } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import { provideRouter } from "@angular/router";
-import { ModalController } from "@ionic/angular";
+import { ModalController } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyFormBuilder } from "@ngx-formly/core";
 import { provideTranslateService } from "@ngx-translate/core";

@@ -3,7 +3,7 @@ import { Component, Input, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig, FormlyFormOptions } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -29,7 +29,7 @@ const MEDIA_SOURCE: Record<0 | 1, PictureSource> = { 1: "camera", 0: "photos" };
 /** One action of the observation being recorded: due date, assignee, priority, summary and photos. */
 @Component({
   selector: "app-add-action",
-  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
   templateUrl: "./add-action.page.html",
   styleUrl: "./add-action.page.scss",
 })

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { arrowBack } from "ionicons/icons";
@@ -11,7 +11,7 @@ import { DelayedSearch, assignableUsers } from "./assignee-search";
 /** Picks the user of the walker's country to whom an action is assigned. */
 @Component({
   selector: "app-assigned-to-modal",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./assigned-to-modal.page.html",
 })
 export class AssignedToModalPage extends BasePage implements OnInit, OnDestroy {

@@ -1,7 +1,7 @@
 import { Component, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
 import { BasePage } from "../../core/base-page";
@@ -27,7 +27,7 @@ export function photosOf(action: ListedAction): string[] {
 /** One observation's actions, as they were when "Show Actions" was pressed. */
 @Component({
   selector: "app-my-actions",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./my-actions.page.html",
 })
 export class MyActionsPage extends BasePage implements OnDestroy {

@@ -1,7 +1,7 @@
 import { Component, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
 import { BasePage } from "../../core/base-page";
@@ -14,7 +14,7 @@ const LATEST = 50;
 /** The walker's latest observations, live, with what Quarn made of them. */
 @Component({
   selector: "app-my-observations",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./my-observations.page.html",
 })
 export class MyObservationsPage extends BasePage implements OnDestroy {

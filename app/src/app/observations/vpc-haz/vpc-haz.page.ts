@@ -3,7 +3,7 @@ import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig, FormlyFormOptions } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -23,7 +23,7 @@ const LISTEN_DELAY_MS = 100;
 /** Records one VPC or Haz ID during a tour, and leads on to its actions. */
 @Component({
   selector: "app-vpc-haz",
-  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
   templateUrl: "./vpc-haz.page.html",
 })
 export class VpcHazPage extends BasePage implements OnInit, OnDestroy {

@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, Input, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -37,7 +37,7 @@ const ACTIONS: readonly ActionType[] = ["generate", "register", "edit", "view"];
 /** Creates, registers, changes or shows one tag; a dialog of the tag screens, also a route. */
 @Component({
   selector: "app-add-qr",
-  imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
   templateUrl: "./add-qr.page.html",
   styleUrl: "./add-qr.page.scss",
 })

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { add, mail } from "ionicons/icons";
@@ -16,7 +16,7 @@ import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 /** One flat list: this device's generated tags, or the plant's registered tags followed live. */
 @Component({
   selector: "app-qr-generation-registration",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./qr-generation-registration.page.html",
   styleUrl: "./qr-generation-registration.page.scss",
 })

@@ -1,11 +1,11 @@
 import { Component, Input } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonItem, IonLabel, IonList } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 
 /** The legend of the scan-age colours. */
 @Component({
   selector: "app-popover",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonItem, IonLabel, IonList, TranslatePipe],
   template: `
     @if (page === "QR_MANAGEMENT" && selection === "INFO") {
       <ion-list lines="none" class="legend">

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import { FormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { add, checkmark, chevronDown, chevronUp, closeCircle, closeOutline, createOutline, eyeOutline, filter, informationCircleOutline, mail, qrCode, scan } from "ionicons/icons";
@@ -22,7 +22,7 @@ const GENERATED_DELETE_PAUSE_MS = 15000;
 /** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
 @Component({
   selector: "app-qr-management",
-  imports: [IonicModule, FormsModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, TranslatePipe],
   templateUrl: "./qr-management.page.html",
   styleUrl: "./qr-management.page.scss",
 })

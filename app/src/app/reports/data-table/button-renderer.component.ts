@@ -1,7 +1,9 @@
 import { Component } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonIcon } from "@ionic/angular/standalone";
 import type { ICellRendererAngularComp } from "ag-grid-angular";
 import type { ICellRendererParams } from "ag-grid-community";
+import { addIcons } from "ionicons";
+import { documentOutline, documentTextOutline, mailOutline } from "ionicons/icons";
 
 export interface ButtonRendererParams {
   btnText?: string;
@@ -21,7 +23,7 @@ const PICTURES: Record<NonNullable<ButtonRendererParams["btnImage"]>, string> = 
 /** A button in a grid cell, calling the column's `onClick` with the cell's row. */
 @Component({
   selector: "lib-button-renderer",
-  imports: [IonicModule],
+  imports: [IonButton, IonIcon],
   template: `
     <ion-button size="small" fill="clear" [color]="color" (click)="onClick($event)">
       @if (icon) {
@@ -38,6 +40,10 @@ export class ButtonRendererComponent implements ICellRendererAngularComp {
   protected text = "";
   protected icon = "";
   protected color = "dark";
+
+  constructor() {
+    addIcons({ documentTextOutline, mailOutline, documentOutline });
+  }
 
   agInit(params: ICellRendererParams & ButtonRendererParams): void {
     this.params = params;

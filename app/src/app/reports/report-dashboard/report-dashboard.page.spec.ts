@@ -3,7 +3,7 @@ import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";

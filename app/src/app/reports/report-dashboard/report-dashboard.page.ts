@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -32,7 +32,7 @@ export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_R
 /** Administrators' downloads of the time-in-the-field and observation reports as CSV files. */
 @Component({
   selector: "app-report-dashboard",
-  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe, ReportInsightsComponent],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe, ReportInsightsComponent],
   templateUrl: "./report-dashboard.page.html",
   styleUrl: "./report-dashboard.page.scss",
 })

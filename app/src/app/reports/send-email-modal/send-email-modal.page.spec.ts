@@ -3,7 +3,7 @@ import { TestBed } from "@angular/core/testing";
 import { ReactiveFormsModule } from "@angular/forms";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { Subject, of } from "rxjs";

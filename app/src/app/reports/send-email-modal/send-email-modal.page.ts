@@ -2,7 +2,7 @@ import { Component, Input, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig, FormlyFormOptions } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -20,7 +20,7 @@ interface SendEmailModel {
 /** The addresses that receive a weekly report or a set of tag sheets, handed to the mail functions. */
 @Component({
   selector: "app-send-email-modal",
-  imports: [IonicModule, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
   templateUrl: "./send-email-modal.page.html",
 })
 export class SendEmailModalPage extends BasePage implements OnInit {

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular";
+import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { Subject, of } from "rxjs";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
 import { BasePage } from "../../core/base-page";
@@ -13,7 +13,7 @@ import { weeklyReportCards, weeklyReportQuery } from "./weekly-report";
 /** The walker's closed tours of this week, live, and the same cards by e-mail. */
 @Component({
   selector: "app-weekly-report",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./weekly-report.page.html",
   styleUrl: "./weekly-report.page.scss",
 })

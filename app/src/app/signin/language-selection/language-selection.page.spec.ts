@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
-import { ModalController, PopoverController } from "@ionic/angular";
+import { ModalController, PopoverController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { MemoryStore, coreTestProviders } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
@@ -39,7 +39,8 @@ async function setup(stored?: unknown) {
 describe("the language list", () => {
   it("lists the stored languages by their titles", async () => {
     const { entries } = await setup({ master: MASTER, languagesData: {} });
-    expect(entries().map((e) => e.textContent?.trim())).toEqual(["English", "العربية", "Français"]);
+    // innerText: Ionic's elements report the text of their slots only through it in happy-dom.
+    expect(entries().map((e) => e.innerText.trim())).toEqual(["English", "العربية", "Français"]);
   });
 
   it("is empty when no languages are stored", async () => {

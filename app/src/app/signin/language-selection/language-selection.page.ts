@@ -1,13 +1,13 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonItem, IonLabel, IonList } from "@ionic/angular/standalone";
 import { BasePage } from "../../core/base-page";
 import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation";
 
 /** The languages the backend offers; picking one switches every text at once. */
 @Component({
   selector: "app-language-selection",
-  imports: [IonicModule],
+  imports: [IonItem, IonLabel, IonList],
   templateUrl: "./language-selection.page.html",
 })
 export class LanguageSelectionPage extends BasePage implements OnInit {

@@ -4,7 +4,7 @@ import type { ComponentFixture } from "@angular/core/testing";
 import { NG_VALUE_ACCESSOR, ReactiveFormsModule } from "@angular/forms";
 import type { ControlValueAccessor } from "@angular/forms";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ModalController, PopoverController } from "@ionic/angular";
+import { ModalController, PopoverController } from "@ionic/angular/standalone";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
 import { Subject, of } from "rxjs";

@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
 import type { NavigationExtras } from "@angular/router";
-import { IonicModule, Platform } from "@ionic/angular";
+import { IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, IonItem, Platform } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { language } from "ionicons/icons";
@@ -44,7 +44,7 @@ type LoginForm = FormGroup<{ email: FormControl<string>; otp: FormControl<string
 /** Sign-in with a one-time code sent by e-mail. */
 @Component({
   selector: "app-login",
-  imports: [IonicModule, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, IonItem, ReactiveFormsModule, TranslatePipe],
   templateUrl: "./login.page.html",
   styleUrl: "./login.page.scss",
 })

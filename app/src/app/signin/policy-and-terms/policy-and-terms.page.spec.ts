@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { ModalController, NavController, PopoverController } from "@ionic/angular";
+import { ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, user } from "../../../testing/fakes";

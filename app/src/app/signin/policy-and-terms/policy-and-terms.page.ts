@@ -3,8 +3,8 @@ import type { OnInit } from "@angular/core";
 import { DomSanitizer } from "@angular/platform-browser";
 import type { SafeResourceUrl } from "@angular/platform-browser";
 import { ActivatedRoute } from "@angular/router";
-import type { ModalController } from "@ionic/angular";
-import { IonicModule } from "@ionic/angular";
+import type { ModalController } from "@ionic/angular/standalone";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { chevronBack, close } from "ionicons/icons";
@@ -31,7 +31,7 @@ export const POLICY_AND_TERMS_PATH = "policy-and-terms";
  */
 @Component({
   selector: "app-policy-and-terms",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./policy-and-terms.page.html",
   styleUrl: "./policy-and-terms.page.scss",
 })

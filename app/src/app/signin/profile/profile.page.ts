@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { AppData } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
@@ -14,7 +14,7 @@ import { decideOpcoSwitch, opcoChoices, opcoTypeOf, recordToWrite, switchedLocat
 /** The user's name, display language and, for a person of several opcos, the opco the app works in. */
 @Component({
   selector: "app-profile",
-  imports: [IonicModule, FormsModule, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar, FormsModule, TranslatePipe],
   templateUrl: "./profile.page.html",
 })
 export class ProfilePage extends BasePage implements OnInit {

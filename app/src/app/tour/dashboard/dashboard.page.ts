@@ -2,7 +2,7 @@ import { DOCUMENT } from "@angular/common";
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import { ReactiveFormsModule, FormGroup } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonMenuButton, IonRefresher, IonRefresherContent, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -46,7 +46,7 @@ interface CheckInModel {
  */
 @Component({
   selector: "app-dashboard",
-  imports: [IonicModule, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonMenuButton, IonRefresher, IonRefresherContent, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
   templateUrl: "./dashboard.page.html",
   styleUrl: "./dashboard.page.scss",
 })

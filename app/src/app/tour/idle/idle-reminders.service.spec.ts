@@ -1,8 +1,8 @@
 import { Component } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { Router, provideRouter } from "@angular/router";
-import { AlertController } from "@ionic/angular";
-import type { AlertOptions } from "@ionic/angular";
+import { AlertController } from "@ionic/angular/standalone";
+import type { AlertOptions } from "@ionic/angular/standalone";
 import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { format } from "date-fns";
 import { MemoryStore, coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";

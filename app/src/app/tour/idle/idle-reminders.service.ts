@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from "@angular/core";
 import { Router } from "@angular/router";
-import { AlertController } from "@ionic/angular";
+import { AlertController } from "@ionic/angular/standalone";
 import { TranslateService } from "@ngx-translate/core";
 import type { AbortKind, IdleReminders } from "../../core/app-hooks";
 import { AppService } from "../../core/app.service";

@@ -1,5 +1,5 @@
 import { TestBed } from "@angular/core/testing";
-import { ModalController, NavController } from "@ionic/angular";
+import { ModalController, NavController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders, fakePlatform } from "../../../testing/fakes";
 import type { DevicePlatform } from "../../core/device/device-platform";
@@ -48,7 +48,7 @@ function setup(options: { reader?: ReturnType<typeof fakeReader>; platform?: Par
       { provide: QR_READER, useValue: reader.reader },
     ],
   });
-  // IonicModule provides its own controllers to the screen; these replace them wherever they are provided.
+  // Ionic provides its own controllers to the screen; these replace them wherever they are provided.
   TestBed.overrideProvider(ModalController, { useValue: modal });
   TestBed.overrideProvider(NavController, { useValue: nav });
   const fixture = TestBed.createComponent(QrCodeScannerPage);

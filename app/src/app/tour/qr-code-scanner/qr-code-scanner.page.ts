@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from "@angular/core";
 import type { ElementRef } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { camera, stopCircleOutline, videocam } from "ionicons/icons";
@@ -20,7 +20,7 @@ export interface QrScanOutcome {
  */
 @Component({
   selector: "app-qr-code-scanner",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./qr-code-scanner.page.html",
   styleUrl: "./qr-code-scanner.page.scss",

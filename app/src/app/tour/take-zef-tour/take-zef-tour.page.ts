@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
 import type { Position } from "../../core/device/position-source";
@@ -26,7 +26,7 @@ type ScanKind = "intermediate" | "end";
 /** The tour in progress: intermediate tags near where they hang, observations, the end tag, the abort. */
 @Component({
   selector: "app-take-zef-tour",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./take-zef-tour.page.html",
   styleUrl: "./take-zef-tour.page.scss",
 })

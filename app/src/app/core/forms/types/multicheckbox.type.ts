@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -25,7 +25,7 @@ export function toggleChoice(choices: CheckChoice[], index: number): CheckChoice
 /** A list of choices, each with a switch; tapping a row flips its switch. */
 @Component({
   selector: "app-formly-multicheckbox",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonItem, IonLabel, IonList, IonListHeader, IonToggle, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list>

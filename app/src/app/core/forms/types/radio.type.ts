@@ -1,7 +1,7 @@
 import { AsyncPipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonicModule } from "@ionic/angular";
+import { IonItem, IonList, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/angular/standalone";
 import type { FieldTypeConfig } from "@ngx-formly/core";
 import { FieldType, FormlyAttributes } from "@ngx-formly/core";
 import type { FormlySelectOption } from "@ngx-formly/core/select";
@@ -11,7 +11,7 @@ import { TranslatePipe } from "@ngx-translate/core";
 /** One of several choices; holds the chosen choice's `value`, labels are translation keys. */
 @Component({
   selector: "app-formly-radio",
-  imports: [IonicModule, ReactiveFormsModule, FormlyAttributes, FormlySelectOptionsPipe, TranslatePipe, AsyncPipe],
+  imports: [IonItem, IonList, IonListHeader, IonRadio, IonRadioGroup, ReactiveFormsModule, FormlyAttributes, FormlySelectOptionsPipe, TranslatePipe, AsyncPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list lines="none">

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonButton, IonIcon } from "@ionic/angular/standalone";
 import { FieldArrayType, FormlyField } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
@@ -8,7 +8,7 @@ import { addCircleOutline, trash } from "ionicons/icons";
 /** One row per group, each removable except the first, and a button that adds an empty group. */
 @Component({
   selector: "app-formly-repeat",
-  imports: [IonicModule, FormlyField, TranslatePipe],
+  imports: [IonButton, IonIcon, FormlyField, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @for (row of field.fieldGroup; track row.id ?? $index; let i = $index) {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonicModule } from "@ionic/angular";
+import { IonItem, IonLabel, IonList, IonListHeader } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -12,7 +12,7 @@ interface RepeaterProps extends FormlyFieldProps {
 /** Shows the choices the screen set as rows; it has no input of its own. */
 @Component({
   selector: "app-formly-repeater",
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonItem, IonLabel, IonList, IonListHeader, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list>

@@ -1,7 +1,7 @@
 import { AsyncPipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonicModule } from "@ionic/angular";
+import { IonSelect, IonSelectOption } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType, FormlyAttributes } from "@ngx-formly/core";
 import type { FormlySelectOption } from "@ngx-formly/core/select";
@@ -22,7 +22,7 @@ interface SelectProps extends FormlyFieldProps {
 /** A drop-down whose labels are translation keys, with an optional select-all first choice. */
 @Component({
   selector: "app-formly-select",
-  imports: [IonicModule, ReactiveFormsModule, FormlyAttributes, FormlySelectOptionsPipe, TranslatePipe, AsyncPipe],
+  imports: [IonSelect, IonSelectOption, ReactiveFormsModule, FormlyAttributes, FormlySelectOptionsPipe, TranslatePipe, AsyncPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (props.options | formlySelectOptions: field | async; as choices) {

@@ -1,0 +1,114 @@
+import { DatePipe } from "@angular/common";
+import { ChangeDetectionStrategy, Component, ViewChild, ViewEncapsulation } from "@angular/core";
+import { ReactiveFormsModule } from "@angular/forms";
+import { IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal } from "@ionic/angular/standalone";
+import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
+import { FieldType } from "@ngx-formly/core";
+import { TranslatePipe } from "@ngx-translate/core";
+import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
+
+type Presentation = "date" | "date-time" | "time-date" | "time" | "month" | "month-year" | "year";
+
+interface DatetimeProps extends FormlyFieldProps {
+  presentation?: Presentation;
+  displayFormat?: string;
+  /** Translation keys of the picker's two buttons. */
+  cancelText?: string;
+  doneText?: string;
+}
+
+/** How a chosen value reads in the field, per kind of picker (Angular date pipe formats). */
+const DISPLAY_FORMATS: Record<Presentation, string> = {
+  date: "mediumDate",
+  "date-time": "short",
+  "time-date": "short",
+  time: "shortTime",
+  month: "MMMM",
+  "month-year": "MMMM, y",
+  year: "y",
+};
+
+/**
+ * A date (or time) field: the value or the placeholder in the row, a calendar in a small modal
+ * with translated Cancel and Done. The earliest and latest values are ISO texts in `min`/`max`.
+ */
+@Component({
+  selector: "app-formly-datetime",
+  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal, ReactiveFormsModule, IonFormlyAttributes, DatePipe, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // The modal is moved out of this element, so its sizes cannot be scoped to it.
+  encapsulation: ViewEncapsulation.None,
+  template: `
+    <ion-item [button]="true" [detail]="false" (click)="isOpen = true">
+      <ion-label>
+        {{ formControl.value ? (formControl.value | date: displayFormat) : props.placeholder }}
+      </ion-label>
+    </ion-item>
+    <ion-modal [isOpen]="isOpen" (didDismiss)="close()" [cssClass]="'ion-datetime-modal ion-datetime-modal-' + presentation">
+      <ng-template>
+        <ion-datetime [presentation]="presentation" [min]="bound('min')" [max]="bound('max')" [formControl]="formControl" [appIonFormlyAttributes]="field">
+          <ion-buttons slot="buttons">
+            <ion-button (click)="reset()">{{ props.cancelText ?? "APP_CANCEL" | translate }}</ion-button>
+            <ion-button (click)="confirm()">{{ props.doneText ?? "APP_DONE" | translate }}</ion-button>
+          </ion-buttons>
+        </ion-datetime>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    .ion-datetime-modal {
+      --width: 310px;
+      --border-radius: 8px;
+    }
+    .ion-datetime-modal.ion-datetime-modal-time-date {
+      --height: 440px;
+    }
+    .ion-datetime-modal.ion-datetime-modal-date {
+      --height: 390px;
+    }
+    .ion-datetime-modal.ion-datetime-modal-time {
+      --height: 260px;
+    }
+    app-formly-datetime {
+      display: inherit;
+    }
+    app-formly-datetime ion-item {
+      flex: 1;
+    }
+  `,
+})
+export class FormlyDatetimeType extends FieldType<FieldTypeConfig<DatetimeProps>> {
+  @ViewChild(IonDatetime) private datetime?: IonDatetime;
+  protected isOpen = false;
+
+  override defaultOptions = { props: { presentation: "month-year" as Presentation } };
+
+  protected get presentation(): Presentation {
+    return this.props.presentation ?? "month-year";
+  }
+
+  protected get displayFormat(): string {
+    return this.props.displayFormat ?? DISPLAY_FORMATS[this.presentation];
+  }
+
+  /** `min`/`max` hold ISO dates here, not the numbers formly's own props declare. */
+  protected bound(name: "min" | "max"): string | undefined {
+    const value: unknown = this.props[name];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  protected confirm(): void {
+    void this.datetime?.confirm();
+    this.close();
+  }
+
+  protected reset(): void {
+    void this.datetime?.reset();
+    this.close();
+  }
+
+  protected close(): void {
+    this.isOpen = false;
+    this.formControl.markAsTouched();
+  }
+}

@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { IonItem, IonLabel, IonText } from "@ionic/angular/standalone";
+import { FieldWrapper, FormlyValidationMessage } from "@ngx-formly/core";
+
+/** A field in its form row, with the field's validation message below once it shows an error. */
+@Component({
+  selector: "app-formly-form-field",
+  imports: [IonItem, IonLabel, IonText, FormlyValidationMessage],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-item [lines]="props['itemLines']">
+      <ng-container #fieldComponent></ng-container>
+    </ion-item>
+    @if (showError) {
+      <ion-item lines="none">
+        <ion-label>
+          <ion-text color="danger">
+            <p><formly-validation-message [field]="field"></formly-validation-message></p>
+          </ion-text>
+        </ion-label>
+      </ion-item>
+    }
+  `,
+})
+export class FormlyFormFieldWrapper extends FieldWrapper {}
