@@ -62,9 +62,12 @@ describe("scanning tags with the camera", () => {
       await signInWithCode(page, server.dataDir, walker);
       if (role === "admin") {
         // Signed in once the form empties. Whatever screen that leads to, the app is opened afresh at
-        // the dashboard with the stored session.
+        // the dashboard with the stored session. A cold start reopens the screen visited last, so the
+        // sign-in's own screen and then the dashboard must have opened before the reload.
         await expect.poll(() => page.locator("ion-input.login-email input").inputValue(), { timeout: 20000 }).toBe("");
+        await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).not.toBe("#/login");
         await page.goto(`${server.url}/#/dashboard`);
+        await page.locator(".dashboard-checkin ion-select").waitFor({ timeout: 20000 });
         await page.reload();
       }
       const checkedIn = () => page.locator(".dashboard-checkin ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label);
