@@ -50,7 +50,9 @@ describe("registration and the profile on the demo company", () => {
     // The one-time sign-in token stays in memory: never in the address, and so never in the history.
     expect(page.url()).not.toMatch(/token|userInfo/);
 
-    // A reload loses it: back to the sign-in with a word of why, and a new code carries on.
+    // A reload loses it: back to the sign-in with a word of why, and a new code carries on. A cold
+    // start reopens the screen visited last, so this one must have opened before the reload.
+    await page.locator("app-location-selection formly-form ion-input").first().waitFor({ timeout: 20000 });
     await page.reload();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/login");
     await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "SELECTLOCATION.REGISTRATION_INTERRUPTED"));
