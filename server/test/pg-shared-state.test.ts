@@ -9,6 +9,7 @@ import { openPgDb } from "../src/sql/pg-db";
 import { SqlSendLimiter } from "../src/mail/sql-send-limiter";
 import type { SqlDb } from "../src/sql/sql-db";
 import { postgresAvailable, useTestPostgres } from "./support/postgres";
+import { startPgRelay } from "./support/pg-relay";
 import { tempDir, testServer } from "./support/test-server";
 
 const SECRET = "a-test-secret-shared-by-every-process";
@@ -48,6 +49,22 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
       await one.close();
       await two.close();
       await close();
+    }
+  });
+
+  it("answers a transaction whose connection is lost as unavailable, and goes on with a fresh connection", async () => {
+    const relay = await startPgRelay(await postgres.freshDatabase());
+    const db = openPgDb(relay.url, 2);
+    try {
+      await db.exec("CREATE TABLE kept (n bigint NOT NULL)");
+      const cut = relay.cutAtNextCommit("before-commit");
+      await expect(db.transaction(["k"], (tx) => tx.run("INSERT INTO kept (n) VALUES (?)", [1]))).rejects.toMatchObject({ code: "unavailable" });
+      await cut;
+      await db.transaction(["k"], (tx) => tx.run("INSERT INTO kept (n) VALUES (?)", [2]));
+      expect(await db.all<{ n: number }>("SELECT n FROM kept")).toEqual([{ n: 2 }]);
+    } finally {
+      await db.close();
+      await relay.close();
     }
   });
 

@@ -58,6 +58,11 @@ export function openPgDb(url: string, poolSize = 5): SqlDb {
     } catch (err) {
       throw pgError(err);
     }
+    // A connection lost while checked out is also an 'error' event on the client, which pg-pool
+    // listens for only while the client is idle: unheard, it would end the process.
+    let lost = false;
+    const onLost = (): void => void (lost = true);
+    client.on("error", onLost);
     const tx = over(client, (_l, inner) => inner(tx), async () => undefined);
     try {
       await tx.exec("BEGIN");
@@ -74,7 +79,8 @@ export function openPgDb(url: string, poolSize = 5): SqlDb {
       await client.query("ROLLBACK").catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      client.release(lost || undefined);
+      client.off("error", onLost);
     }
   };
   const db = over(pool, transaction, () => pool.end());
