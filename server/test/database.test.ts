@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Write } from "@zefwalk/protocol";
+import type { DocSnap, Write } from "@zefwalk/protocol";
 import { collectionQuery } from "@zefwalk/protocol";
 import type { Caller } from "../src/context";
 import { NOBODY, SYSTEM } from "../src/context";
@@ -10,6 +10,7 @@ import type { DocumentStore } from "../src/store/document-store";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { snapFrame } from "../src/live/socket-session";
 import { fakeRules } from "./support/fake-rules";
 import { alice, log, recorder, set } from "./support/database-fixtures";
 import { describeCommitGroups } from "./commit-groups-suite";
@@ -127,6 +128,44 @@ describe.each(stores)("database over the %s store", (_name, open) => {
         ["t/a", { open: false }],
         ["t/b", null],
       ]);
+    });
+
+    it("sends listeners of one result the same text only when each may read all of it", async () => {
+      const bob: Caller = { ...alice, uid: "bob@x.com", email: "bob@x.com" };
+      const carol: Caller = { ...alice, uid: "carol@x.com", email: "carol@x.com" };
+      const ctx = setup(fakeRules({ read: (caller, _path, data) => caller.uid !== bob.uid || data?.["secret"] !== true }));
+      db = ctx.db;
+      const wire = new Map<string, unknown[]>();
+      for (const [id, caller] of [alice, bob, carol].entries()) {
+        const frames: unknown[] = [];
+        wire.set(caller.uid!, frames);
+        db.live.subscribe(
+          {
+            snap: (sid, docs, left, truncated, docsText) => {
+              // The shared text stands for exactly these documents, and the frame made from it is the plain one.
+              if (docsText !== undefined) expect(docsText).toBe(JSON.stringify(docs));
+              const frame = snapFrame(sid, docs, left, truncated, docsText);
+              expect(frame).toBe(snapFrame(sid, docs, left, truncated));
+              frames.push(JSON.parse(frame));
+            },
+            subError: (_id, e) => {
+              throw e;
+            },
+          },
+          id,
+          caller,
+          { kind: "query", query: collectionQuery("t") },
+        );
+      }
+      await db.commit(SYSTEM, [set("t/a", { n: 1 }), set("t/b", { n: "quote \" and \u2028", secret: true })]);
+      await db.live.idle();
+      await db.commit(SYSTEM, [{ op: "delete", path: "t/a" }]);
+      await db.live.idle();
+      const paths = (uid: string) => wire.get(uid)!.map((f) => (f as { docs: DocSnap[] }).docs.map((d) => d.path));
+      expect(paths(alice.uid!)).toEqual([["t/a", "t/b"], ["t/b"]]);
+      expect(paths(carol.uid!)).toEqual(paths(alice.uid!));
+      expect(paths(bob.uid!)).toEqual([["t/a"], []]);
+      expect(wire.get(bob.uid!)!.at(-1)).toMatchObject({ t: "snap", id: 1, left: [{ path: "t/a", data: null }] });
     });
 
     it("re-evaluates only subscriptions whose collection or group a commit touched, once per burst", async () => {

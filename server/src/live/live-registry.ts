@@ -10,8 +10,11 @@ import { applyChanges } from "./kept-result";
 
 /** Where a subscription delivers. */
 export interface SnapSink {
-  /** `truncated`: the result cap cut the result, more documents match than `docs` holds. */
-  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean): void;
+  /**
+   * `truncated`: the result cap cut the result, more documents match than `docs` holds. `docsText`:
+   * `docs` as JSON text, made once for every listener of the evaluation who may read all of it.
+   */
+  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean, docsText?: string): void;
   subError(id: number, error: ZefError): void;
 }
 
@@ -65,6 +68,11 @@ export interface LiveRegistryOptions {
   log: Logger;
   /** Most documents one live query delivers (its limit is brought within it). */
   maxResults: number;
+}
+
+/** The JSON text of an evaluation's documents, once one listener needed it. */
+interface SharedText {
+  text: string | null;
 }
 
 /** The last result of an evaluation shared by subscriptions, and the changes made to it since. */
@@ -292,7 +300,8 @@ export class LiveRegistry {
         }
         continue;
       }
-      for (const sub of subs) if (!sub.closed && !sub.suspended) await this.deliver(sub, raw);
+      const shared: SharedText = { text: null };
+      for (const sub of subs) if (!sub.closed && !sub.suspended) await this.deliver(sub, raw, shared);
     }
   }
 
@@ -323,7 +332,7 @@ export class LiveRegistry {
     return this.options.store.query(target.query);
   }
 
-  private async deliver(sub: Subscription, evaluated: readonly KeptDoc[]): Promise<void> {
+  private async deliver(sub: Subscription, evaluated: readonly KeptDoc[], shared: SharedText): Promise<void> {
     const { rules } = this.options;
     const caller = sub.caller;
     // As a one-time read: the cap cuts first, then the documents the caller may not read are left out.
@@ -395,6 +404,8 @@ export class LiveRegistry {
     sub.sent = new Map(docs.map((d) => [d.path, d.version]));
     sub.sentTruncated = truncated;
     if (sub.target.kind === "doc") sub.sent.set(DOC_PRESENT, docs[0]!.data === null ? 0 : 1);
-    sub.sink.snap(sub.id, docs, left, truncated);
+    // Every document readable: the same documents as every other such listener, so the same text.
+    const whole = sub.target.kind === "query" && docs.length === raw.length;
+    sub.sink.snap(sub.id, docs, left, truncated, whole ? (shared.text ??= JSON.stringify(docs)) : undefined);
   }
 }

@@ -35,6 +35,17 @@ function toZefError(err: unknown): ZefError {
 }
 
 /**
+ * The text of a snap message; with `docsText` (the documents' JSON, shared by the listeners of one
+ * result) the documents are not turned into text again. `truncated` is said only when true, as a
+ * one-time read says it: clients that predate it read the rest as before.
+ */
+export function snapFrame(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean, docsText?: string): string {
+  const msg: ServerMessage = { t: "snap", id, docs, left, ...(truncated ? { truncated: true as const } : {}) };
+  if (docsText === undefined) return JSON.stringify(msg);
+  return `{"t":"snap","id":${JSON.stringify(id)},"docs":${docsText},"left":${JSON.stringify(left)}${truncated ? ',"truncated":true' : ""}}`;
+}
+
+/**
  * One client's socket. Messages are handled one at a time in arrival order, so a client's write
  * batches reach the database in the order it sent them.
  */
@@ -99,7 +110,7 @@ export class SocketSession implements SnapSink {
     this.send({ t: "error", error: err.toWire() });
   }
 
-  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean): void {
+  snap(id: number, docs: DocSnap[], left: DocSnap[], truncated: boolean, docsText?: string): void {
     const total = this.liveTotal - (this.liveDocs.get(id) ?? 0) + docs.length;
     if (total > this.db.maxLiveDocsPerSocket) {
       // Every change would send the whole result again: a live query over the socket's share ends.
@@ -109,8 +120,8 @@ export class SocketSession implements SnapSink {
     }
     this.liveDocs.set(id, docs.length);
     this.liveTotal = total;
-    // Said only when true, as a one-time read says it: clients that predate it read the rest as before.
-    this.send({ t: "snap", id, docs, left, ...(truncated ? { truncated: true as const } : {}) });
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(snapFrame(id, docs, left, truncated, docsText));
   }
 
   subError(id: number, error: ZefError): void {
