@@ -60,19 +60,22 @@ describe("killed server processes", () => {
       const dataDir = tempDir();
       const env: Record<string, string> = { DATA_DIR: dataDir };
       if (backend === "postgresql") env["DATABASE_URL"] = await postgres!.freshDatabase();
-      let current: ServerProcess = await startServerProcess(env);
-      const stream = new BatchStream("phone-kill", () => [current.port]);
+      let current: ServerProcess | null = await startServerProcess(env);
+      // No address while the server is down: on a busy machine another process may take the dead one's port.
+      const stream = new BatchStream("phone-kill", () => (current ? [current.port] : []));
       const writing = keepWriting(stream);
       for (let round = 0; round < 5; round++) {
         await pause(150 + Math.floor(Math.random() * 250));
-        await current.kill("SIGKILL");
+        const killed: ServerProcess = current!;
+        current = null;
+        await killed.kill("SIGKILL");
         current = await startServerProcess(env);
       }
       await pause(100);
       await writing.stop();
       await stream.settled(30_000);
       stream.close();
-      await current.kill("SIGTERM");
+      await current!.kill("SIGTERM");
       expect(stream.readyIds.length).toBeGreaterThan(5);
 
       const store = backend === "postgresql" ? await openPgStore({ url: env["DATABASE_URL"]!, poolSize: 2 }) : openSqliteStore({ file: join(dataDir, "zefwalk.sqlite") });

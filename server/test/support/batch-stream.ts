@@ -85,7 +85,7 @@ export async function liveQuery(port: number, clientId: string, target: Target):
 /**
  * A client's write stream the way the app keeps it: numbered batches kept until acknowledged, sent
  * again from the server's last applied id whenever the client connects anew, to whichever process
- * `ports()` names at that moment.
+ * `ports()` names at that moment (while it names none, it waits).
  */
 export class BatchStream {
   readonly acked = new Set<number>();
@@ -126,6 +126,10 @@ export class BatchStream {
       let attempt = 0;
       while (!this.stopped) {
         const ports = this.ports();
+        if (ports.length === 0) {
+          await new Promise((r) => setTimeout(r, 20));
+          continue;
+        }
         const port = ports[attempt++ % ports.length]!;
         try {
           const socket = await openSocket(port);
