@@ -1,13 +1,18 @@
 /**
- * Tag sheets for 50 tags, built as the app builds them (the sheet definition of
+ * Tag sheets for 50 tags. In Node first, built as the app builds them (the sheet definition of
  * `app/src/app/qrtags/tag-sheet/tag-sheet.ts` through the browser build of pdfmake with its one
  * standard font, one sheet after the other): total time, the longest single sheet (how long the
  * screen is held between two progress updates), memory, and the Base64 the phone sends to
- * `sendQRMail`. Baseline in the same run: the same four lines with pdfmake's own `qr` element.
+ * `sendQRMail`; baseline in the same run: the same four lines with pdfmake's own `qr` element.
+ * Then where the app really builds them: the built app served by the real server, a demo plant
+ * administrator signed in on a phone-size chromium, 50 registered tags ticked on the QR management
+ * screen and mailed, once with the CPU as it is and once slowed four times like a mid-range phone
+ * (see `bench/tag-sheets-browser.ts`).
  *
- *   npx tsx bench/tag-sheets.ts
+ *   npx tsx bench/tag-sheets.ts            (SKIP_BROWSER=1 for the Node figures only)
  */
 import { randomUUID } from "node:crypto";
+import { browserSheets } from "./tag-sheets-browser";
 import { createRequire } from "node:module";
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { SHEET_FONT, SYMBOL_SIZE, SYMBOL_SPACE_ABOVE, sheetDefinition, sheetLines } from "../app/src/app/qrtags/tag-sheet/tag-sheet";
@@ -69,3 +74,5 @@ await pdfMake.createPdf(sheetDefinition(tags[0]!)).getBase64();
 await pdfMake.createPdf(builtInQr(tags[0]!)).getBase64();
 await run("app sheets (qrcode rects)", sheetDefinition);
 await run("baseline (pdfmake qr)", builtInQr);
+
+if (!process.env["SKIP_BROWSER"]) await browserSheets(TAGS);
