@@ -1,0 +1,291 @@
+/**
+ * User management at a plant of 2,000 persons. The real server (the demo company, plus 2,000 users at
+ * the Meknes plant written through its own store), its plant admin signed in.
+ *
+ * Over the wire, as the app asks: `getUsers` with the screen's own arguments (one answer with the
+ * whole plant; the screen then shows it 50 cards at a time and its search filters what it holds, so
+ * neither a next page nor a search sends anything). Beside it in the same run, the same users read
+ * through the socket under the real rules: in pages of 50 by id (what paging on the server would
+ * cost a page), and in one query without paging (cut at the server's result cap).
+ *
+ * In a phone-size chromium with the CPU as is and four times slower (a mid-range phone): the user
+ * list opened from the plant list (time to the first cards, the answer's bytes as transferred, long
+ * tasks, elements in the page), scrolled down to the 2,000th person (time, long tasks, longest frame
+ * gap, elements in the page, heap) and a search typed (time to the filtered list, its 700 ms pause
+ * included).
+ *
+ *   npx tsx bench/user-list.ts [persons=2000]      (SKIP_BROWSER=1 for the wire figures only)
+ */
+import "fake-indexeddb/auto";
+import { request } from "node:http";
+import WebSocket from "ws";
+import type { DocData, Write } from "@zefwalk/protocol";
+import { ROUTES } from "@zefwalk/protocol";
+import { SYSTEM } from "../server/src/context";
+import { PLANTS, plantIds } from "../server/src/seed/demo-company";
+import { seedDemoCompany } from "../server/src/seed/seed";
+import { createClient } from "../sdk/src/index";
+import type { SocketConstructor } from "../sdk/src/index";
+import type { Client } from "../sdk/src/api";
+import { filterByField } from "../app/src/app/core/search/search.service";
+import type { AssignedPlant, UserInfo } from "../app/src/app/core/app-data";
+import { USER_PAGE_SIZE, getUsersArgs, usersToShow } from "../app/src/app/admin/user-management-by-plants/user-list";
+import type { UsersAnswer } from "../app/src/app/admin/user-management-by-plants/user-list";
+import { launchChromium } from "../e2e/support/chromium";
+import { noLoading } from "../e2e/support/admin-screens";
+import { startServer } from "../e2e/support/server";
+import type { RunningServer } from "../e2e/support/server";
+import { serverText } from "../e2e/support/translations";
+import type { Phone } from "./phone-browser";
+import { domNodes, ensureAppBuilt, heapAfterCollection, kb, mainThreadStalls, mb, ms, openMenu, signedInPhone, throttleCpu, watchMainThread } from "./phone-browser";
+
+const PERSONS = Number(process.argv[2] ?? 2000);
+const ADMIN = "youssef.tazi@zefwalk.test";
+const PLANT = PLANTS.find((p) => p.plant === "Meknes Plant")!;
+const IDS = plantIds(PLANT);
+const DEPARTMENTS = ["Production", "Maintenance", "Carrière", "Expédition", "Santé et Sécurité", "Qualité"];
+/** A search the way an administrator looks for one person: part of an address. */
+const SEARCH = "ouvrier.1234";
+
+const email = (i: number) => `ouvrier.${String(i).padStart(4, "0")}@zefwalk.test`;
+
+/** The persons, shaped as the demo company's own user records, written through the store. */
+async function seedPersons(server: RunningServer): Promise<void> {
+  await seedDemoCompany(server.built.services);
+  for (let start = 0; start < PERSONS; start += 500) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(PERSONS, start + 500); i++) {
+      const id = email(i);
+      const data: DocData = {
+        Fname: `Ouvrier${i}`,
+        Lname: `Atlas ${i % 97}`,
+        email: id,
+        profile: i % 7 === 0 ? "Operational Management" : "Field Supervisor",
+        ...IDS,
+        departmentId: `MA-${String(i % DEPARTMENTS.length)}`,
+        department: DEPARTMENTS[i % DEPARTMENTS.length]!,
+        role: "user",
+        h_and_s: i % 5 === 0 ? "Yes" : "No",
+        status: i % 11 === 0 ? "inactive" : "active",
+        id,
+        person_unique_id: `PER-${300_000 + i}`,
+        person_auto_number: String(300_000 + i),
+        location_unique_id: `LOC-${PLANT.code}`,
+      };
+      writes.push({ op: "set", path: `userCollection/${id}`, data });
+    }
+    await server.built.services.db.commit(SYSTEM, writes);
+  }
+}
+
+// ---------------------------------------------------------------- over the wire
+
+let received = 0;
+/** The client's socket, counting what arrives (the server's socket does not compress). */
+class CountingSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on("message", (data: Buffer) => (received += data.length));
+  }
+}
+
+async function signedInClient(server: RunningServer): Promise<Client> {
+  const client = createClient({ baseUrl: server.url, name: "user-list-bench", persistence: "memory", platform: { WebSocket: CountingSocket as unknown as SocketConstructor } });
+  await client.auth.signInWithCustomToken(await server.built.services.auth.mintCustomToken(ADMIN));
+  if (!client.db.connected) await new Promise<void>((resolve) => client.db.onConnectionChange((up) => up && resolve()));
+  return client;
+}
+
+/** A function call as a phone's browser makes it, counting the answer's bytes as they arrive (headers included). */
+function callFunction(server: RunningServer, token: string, name: string, data: DocData): Promise<{ ms: number; bytes: number; body: unknown }> {
+  const url = new URL(ROUTES.functions + name, server.url);
+  const payload = JSON.stringify({ data });
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "accept-encoding": "gzip, deflate, br" } },
+      (res) => {
+        let bytes = Object.entries(res.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+          chunks.push(c);
+        });
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          const encoded = res.headers["content-encoding"];
+          resolve({ ms: performance.now() - t0, bytes, body: encoded ? null : (JSON.parse(text) as { result: unknown }).result });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function overTheWire(server: RunningServer): Promise<string> {
+  const client = await signedInClient(server);
+  const token = (await client.auth.getIdToken()) ?? "";
+  const own = (await server.built.services.db.data(SYSTEM, `userCollection/${ADMIN}`)) as Partial<UserInfo>;
+  const plant = (own.plants_assigned as AssignedPlant[] | undefined)?.[0];
+  const args = getUsersArgs(own, plant);
+  // One call first, so that neither side pays for the server's first query plan.
+  await callFunction(server, token, "getUsers", args);
+
+  const answer = await callFunction(server, token, "getUsers", args);
+  const listed = usersToShow(answer.body as UsersAnswer, ADMIN);
+  const t0 = performance.now();
+  const found = filterByField(listed, SEARCH, "id");
+  const searchMs = performance.now() - t0;
+  console.log(
+    `app: getUsers (the whole plant at once)       ${ms(answer.ms).padStart(7)}  ${kb(answer.bytes).padStart(8)}  ${listed.length} users; ` +
+      `then a next page of ${USER_PAGE_SIZE} and a search send nothing (the search filters the ${listed.length} held in ${searchMs.toFixed(1)} ms, ${found.length} found)`,
+  );
+
+  const users = client.db.collection("userCollection").where("region", "==", IDS.region).where("country", "==", IDS.country).where("plant", "==", IDS.plant);
+  const pageTimes: number[] = [];
+  const pageBytes: number[] = [];
+  let after = "";
+  let docs = 0;
+  for (;;) {
+    received = 0;
+    const t = performance.now();
+    const snap = await users.where("id", ">", after).orderBy("id").limit(USER_PAGE_SIZE).get({ source: "server", cache: false });
+    pageTimes.push(performance.now() - t);
+    pageBytes.push(received);
+    docs += snap.docs.length;
+    if (snap.docs.length < USER_PAGE_SIZE) break;
+    after = snap.docs.at(-1)!.id;
+  }
+  console.log(
+    `socket: pages of ${USER_PAGE_SIZE} by id under the rules         first ${ms(pageTimes[0]!)} ${kb(pageBytes[0]!)}; each next page median ${ms(median(pageTimes.slice(1)))} ` +
+      `${kb(median(pageBytes.slice(1)))}; all ${pageTimes.length} pages ${ms(pageTimes.reduce((a, b) => a + b, 0))} ${kb(pageBytes.reduce((a, b) => a + b, 0))} (${docs} users)`,
+  );
+
+  received = 0;
+  const t1 = performance.now();
+  const all = await users.get({ source: "server", cache: false });
+  console.log(
+    `socket: one query, no paging (baseline)      ${ms(performance.now() - t1).padStart(7)}  ${kb(received).padStart(8)}  ${all.docs.length} users${all.truncated ? " (cut at the server's result cap)" : ""}`,
+  );
+  await client.terminate();
+  return listed.at(-1)?.id ?? "";
+}
+
+// ---------------------------------------------------------------- in the phone's browser
+
+interface ScreenRun {
+  firstCards: number;
+  answerBytes: number;
+  firstTask: number;
+  firstNodes: number;
+  scrollMs: number;
+  jumps: number;
+  scrollTask: number;
+  scrollTasks: number;
+  scrollGap: number;
+  endNodes: number;
+  heapGrowth: number;
+  searchMs: number;
+  searchTask: number;
+}
+
+/** Scrolls the list's scrolling element to its end, as a fling would. */
+async function scrollToEnd(phone: Phone): Promise<void> {
+  await phone.page.evaluate(`(async () => {
+    const viewport = document.querySelector("app-user-management-by-plants cdk-virtual-scroll-viewport");
+    const scroller = viewport ?? (await document.querySelector("app-user-management-by-plants ion-content").getScrollElement());
+    scroller.scrollTop = scroller.scrollHeight;
+  })()`);
+}
+
+async function userScreen(phone: Phone, server: RunningServer, last: string, rate: number): Promise<ScreenRun> {
+  const { page } = phone;
+  await openMenu(page, serverText("en", "MENU.USER_MANAGEMENT"));
+  const plantCard = page.locator("app-user-management ion-card.plant-card", { hasText: PLANT.plant });
+  await plantCard.waitFor({ timeout: 30_000 });
+  await throttleCpu(phone, rate);
+  const before = await heapAfterCollection(phone);
+  const firstResponse = phone.responses.length;
+  await watchMainThread(page);
+  const t0 = performance.now();
+  await plantCard.click();
+  await page.locator("app-user-management-by-plants ion-card.user-card").first().waitFor({ timeout: 120_000 });
+  const firstCards = performance.now() - t0;
+  await noLoading(page);
+  const first = await mainThreadStalls(page);
+  const firstNodes = await domNodes(page);
+  const answerBytes = phone.responses.slice(firstResponse).find((r) => r.url.includes("/functions/getUsers"))?.bytes ?? 0;
+
+  await watchMainThread(page);
+  const lastCard = page.locator("app-user-management-by-plants ion-card.user-card", { hasText: last });
+  const t1 = performance.now();
+  let jumps = 0;
+  while (!(await lastCard.isVisible()) && jumps < 1000) {
+    await scrollToEnd(phone);
+    jumps++;
+    await page.waitForTimeout(50);
+  }
+  const scrollMs = performance.now() - t1;
+  const scrolled = await mainThreadStalls(page);
+  const endNodes = await domNodes(page);
+  const heapGrowth = (await heapAfterCollection(phone)) - before;
+
+  await watchMainThread(page);
+  const t2 = performance.now();
+  await page.locator("ion-searchbar.users-search input").fill(SEARCH);
+  const cards = page.locator("app-user-management-by-plants ion-card.user-card");
+  while ((await cards.count()) !== 1 || !(await cards.first().textContent())?.includes(SEARCH)) await page.waitForTimeout(20);
+  const searchMs = performance.now() - t2;
+  const searched = await mainThreadStalls(page);
+  await throttleCpu(phone, 1);
+  void server;
+  return {
+    firstCards,
+    answerBytes,
+    firstTask: first.longestTask,
+    firstNodes,
+    scrollMs,
+    jumps,
+    scrollTask: scrolled.longestTask,
+    scrollTasks: scrolled.tasks,
+    scrollGap: scrolled.longestFrameGap,
+    endNodes,
+    heapGrowth,
+    searchMs,
+    searchTask: searched.longestTask,
+  };
+}
+
+async function inTheBrowser(server: RunningServer, last: string): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    for (const rate of [1, 4]) {
+      const phone = await signedInPhone(browser, server, ADMIN);
+      const r = await userScreen(phone, server, last, rate);
+      await phone.context.close();
+      console.log(
+        `${`chromium, CPU ${rate === 1 ? "as is" : `/${rate}`}`.padEnd(18)} first cards ${ms(r.firstCards)} (getUsers ${kb(r.answerBytes)} on the wire, longest task ${ms(r.firstTask)}, ${r.firstNodes} elements); ` +
+          `to the ${PERSONS}th person ${(r.scrollMs / 1000).toFixed(1)} s in ${r.jumps} flings (longest task ${ms(r.scrollTask)}, ${r.scrollTasks} over 50 ms, longest frame gap ${ms(r.scrollGap)}), ` +
+          `${r.endNodes} elements, heap ${mb(r.heapGrowth)}; search to its one card ${ms(r.searchMs)} (700 ms pause included, longest task ${ms(r.searchTask)})`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (!process.env["SKIP_BROWSER"]) ensureAppBuilt();
+const server = await startServer();
+try {
+  await seedPersons(server);
+  console.log(`${PERSONS} persons at ${PLANT.plant}, its plant admin signed in`);
+  const last = await overTheWire(server);
+  if (!process.env["SKIP_BROWSER"]) await inTheBrowser(server, last);
+} finally {
+  await server.close();
+}
