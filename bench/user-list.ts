@@ -29,7 +29,7 @@ import type { SocketConstructor } from "../sdk/src/index";
 import type { Client } from "../sdk/src/api";
 import { filterByField } from "../app/src/app/core/search/search.service";
 import type { AssignedPlant, UserInfo } from "../app/src/app/core/app-data";
-import { USER_PAGE_SIZE, getUsersArgs, usersToShow } from "../app/src/app/admin/user-management-by-plants/user-list";
+import { getUsersArgs, usersToShow } from "../app/src/app/admin/user-management-by-plants/user-list";
 import type { UsersAnswer } from "../app/src/app/admin/user-management-by-plants/user-list";
 import { launchChromium } from "../e2e/support/chromium";
 import { noLoading } from "../e2e/support/admin-screens";
@@ -40,6 +40,8 @@ import type { Phone } from "./phone-browser";
 import { domNodes, ensureAppBuilt, heapAfterCollection, kb, mainThreadStalls, mb, ms, openMenu, signedInPhone, throttleCpu, watchMainThread } from "./phone-browser";
 
 const PERSONS = Number(process.argv[2] ?? 2000);
+/** A page as a server would hand it out: a few screens of cards (the list once added 50 at a time). */
+const PAGE = 50;
 const ADMIN = "youssef.tazi@zefwalk.test";
 const PLANT = PLANTS.find((p) => p.plant === "Meknes Plant")!;
 const IDS = plantIds(PLANT);
@@ -143,7 +145,7 @@ async function overTheWire(server: RunningServer): Promise<string> {
   const searchMs = performance.now() - t0;
   console.log(
     `app: getUsers (the whole plant at once)       ${ms(answer.ms).padStart(7)}  ${kb(answer.bytes).padStart(8)}  ${listed.length} users; ` +
-      `then a next page of ${USER_PAGE_SIZE} and a search send nothing (the search filters the ${listed.length} held in ${searchMs.toFixed(1)} ms, ${found.length} found)`,
+      `then a next page of ${PAGE} and a search send nothing (the search filters the ${listed.length} held in ${searchMs.toFixed(1)} ms, ${found.length} found)`,
   );
 
   const users = client.db.collection("userCollection").where("region", "==", IDS.region).where("country", "==", IDS.country).where("plant", "==", IDS.plant);
@@ -154,15 +156,15 @@ async function overTheWire(server: RunningServer): Promise<string> {
   for (;;) {
     received = 0;
     const t = performance.now();
-    const snap = await users.where("id", ">", after).orderBy("id").limit(USER_PAGE_SIZE).get({ source: "server", cache: false });
+    const snap = await users.where("id", ">", after).orderBy("id").limit(PAGE).get({ source: "server", cache: false });
     pageTimes.push(performance.now() - t);
     pageBytes.push(received);
     docs += snap.docs.length;
-    if (snap.docs.length < USER_PAGE_SIZE) break;
+    if (snap.docs.length < PAGE) break;
     after = snap.docs.at(-1)!.id;
   }
   console.log(
-    `socket: pages of ${USER_PAGE_SIZE} by id under the rules         first ${ms(pageTimes[0]!)} ${kb(pageBytes[0]!)}; each next page median ${ms(median(pageTimes.slice(1)))} ` +
+    `socket: pages of ${PAGE} by id under the rules         first ${ms(pageTimes[0]!)} ${kb(pageBytes[0]!)}; each next page median ${ms(median(pageTimes.slice(1)))} ` +
       `${kb(median(pageBytes.slice(1)))}; all ${pageTimes.length} pages ${ms(pageTimes.reduce((a, b) => a + b, 0))} ${kb(pageBytes.reduce((a, b) => a + b, 0))} (${docs} users)`,
   );
 
@@ -184,23 +186,36 @@ interface ScreenRun {
   firstTask: number;
   firstNodes: number;
   scrollMs: number;
-  jumps: number;
+  steps: number;
   scrollTask: number;
   scrollTasks: number;
   scrollGap: number;
   endNodes: number;
+  endCards: number;
+  cardHeights: string;
   heapGrowth: number;
   searchMs: number;
   searchTask: number;
 }
 
-/** Scrolls the list's scrolling element to its end, as a fling would. */
-async function scrollToEnd(phone: Phone): Promise<void> {
-  await phone.page.evaluate(`(async () => {
-    const viewport = document.querySelector("app-user-management-by-plants cdk-virtual-scroll-viewport");
-    const scroller = viewport ?? (await document.querySelector("app-user-management-by-plants ion-content").getScrollElement());
-    scroller.scrollTop = scroller.scrollHeight;
-  })()`);
+/**
+ * Scrolls the list a screen at a time, one step a frame (a steady swipe), until the card of `last`
+ * is drawn; at the end of what is drawn it waits for more. Answers the steps taken.
+ */
+function scrollTo(phone: Phone, last: string): Promise<number> {
+  return phone.page.evaluate(`(async () => {
+    const screen = document.querySelector("app-user-management-by-plants");
+    const scroller = screen.querySelector("cdk-virtual-scroll-viewport") ?? (await screen.querySelector("ion-content").getScrollElement());
+    const drawn = () => [...screen.querySelectorAll("ion-card.user-card")].some((c) => c.textContent.includes(${JSON.stringify(last)}));
+    let steps = 0;
+    while (!drawn() && steps < 20000) {
+      scroller.scrollTop += scroller.clientHeight;
+      steps++;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return steps;
+  })()`) as Promise<number>;
 }
 
 async function userScreen(phone: Phone, server: RunningServer, last: string, rate: number): Promise<ScreenRun> {
@@ -224,15 +239,13 @@ async function userScreen(phone: Phone, server: RunningServer, last: string, rat
   await watchMainThread(page);
   const lastCard = page.locator("app-user-management-by-plants ion-card.user-card", { hasText: last });
   const t1 = performance.now();
-  let jumps = 0;
-  while (!(await lastCard.isVisible()) && jumps < 1000) {
-    await scrollToEnd(phone);
-    jumps++;
-    await page.waitForTimeout(50);
-  }
+  const steps = await scrollTo(phone, last);
+  await lastCard.waitFor();
   const scrollMs = performance.now() - t1;
   const scrolled = await mainThreadStalls(page);
   const endNodes = await domNodes(page);
+  const endCards = await page.locator("app-user-management-by-plants ion-card.user-card").count();
+  const cardHeights = (await page.locator("app-user-management-by-plants ion-card.user-card").evaluateAll((cards) => [...new Set(cards.map((c) => (c as HTMLElement).offsetHeight))])).join("/");
   const heapGrowth = (await heapAfterCollection(phone)) - before;
 
   await watchMainThread(page);
@@ -250,11 +263,13 @@ async function userScreen(phone: Phone, server: RunningServer, last: string, rat
     firstTask: first.longestTask,
     firstNodes,
     scrollMs,
-    jumps,
+    steps,
     scrollTask: scrolled.longestTask,
     scrollTasks: scrolled.tasks,
     scrollGap: scrolled.longestFrameGap,
     endNodes,
+    endCards,
+    cardHeights,
     heapGrowth,
     searchMs,
     searchTask: searched.longestTask,
@@ -270,8 +285,8 @@ async function inTheBrowser(server: RunningServer, last: string): Promise<void> 
       await phone.context.close();
       console.log(
         `${`chromium, CPU ${rate === 1 ? "as is" : `/${rate}`}`.padEnd(18)} first cards ${ms(r.firstCards)} (getUsers ${kb(r.answerBytes)} on the wire, longest task ${ms(r.firstTask)}, ${r.firstNodes} elements); ` +
-          `to the ${PERSONS}th person ${(r.scrollMs / 1000).toFixed(1)} s in ${r.jumps} flings (longest task ${ms(r.scrollTask)}, ${r.scrollTasks} over 50 ms, longest frame gap ${ms(r.scrollGap)}), ` +
-          `${r.endNodes} elements, heap ${mb(r.heapGrowth)}; search to its one card ${ms(r.searchMs)} (700 ms pause included, longest task ${ms(r.searchTask)})`,
+          `to the ${PERSONS}th person ${(r.scrollMs / 1000).toFixed(1)} s a screen a frame, ${r.steps} steps (longest task ${ms(r.scrollTask)}, ${r.scrollTasks} over 50 ms, longest frame gap ${ms(r.scrollGap)}), ` +
+          `${r.endNodes} elements (${r.endCards} cards drawn, ${r.cardHeights} px high), heap ${mb(r.heapGrowth)}; search to its one card ${ms(r.searchMs)} (700 ms pause included, longest task ${ms(r.searchTask)})`,
       );
     }
   } finally {

@@ -7,6 +7,7 @@ import { phoneContext, useJourney } from "./support/journey";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
 import { signInWithCode, toastText } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
+import { USER_CARD_PITCH } from "../app/src/app/admin/user-management-by-plants/user-list";
 
 const LAYLA = "layla.hassan@zefwalk.test";
 const AISHA = "aisha.karim@zefwalk.test";
@@ -123,6 +124,11 @@ describe("registration and the profile on the demo company", () => {
     const cards = page.locator("ion-card.user-card");
     await expect.poll(() => cards.count(), { timeout: 20000 }).toBeGreaterThan(1);
     expect(await page.locator("ion-card.user-card", { hasText: NADIA }).count()).toBe(0);
+    // Only the cards in view are drawn, placed by a fixed pitch: each must keep it and hold all it shows.
+    const drawn = await cards.evaluateAll((all) =>
+      all.map((c) => ({ pitch: (c as HTMLElement).offsetHeight + parseFloat(getComputedStyle(c).marginTop), fits: c.scrollHeight <= c.clientHeight })),
+    );
+    expect(drawn.filter((c) => c.pitch !== USER_CARD_PITCH || !c.fits)).toEqual([]);
     await page.locator("ion-searchbar.users-search input").fill("fatima");
     await expect.poll(() => cards.count()).toBe(1);
     await snap(page, "admin-user-management");

@@ -12,8 +12,11 @@ export interface UsersAnswer {
   errorMsg?: string;
 }
 
-/** Users are shown a page at a time, so a plant of thousands stays smooth on a phone. */
-export const USER_PAGE_SIZE = 50;
+/**
+ * The height of a user's card with the space above it, in CSS pixels: the list draws only the cards
+ * in view, placed by this pitch, so every card keeps it (`user-management-by-plants.page.scss`).
+ */
+export const USER_CARD_PITCH = 230;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 

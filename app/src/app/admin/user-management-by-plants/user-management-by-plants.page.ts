@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from "@angular/cdk/scrolling";
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { add, checkmarkCircle, createOutline, trash } from "ionicons/icons";
@@ -9,7 +10,7 @@ import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { ListSearch } from "../search/list-search";
 import type { ListedUser, UsersAnswer } from "./user-list";
-import { USER_PAGE_SIZE, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { USER_CARD_PITCH, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
 interface ActivateAnswer {
   success: boolean;
@@ -22,8 +23,9 @@ const EDIT_DELAY_MS = 1000;
 /** The users of one plant: create, edit, delete and re-activate them. */
 @Component({
   selector: "app-user-management-by-plants",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
   templateUrl: "./user-management-by-plants.page.html",
+  styleUrl: "./user-management-by-plants.page.scss",
 })
 export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
@@ -31,7 +33,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   /** The list of the last load; the search filters it. */
   private loaded: ListedUser[] = [];
   protected users: ListedUser[] = [];
-  protected shownCount = USER_PAGE_SIZE;
+  protected readonly cardPitch = USER_CARD_PITCH;
   protected loadedOnce = false;
   private readonly listSearch = new ListSearch<ListedUser>();
   /** The plant chosen on the plant list, handed over as navigation state. */
@@ -47,7 +49,6 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   ngOnInit(): void {
     this.listSearch.start(() => this.loaded, "id", (list) => {
       this.users = list;
-      this.shownCount = USER_PAGE_SIZE;
       this.cdr.markForCheck();
     });
   }
@@ -76,22 +77,13 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     }
     this.loaded = usersToShow(answer, own?.email);
     this.users = this.loaded;
-    this.shownCount = USER_PAGE_SIZE;
     this.loadedOnce = true;
     await this.overlayService.dismissLoading();
     this.cdr.markForCheck();
     if (!answer.success) await this.toast(answer.errorMsg ?? "USER_MANAGEMENT.COULD_NOT_LOAD_USERS");
   }
 
-  protected get shownUsers(): ListedUser[] {
-    return this.users.slice(0, this.shownCount);
-  }
-
-  protected showMore(event: Event): void {
-    this.shownCount += USER_PAGE_SIZE;
-    this.cdr.markForCheck();
-    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
-  }
+  protected readonly byId = (_index: number, user: ListedUser): string => user.id;
 
   protected get searching(): boolean {
     return this.listSearch.searching;
