@@ -37,6 +37,9 @@ export async function signedInPhone(browser: Browser, server: RunningServer, ema
   const context = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block" });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // Every reload fetches again what a first visit fetches.
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   const responses: Phone["responses"] = [];
   page.on("requestfinished", (request) => {
     void Promise.all([request.response(), request.sizes()]).then(([response, sizes]) => {
@@ -51,13 +54,31 @@ export async function signedInPhone(browser: Browser, server: RunningServer, ema
   return { context, page, cdp, responses };
 }
 
+/**
+ * The app started afresh on the dashboard, still signed in (a server hands out only a few sign-in
+ * codes an address in a while, so runs share one sign-in). `withoutWorkers`: from now on in a
+ * browser without workers, where the app does their work on the screen's thread.
+ */
+export async function reopen(phone: Phone, options: { withoutWorkers?: boolean } = {}): Promise<void> {
+  if (options.withoutWorkers) await phone.context.addInitScript("delete window.Worker");
+  // The page's cache is off, but its workers fetch through the browser's cache.
+  await phone.cdp.send("Network.clearBrowserCache");
+  await phone.page.reload();
+  for (let i = 0; i < 300 && route(phone.page) !== "/dashboard"; i++) await phone.page.waitForTimeout(100);
+  await phone.page.locator("ion-menu-button:visible").first().waitFor({ timeout: 30_000 });
+  await noLoading(phone.page);
+}
+
 /** Opens a side menu entry by its text. */
 export async function openMenu(page: Page, title: string): Promise<void> {
   await page.locator("ion-menu-button:visible").first().click();
   await page.locator("ion-menu ion-item", { hasText: title }).first().click();
 }
 
-/** The CPU of a mid-range phone is about four times slower than this machine's (1: no throttling). */
+/**
+ * The CPU of a mid-range phone is about four times slower than this machine's (1: no throttling).
+ * Only the page's own thread is slowed: chromium does not slow its workers.
+ */
 export async function throttleCpu(phone: Phone, rate: number): Promise<void> {
   await phone.cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
@@ -71,6 +92,42 @@ export async function heapAfterCollection(phone: Phone): Promise<number> {
 /** The JS heap as it stands (garbage included), in bytes. */
 export async function heapNow(phone: Phone): Promise<number> {
   return (await phone.cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+/**
+ * The live heap of the page's dedicated workers, after a collection, in bytes (the page's own heap
+ * leaves them out). Reached through the browser's session: a worker takes no page commands.
+ */
+export async function workerHeaps(phone: Phone): Promise<number> {
+  const browser = phone.context.browser();
+  if (!browser) return 0;
+  const session = await browser.newBrowserCDPSession();
+  const origin = new URL(phone.page.url()).origin;
+  try {
+    const { targetInfos } = await session.send("Target.getTargets");
+    let total = 0;
+    for (const target of targetInfos.filter((t) => t.type === "worker" && t.url.startsWith(origin))) {
+      const { sessionId } = await session.send("Target.attachToTarget", { targetId: target.targetId, flatten: false });
+      let next = 0;
+      const answers = new Map<number, (result: unknown) => void>();
+      session.on("Target.receivedMessageFromTarget", (e) => {
+        const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+        if (m.id !== undefined) answers.get(m.id)?.(m.result);
+      });
+      const send = (method: string) =>
+        new Promise<unknown>((resolve) => {
+          const id = ++next;
+          answers.set(id, resolve);
+          void session.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+        });
+      await send("HeapProfiler.collectGarbage");
+      total += ((await send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+      await session.send("Target.detachFromTarget", { sessionId });
+    }
+    return total;
+  } finally {
+    await session.detach();
+  }
 }
 
 /** Elements in the document now. */

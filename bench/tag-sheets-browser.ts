@@ -3,7 +3,10 @@
  * The built app is served by the real server with the demo company and 50 more registered tags at
  * one plant; its administrator signs in on a phone-size chromium, ticks the 50 tags and taps the
  * mail button, then Send as soon as the e-mail dialog shows. Run by `bench/tag-sheets.ts`, beside the
- * Node figures, once with the CPU as it is and once four times slower (a mid-range phone).
+ * Node figures, once with the CPU as it is and once four times slower (a mid-range phone); then the
+ * same in a browser without workers, where the app builds the sheets on the screen's thread (chromium
+ * slows only the page's thread, so the worker's total time under a slowed CPU is the optimistic one:
+ * the run without workers bounds it).
  */
 import type { Request } from "playwright-core";
 import type { Write } from "@zefwalk/protocol";
@@ -12,12 +15,12 @@ import { PLANTS, demoTags, plantIds } from "../server/src/seed/demo-company";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { plantPath } from "../server/src/rules/scope";
 import { launchChromium } from "../e2e/support/chromium";
-import { noLoading } from "../e2e/support/admin-screens";
+import { noLoading, route } from "../e2e/support/admin-screens";
 import { startServer } from "../e2e/support/server";
 import type { RunningServer } from "../e2e/support/server";
 import { serverText } from "../e2e/support/translations";
 import type { Phone } from "./phone-browser";
-import { ensureAppBuilt, heapAfterCollection, heapNow, kb, mainThreadStalls, mb, ms, openMenu, signedInPhone, throttleCpu, watchMainThread } from "./phone-browser";
+import { ensureAppBuilt, heapAfterCollection, heapNow, kb, mainThreadStalls, mb, ms, openMenu, reopen, signedInPhone, throttleCpu, watchMainThread, workerHeaps } from "./phone-browser";
 
 const ADMIN = "rashid.almansoori@zefwalk.test";
 const ZONE = "Zone 9";
@@ -43,6 +46,7 @@ interface SheetRun {
   longestFrameGap: number;
   heapGrowth: number;
   heapHeld: number;
+  workerHeld: number;
   pdfChunk: number;
   fontChunk: number;
   otherJs: number;
@@ -81,8 +85,11 @@ async function mailSheets(phone: Phone, rate: number): Promise<SheetRun> {
   const stalls = await mainThreadStalls(page);
   await throttleCpu(phone, 1);
   await request.response();
+  // The dialog goes back to the dashboard once the mail is sent.
+  for (let i = 0; i < 300 && route(page) !== "/dashboard"; i++) await page.waitForTimeout(100);
   const requestBytes = (await request.sizes()).requestBodySize;
   const held = await heapAfterCollection(phone);
+  const workerHeld = await workerHeaps(phone);
   let pdfChunk = 0;
   let fontChunk = 0;
   let otherJs = 0;
@@ -101,6 +108,7 @@ async function mailSheets(phone: Phone, rate: number): Promise<SheetRun> {
     longestFrameGap: stalls.longestFrameGap,
     heapGrowth: heapAtDialog - before,
     heapHeld: held - before,
+    workerHeld,
     pdfChunk,
     fontChunk,
     otherJs,
@@ -114,18 +122,21 @@ export async function browserSheets(count: number): Promise<void> {
   const browser = await launchChromium();
   try {
     await seedTags(server, count);
-    for (const rate of [1, 4]) {
-      const phone = await signedInPhone(browser, server, ADMIN);
+    const phone = await signedInPhone(browser, server, ADMIN);
+    let first = true;
+    for (const [rate, withoutWorkers] of [[1, false], [4, false], [1, true], [4, true]] as const) {
+      if (!first) await reopen(phone, { withoutWorkers: withoutWorkers && rate === 1 });
+      first = false;
       await tagsTicked(phone, count);
       const r = await mailSheets(phone, rate);
-      await phone.context.close();
       console.log(
-        `${`chromium, CPU ${rate === 1 ? "as is" : `/${rate}`}`.padEnd(26)} ${count} sheets built in ${(r.built / 1000).toFixed(2)} s, mail request sent at ${(r.sent / 1000).toFixed(2)} s; ` +
+        `${`chromium${withoutWorkers ? " without workers" : ""}, CPU ${rate === 1 ? "as is" : `/${rate}`}`.padEnd(34)} ${count} sheets built in ${(r.built / 1000).toFixed(2)} s, mail request sent at ${(r.sent / 1000).toFixed(2)} s; ` +
           `longest task ${ms(r.longestTask)} (${r.longTasks} over 50 ms), longest frame gap ${ms(r.longestFrameGap)}; ` +
-          `heap ${mb(r.heapGrowth)} at the dialog, ${mb(r.heapHeld)} held after; ` +
+          `heap ${mb(r.heapGrowth)} at the dialog, ${mb(r.heapHeld)} held after${withoutWorkers ? "" : ` (the worker holds ${(r.workerHeld / 1048576).toFixed(1)} MB)`}; ` +
           `lazy JS on the wire: PDF chunk ${kb(r.pdfChunk)}, font ${kb(r.fontChunk)}, other ${kb(r.otherJs)}; sendQRMail request ${kb(r.requestBytes)}`,
       );
     }
+    await phone.context.close();
   } finally {
     await browser.close();
     await server.close();

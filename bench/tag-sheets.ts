@@ -63,7 +63,7 @@ async function run(name: string, definition: (tag: QrTag) => TDocumentDefinition
   const total = performance.now() - start;
   const heapAfter = process.memoryUsage().heapUsed;
   console.log(
-    `${name.padEnd(26)} ${TAGS} sheets in ${(total / 1000).toFixed(2)} s (${(total / TAGS).toFixed(0)} ms each, longest ${longest.toFixed(0)} ms); ` +
+    `${name.padEnd(34)} ${TAGS} sheets in ${(total / 1000).toFixed(2)} s (${(total / TAGS).toFixed(0)} ms each, longest ${longest.toFixed(0)} ms); ` +
       `heap ${heapAfter >= heapBefore ? "+" : ""}${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB, peak RSS ${(peakRss / 1048576).toFixed(0)} MB; ` +
       `Base64 to the mail function ${(bytes / 1024).toFixed(0)} KB (${(bytes / TAGS / 1024).toFixed(1)} KB a sheet)`,
   );

@@ -37,7 +37,7 @@ import { startServer } from "../e2e/support/server";
 import type { RunningServer } from "../e2e/support/server";
 import { serverText } from "../e2e/support/translations";
 import type { Phone } from "./phone-browser";
-import { domNodes, ensureAppBuilt, heapAfterCollection, kb, mainThreadStalls, mb, ms, openMenu, signedInPhone, throttleCpu, watchMainThread } from "./phone-browser";
+import { domNodes, ensureAppBuilt, heapAfterCollection, kb, mainThreadStalls, mb, ms, openMenu, reopen, signedInPhone, throttleCpu, watchMainThread } from "./phone-browser";
 
 const PERSONS = Number(process.argv[2] ?? 2000);
 /** A page as a server would hand it out: a few screens of cards (the list once added 50 at a time). */
@@ -279,16 +279,17 @@ async function userScreen(phone: Phone, server: RunningServer, last: string, rat
 async function inTheBrowser(server: RunningServer, last: string): Promise<void> {
   const browser = await launchChromium();
   try {
+    const phone = await signedInPhone(browser, server, ADMIN);
     for (const rate of [1, 4]) {
-      const phone = await signedInPhone(browser, server, ADMIN);
+      if (rate !== 1) await reopen(phone);
       const r = await userScreen(phone, server, last, rate);
-      await phone.context.close();
       console.log(
         `${`chromium, CPU ${rate === 1 ? "as is" : `/${rate}`}`.padEnd(18)} first cards ${ms(r.firstCards)} (getUsers ${kb(r.answerBytes)} on the wire, longest task ${ms(r.firstTask)}, ${r.firstNodes} elements); ` +
           `to the ${PERSONS}th person ${(r.scrollMs / 1000).toFixed(1)} s a screen a frame, ${r.steps} steps (longest task ${ms(r.scrollTask)}, ${r.scrollTasks} over 50 ms, longest frame gap ${ms(r.scrollGap)}), ` +
           `${r.endNodes} elements (${r.endCards} cards drawn, ${r.cardHeights} px high), heap ${mb(r.heapGrowth)}; search to its one card ${ms(r.searchMs)} (700 ms pause included, longest task ${ms(r.searchTask)})`,
       );
     }
+    await phone.context.close();
   } finally {
     await browser.close();
   }

@@ -41,8 +41,11 @@ export function sheetLines(tag: Pick<QrTag, "vpcSite" | "zone" | "zoneArea" | "q
   return [`Plant : ${tag.vpcSite ?? ""}`, `Zone : ${tag.zone}`, `Zone Area : ${tag.zoneArea}`, `QR Type : ${tag.qrType}`];
 }
 
+/** What a sheet shows of its tag. */
+export type SheetTag = Pick<QrTag, "uniqueId" | "vpcSite" | "zone" | "zoneArea" | "qrType">;
+
 /** One A4 page: the four lines, then the symbol of the tag's identifier with its space above. */
-export function sheetDefinition(tag: QrTag): TDocumentDefinitions {
+export function sheetDefinition(tag: SheetTag): TDocumentDefinitions {
   const lines: Content[] = sheetLines(tag).map((text) => ({ text }));
   return {
     pageSize: "A4",

@@ -1,24 +1,63 @@
 import { Injectable } from "@angular/core";
-import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import type { QrTag } from "../qr-tag/qr-tag";
-import type { SheetEntry } from "./tag-sheet";
-import { sheetDefinition } from "./tag-sheet";
+import { sheetBase64 } from "./sheet-pdf";
+import type { SheetWorkerAnswer, SheetWorkerRequest } from "./sheet-worker-messages";
+import type { SheetEntry, SheetTag } from "./tag-sheet";
 
-interface PdfMaker {
-  addFontContainer(container: unknown): void;
-  createPdf(definition: TDocumentDefinitions): { getBase64(): Promise<string> };
+/** Building in a worker, where the browser has workers; null: on this thread. */
+interface WorkerBuilding {
+  build(tag: SheetTag): Promise<string>;
 }
 
-let maker: Promise<PdfMaker> | undefined;
+let workerBuilding: WorkerBuilding | null | undefined;
 
-/** The PDF library and its one font, loaded on the first sheet: they stay out of the start-up bundle. */
-function pdfMaker(): Promise<PdfMaker> {
-  maker ??= Promise.all([import("pdfmake/build/pdfmake"), import("pdfmake/build/standard-fonts/Helvetica")]).then(([pdf, font]) => {
-    const lib = ((pdf as { default?: unknown }).default ?? pdf) as PdfMaker;
-    lib.addFontContainer((font as { default?: unknown }).default ?? font);
-    return lib;
+function buildingWorker(): WorkerBuilding | null {
+  if (workerBuilding !== undefined) return workerBuilding;
+  if (typeof Worker === "undefined") return (workerBuilding = null);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./tag-sheets.worker", import.meta.url), { type: "module" });
+  } catch {
+    return (workerBuilding = null);
+  }
+  let next = 1;
+  const waiting = new Map<number, { resolve(base64: string): void; reject(error: Error): void }>();
+  worker.addEventListener("message", (event: MessageEvent<SheetWorkerAnswer>) => {
+    const w = waiting.get(event.data.id);
+    if (!w) return;
+    waiting.delete(event.data.id);
+    if (event.data.encodedString !== undefined) w.resolve(event.data.encodedString);
+    else w.reject(new Error(event.data.error ?? "no sheet"));
   });
-  return maker;
+  worker.addEventListener("error", () => {
+    // A worker that cannot start (its script missing offline, say): build on this thread from now on.
+    workerBuilding = null;
+    for (const w of waiting.values()) w.reject(new Error("the sheet worker failed"));
+    waiting.clear();
+  });
+  return (workerBuilding = {
+    build: (tag) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        // Only what the sheet shows crosses over: a listed tag carries the screen's own state too.
+        const { uniqueId, vpcSite, zone, zoneArea, qrType } = tag;
+        const request: SheetWorkerRequest = { id, tag: { uniqueId, zone, zoneArea, qrType, ...(vpcSite !== undefined ? { vpcSite } : {}) } };
+        worker.postMessage(request);
+      }),
+  });
+}
+
+/** A sheet from the worker; on this thread when there is none or it failed to start. */
+async function encodedSheet(tag: SheetTag): Promise<string> {
+  const worker = buildingWorker();
+  if (!worker) return sheetBase64(tag);
+  try {
+    return await worker.build(tag);
+  } catch (e) {
+    if (workerBuilding) throw e;
+    return sheetBase64(tag);
+  }
 }
 
 /** Lets the screen draw (and the progress show) between two sheets. */
@@ -26,13 +65,11 @@ const breathe = (): Promise<void> => new Promise((resolve) => setTimeout(resolve
 
 export type SheetProgress = (done: number, total: number) => void;
 
-/** Builds tag sheets one after the other, handing the screen back between them. */
+/** Builds tag sheets one after the other, away from the screen's thread where the browser allows. */
 @Injectable({ providedIn: "root" })
 export class TagSheetsService {
   async buildSheet(tag: QrTag): Promise<SheetEntry> {
-    const lib = await pdfMaker();
-    const encodedString = await lib.createPdf(sheetDefinition(tag)).getBase64();
-    return { encodedString, fileName: tag.vpcSite ?? "" };
+    return { encodedString: await encodedSheet(tag), fileName: tag.vpcSite ?? "" };
   }
 
   /** The sheets in the order of the tags; `progress` hears of each one finished. */
