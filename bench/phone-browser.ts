@@ -63,6 +63,7 @@ export async function reopen(phone: Phone, options: { withoutWorkers?: boolean }
   if (options.withoutWorkers) await phone.context.addInitScript("delete window.Worker");
   // The page's cache is off, but its workers fetch through the browser's cache.
   await phone.cdp.send("Network.clearBrowserCache");
+  await phone.page.goto(phone.page.url().replace(/#.*$/, "#/dashboard"));
   await phone.page.reload();
   for (let i = 0; i < 300 && route(phone.page) !== "/dashboard"; i++) await phone.page.waitForTimeout(100);
   await phone.page.locator("ion-menu-button:visible").first().waitFor({ timeout: 30_000 });

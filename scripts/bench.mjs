@@ -13,6 +13,7 @@ const BENCHES = {
   "first-load": "bench/first-load.ts",
   "report-csv": "bench/report-csv.ts",
   sheets: "bench/tag-sheets.ts",
+  users: "bench/user-list.ts",
   "several-processes": "bench/several-processes.ts",
   "shared-limits": "bench/shared-limits.ts",
   accessibility: "bench/accessibility.ts",
