@@ -77,3 +77,46 @@ describe("a tag sheet", () => {
     expect(told).toEqual(["1/3", "2/3", "3/3"]);
   });
 });
+
+/** A stand-in for the browser's worker: answers each sheet as `answer` says, or fails to start. */
+function fakeWorker(answer: "sheet" | "error" | "fails to start", posted: unknown[]) {
+  return class {
+    private readonly listeners = new Map<string, (event: unknown) => void>();
+    addEventListener(type: string, listener: (event: unknown) => void): void {
+      this.listeners.set(type, listener);
+    }
+    postMessage(message: { id: number; tag: { uniqueId: string } }): void {
+      posted.push(message.tag);
+      setTimeout(() => {
+        if (answer === "fails to start") this.listeners.get("error")?.({});
+        else this.listeners.get("message")?.({ data: answer === "sheet" ? { id: message.id, encodedString: `pdf-${message.tag.uniqueId}` } : { id: message.id, error: "no font" } });
+      });
+    }
+  };
+}
+
+describe("tag sheets built in a worker", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("hands the worker only what the sheet shows and takes its sheet", async () => {
+    const posted: unknown[] = [];
+    vi.stubGlobal("Worker", fakeWorker("sheet", posted));
+    const listed = { ...tag({ uniqueId: "t-1", vpcSite: "A" }), isChecked: true, color: "Red" };
+    expect(await new TagSheetsService().buildSheet(listed)).toEqual({ encodedString: "pdf-t-1", fileName: "A" });
+    expect(posted).toEqual([{ uniqueId: "t-1", vpcSite: "A", zone: listed.zone, zoneArea: listed.zoneArea, qrType: listed.qrType }]);
+  });
+
+  it("builds on this thread once the worker cannot start, without asking it again", async () => {
+    const posted: unknown[] = [];
+    vi.stubGlobal("Worker", fakeWorker("fails to start", posted));
+    const service = new TagSheetsService();
+    const sheets = await service.buildSheets([tag({ vpcSite: "A" }), tag({ vpcSite: "B" })]);
+    expect(sheets.map((s) => atob(s.encodedString).startsWith("%PDF-"))).toEqual([true, true]);
+    expect(posted).toHaveLength(1);
+  });
+
+  it("a sheet the worker could not build fails the build (the screen says so)", async () => {
+    vi.stubGlobal("Worker", fakeWorker("error", []));
+    await expect(new TagSheetsService().buildSheets([tag()])).rejects.toThrow("no font");
+  });
+});

@@ -4,21 +4,22 @@ import { sheetBase64 } from "./sheet-pdf";
 import type { SheetWorkerAnswer, SheetWorkerRequest } from "./sheet-worker-messages";
 import type { SheetEntry, SheetTag } from "./tag-sheet";
 
-/** Building in a worker, where the browser has workers; null: on this thread. */
+/** Building in a worker, where the browser has workers. */
 interface WorkerBuilding {
   build(tag: SheetTag): Promise<string>;
 }
 
-let workerBuilding: WorkerBuilding | null | undefined;
+/** The worker could not start or stopped: the sheet is built on this thread instead. */
+class WorkerFailed extends Error {}
 
-function buildingWorker(): WorkerBuilding | null {
-  if (workerBuilding !== undefined) return workerBuilding;
-  if (typeof Worker === "undefined") return (workerBuilding = null);
+/** A worker building sheets; null where the browser has none or it cannot start, and from its first failure on. */
+function startWorker(failed: () => void): WorkerBuilding | null {
+  if (typeof Worker === "undefined") return null;
   let worker: Worker;
   try {
     worker = new Worker(new URL("./tag-sheets.worker", import.meta.url), { type: "module" });
   } catch {
-    return (workerBuilding = null);
+    return null;
   }
   let next = 1;
   const waiting = new Map<number, { resolve(base64: string): void; reject(error: Error): void }>();
@@ -31,11 +32,11 @@ function buildingWorker(): WorkerBuilding | null {
   });
   worker.addEventListener("error", () => {
     // A worker that cannot start (its script missing offline, say): build on this thread from now on.
-    workerBuilding = null;
-    for (const w of waiting.values()) w.reject(new Error("the sheet worker failed"));
+    failed();
+    for (const w of waiting.values()) w.reject(new WorkerFailed());
     waiting.clear();
   });
-  return (workerBuilding = {
+  return {
     build: (tag) =>
       new Promise((resolve, reject) => {
         const id = next++;
@@ -45,19 +46,7 @@ function buildingWorker(): WorkerBuilding | null {
         const request: SheetWorkerRequest = { id, tag: { uniqueId, zone, zoneArea, qrType, ...(vpcSite !== undefined ? { vpcSite } : {}) } };
         worker.postMessage(request);
       }),
-  });
-}
-
-/** A sheet from the worker; on this thread when there is none or it failed to start. */
-async function encodedSheet(tag: SheetTag): Promise<string> {
-  const worker = buildingWorker();
-  if (!worker) return sheetBase64(tag);
-  try {
-    return await worker.build(tag);
-  } catch (e) {
-    if (workerBuilding) throw e;
-    return sheetBase64(tag);
-  }
+  };
 }
 
 /** Lets the screen draw (and the progress show) between two sheets. */
@@ -65,11 +54,27 @@ const breathe = (): Promise<void> => new Promise((resolve) => setTimeout(resolve
 
 export type SheetProgress = (done: number, total: number) => void;
 
-/** Builds tag sheets one after the other, away from the screen's thread where the browser allows. */
+/**
+ * Builds tag sheets one after the other, away from the screen's thread where the browser allows:
+ * compiling the PDF library and the first sheet held a mid-range phone's screen for over a second.
+ */
 @Injectable({ providedIn: "root" })
 export class TagSheetsService {
+  private worker: WorkerBuilding | null | undefined;
+
   async buildSheet(tag: QrTag): Promise<SheetEntry> {
-    return { encodedString: await encodedSheet(tag), fileName: tag.vpcSite ?? "" };
+    return { encodedString: await this.encoded(tag), fileName: tag.vpcSite ?? "" };
+  }
+
+  private async encoded(tag: SheetTag): Promise<string> {
+    if (this.worker === undefined) this.worker = startWorker(() => (this.worker = null));
+    if (!this.worker) return sheetBase64(tag);
+    try {
+      return await this.worker.build(tag);
+    } catch (e) {
+      if (e instanceof WorkerFailed) return sheetBase64(tag);
+      throw e;
+    }
   }
 
   /** The sheets in the order of the tags; `progress` hears of each one finished. */
