@@ -89,7 +89,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
         this.generatedQRList = tags.map((tag) => ({ ...tag, isChecked: false }));
         this.listCut = truncated;
         void this.overlayService.dismissLoading();
-        this.tags.cacheRegistered(appData, tags);
+        this.tags.cacheRegistered(appData, tags, truncated);
         this.changes?.markForCheck();
       },
       error: (e: unknown) => {

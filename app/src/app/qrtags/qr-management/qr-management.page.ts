@@ -97,7 +97,7 @@ export class QrManagementPage extends QrTagsScreen {
       const { tags, sections } = registeredSections(records, new Date());
       this.registeredCutAt = truncated ? records.length : 0;
       this.registeredQRList = sections;
-      this.tags.cacheRegistered(appData, tags);
+      this.tags.cacheRegistered(appData, tags, truncated);
     } catch (e) {
       this.logger.error("registered tags", e);
     } finally {

@@ -151,6 +151,19 @@ describe("registered tags", () => {
     expect(savedAppData()?.zones?.["p1"]).toEqual([one]);
   });
 
+  it.each([
+    { truncated: false, cached: ["moved"], why: "a whole listing replaces the cache: a tag gone from it was deleted" },
+    { truncated: true, cached: ["moved", "past-cut"], why: "a cut listing keeps the tags past the cut, so a tour still finds them" },
+  ])("$why", ({ truncated, cached }) => {
+    const { service } = setup();
+    const pastCut = tag({ uniqueId: "past-cut" });
+    const moved = tag({ uniqueId: "moved", zoneArea: "Kiln" });
+    const appData = appDataWith([pastCut, { ...moved, zoneArea: "Cooler" }]);
+    service.cacheRegistered(appData, [moved], truncated);
+    expect(appData.zones?.["p1"]?.map((t) => t.uniqueId)).toEqual(cached);
+    expect(appData.zones?.["p1"]?.[0]?.zoneArea).toBe("Kiln");
+  });
+
   it("a listing the server's cap cut says so; a whole one does not", async () => {
     const { service, backend, cutListings } = setup();
     backend.docs.set(`${ZONES}/${tag().uniqueId}`, tag() as DocData);

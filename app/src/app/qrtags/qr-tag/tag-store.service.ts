@@ -120,11 +120,18 @@ export class TagStoreService {
     return this.qvFire.watchListing$(this.requirePath(appData)).pipe(map(({ docs, truncated }) => ({ tags: docs as unknown as QrTag[], truncated })));
   }
 
-  /** The cache of the selected plant becomes this list; the app data record is saved without waiting. */
-  cacheRegistered(appData: AppData, tags: readonly QrTag[]): void {
+  /**
+   * The cache of the selected plant becomes this list; the app data record is saved without waiting.
+   * A list the server's cap cut says nothing of the tags past the cut, so those stay cached: a tour
+   * must still find them when it scans one.
+   */
+  cacheRegistered(appData: AppData, tags: readonly QrTag[], truncated = false): void {
     const plant = appData.userInfo.selectedPlant;
     if (!plant) return;
-    appData.zones = { ...(appData.zones ?? {}), [plant]: tags.map(storedTag) };
+    const listed = tags.map(storedTag);
+    const shown = new Set<unknown>(listed.map((t) => t.uniqueId));
+    const kept = truncated ? (appData.zones?.[plant] ?? []).filter((t) => !shown.has(t.uniqueId)) : [];
+    appData.zones = { ...(appData.zones ?? {}), [plant]: [...listed, ...kept] };
     this.appService.updateAppData(appData).catch((e: unknown) => this.logger.error("appData", e));
   }
 
