@@ -40,7 +40,10 @@ export function useJourney(seed?: (server: RunningServer) => Promise<void>, conf
   };
 }
 
+/** The screen every journey's phone screenshots are taken at, so that they compare with each other. */
+export const PHONE_SCREEN = { width: 390, height: 844 } as const;
+
 /** A walker's phone: Android in a phone browser, as walkers use the app. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...devices["Pixel 7"], ...options });
+  return browser.newContext({ ...devices["Pixel 7"], viewport: PHONE_SCREEN, ...options });
 }
