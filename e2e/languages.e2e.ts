@@ -152,6 +152,20 @@ async function walkerTour(lang: Lang): Promise<void> {
   await onScreen("/dashboard");
 }
 
+/** The report's first date field opens a calendar that names its month and buttons in this language. */
+async function datePicker(lang: Lang, name: string): Promise<void> {
+  await page.locator("app-report-dashboard app-formly-datetime ion-item").first().click();
+  const calendar = page.locator("ion-modal ion-datetime").last();
+  await calendar.waitFor();
+  const month = new Intl.DateTimeFormat(lang, { month: "long" }).format(new Date());
+  await expect.poll(() => calendar.locator(".calendar-month-year").textContent(), { message: name }).toContain(month);
+  const buttons = calendar.locator("ion-buttons[slot=buttons] ion-button");
+  expect((await buttons.allTextContents()).map((t) => t.trim().toLowerCase())).toEqual([text(lang, "APP_CANCEL").toLowerCase(), text(lang, "APP_DONE").toLowerCase()]);
+  await look(lang, name);
+  await buttons.first().click();
+  await expect.poll(() => page.locator("ion-modal.ion-datetime-modal.show-modal").count()).toBe(0);
+}
+
 /** The administrator's screens, opened from the side menu. */
 async function adminScreens(lang: Lang, step: string): Promise<void> {
   const screens = [
@@ -169,6 +183,7 @@ async function adminScreens(lang: Lang, step: string): Promise<void> {
     await page.waitForTimeout(500);
     await dismissToasts(page);
     await look(lang, `admin-${step}${i++}-${name}`, title);
+    if (name === "report-dashboard") await datePicker(lang, `admin-${step}${i - 1}-date-picker`);
   }
   await menuEntry(lang, "MENU.PROFILE");
   await onScreen("/profile");

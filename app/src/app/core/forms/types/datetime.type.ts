@@ -1,10 +1,10 @@
 import { DatePipe } from "@angular/common";
-import { ChangeDetectionStrategy, Component, ViewChild, ViewEncapsulation } from "@angular/core";
+import { ChangeDetectionStrategy, Component, ViewChild, ViewEncapsulation, inject } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
 import { IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
-import { TranslatePipe } from "@ngx-translate/core";
+import { TranslatePipe, TranslateService } from "@ngx-translate/core";
 import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
 
 type Presentation = "date" | "date-time" | "time-date" | "time" | "month" | "month-year" | "year";
@@ -46,7 +46,7 @@ const DISPLAY_FORMATS: Record<Presentation, string> = {
     </ion-item>
     <ion-modal [isOpen]="isOpen" (didDismiss)="close()" [cssClass]="'ion-datetime-modal ion-datetime-modal-' + presentation">
       <ng-template>
-        <ion-datetime [presentation]="presentation" [min]="bound('min')" [max]="bound('max')" [formControl]="formControl" [appIonFormlyAttributes]="field">
+        <ion-datetime [presentation]="presentation" [locale]="locale" [min]="bound('min')" [max]="bound('max')" [formControl]="formControl" [appIonFormlyAttributes]="field">
           <ion-buttons slot="buttons">
             <ion-button (click)="reset()">{{ props.cancelText ?? "APP_CANCEL" | translate }}</ion-button>
             <ion-button (click)="confirm()">{{ props.doneText ?? "APP_DONE" | translate }}</ion-button>
@@ -79,6 +79,7 @@ const DISPLAY_FORMATS: Record<Presentation, string> = {
 })
 export class FormlyDatetimeType extends FieldType<FieldTypeConfig<DatetimeProps>> {
   @ViewChild(IonDatetime) private datetime?: IonDatetime;
+  private readonly translate = inject(TranslateService);
   protected isOpen = false;
 
   override defaultOptions = { props: { presentation: "month-year" as Presentation } };
@@ -89,6 +90,15 @@ export class FormlyDatetimeType extends FieldType<FieldTypeConfig<DatetimeProps>
 
   protected get displayFormat(): string {
     return this.props.displayFormat ?? DISPLAY_FORMATS[this.presentation];
+  }
+
+  /**
+   * The calendar names its months and days in the app's language, not the browser's; Arabic keeps
+   * the Latin digits the rest of the app shows.
+   */
+  protected get locale(): string {
+    const language = this.translate.getCurrentLang() ?? "en";
+    return language === "ar" ? "ar-u-nu-latn" : language;
   }
 
   /** `min`/`max` hold ISO dates here, not the numbers formly's own props declare. */
