@@ -1,4 +1,5 @@
 import { Writable } from "node:stream";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { ROUTES, ZefError } from "@zefwalk/protocol";
@@ -43,7 +44,23 @@ const crashes = defineFunction({
   },
 });
 
-const functions = [echo, closeTour, adminOnly, crashes];
+/** A plant's roster: an answer big enough to be worth compressing. */
+const roster = defineFunction({
+  name: "roster",
+  input: z.object({ people: z.number().int().max(1000) }),
+  access: (caller) => caller.user !== null,
+  handler: ({ people }) => Array.from({ length: people }, (_, i) => ({ email: `person${i}@plant.example`, role: "user" })),
+});
+
+/** A sign-in-like answer: big, anonymous, and holding what the caller sent. */
+const signInLike = defineFunction({
+  name: "signInLike",
+  input: z.object({ email: z.string().max(100) }),
+  access: "anonymous",
+  handler: ({ email }) => ({ email, token: "t".repeat(2000) }),
+});
+
+const functions = [echo, closeTour, adminOnly, crashes, roster, signInLike];
 
 async function session(built: Built, who: "anonymous" | string): Promise<string> {
   if (who === "anonymous") {
@@ -86,6 +103,33 @@ describe("calling functions", () => {
     expect(res.status).toBe(status);
     if (code) expect(res.body.error?.code).toBe(code);
     else expect(res.body).toHaveProperty("result");
+  });
+
+  it.each([
+    { name: "a big answer, brotli asked", fn: "roster", data: { people: 200 }, accept: "gzip, deflate, br", encoding: "br" },
+    { name: "a big answer, gzip asked", fn: "roster", data: { people: 200 }, accept: "gzip", encoding: "gzip" },
+    { name: "a big answer, nothing asked", fn: "roster", data: { people: 200 }, accept: undefined, encoding: undefined },
+    { name: "a small answer", fn: "roster", data: { people: 2 }, accept: "br", encoding: undefined },
+    { name: "an anonymous (sign-in) answer", fn: "signInLike", data: { email: "ada@plant.example" }, accept: "br", encoding: undefined },
+  ])("compresses answers: $name", async ({ fn, data, accept, encoding }) => {
+    const built = await testServer({ functions });
+    await built.services.db.commit(SYSTEM, [{ op: "set", path: "userCollection/ada@plant.example", data: { role: "user", status: "active" } }]);
+    const token = await session(built, fn === "roster" ? "ada@plant.example" : "anonymous");
+    const res = await built.app.inject({
+      method: "POST",
+      url: `${ROUTES.functions}${fn}`,
+      payload: { data },
+      headers: { authorization: `Bearer ${token}`, ...(accept ? { "accept-encoding": accept } : {}) },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    const raw = res.rawPayload;
+    const text = (encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
+    const answer = JSON.parse(text) as { result: unknown };
+    if (fn === "roster") expect(answer.result).toHaveLength(data.people!);
+    else expect(answer.result).toMatchObject({ email: "ada@plant.example" });
+    if (encoding) expect(raw.length).toBeLessThan(text.length / 4);
   });
 
   it("gives the handler the caller and the database", async () => {

@@ -1,4 +1,6 @@
+import { constants } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import compress from "@fastify/compress";
 import { CallRequestSchema, ROUTES, ZefError } from "@zefwalk/protocol";
 import type { Services } from "../services";
 import { parseInput } from "../errors";
@@ -12,7 +14,15 @@ export const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
 /** POST /functions/<name> with {data} → {result}. */
 export async function functionsRoute(app: FastifyInstance, options: { services: Services }): Promise<void> {
   const { services } = options;
-  app.post<{ Params: { name: string } }>(`${ROUTES.functions}:name`, { bodyLimit: FUNCTION_BODY_LIMIT }, async (request) => {
+  // Answers such as a plant's users run to megabytes on a phone's network. Fast brotli: these are
+  // made per call, not once at build time like the app's files.
+  await app.register(compress, {
+    global: false,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  app.post<{ Params: { name: string } }>(`${ROUTES.functions}:name`, { bodyLimit: FUNCTION_BODY_LIMIT }, async (request, reply) => {
     const fn = services.functions.get(request.params.name);
     if (!fn) throw new ZefError("not-found", `no function ${request.params.name}`);
     const caller = await services.rules.callerFromToken(bearerToken(request));
@@ -22,6 +32,12 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
     const result = await fn.run(data, { caller, db: services.db, services, log, client: request.ip });
-    return { result: result === undefined ? null : result };
+    const answer = { result: result === undefined ? null : result };
+    // Sign-in answers carry tokens beside what the caller sent: never compressed, so their size
+    // tells nothing of the secret (BREACH).
+    if (fn.anonymous) return answer;
+    reply.type("application/json; charset=utf-8");
+    reply.compress(JSON.stringify(answer));
+    return reply;
   });
 }
