@@ -18,6 +18,7 @@
  */
 import "fake-indexeddb/auto";
 import { request } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import WebSocket from "ws";
 import type { DocData, Write } from "@zefwalk/protocol";
 import { ROUTES } from "@zefwalk/protocol";
@@ -115,9 +116,10 @@ function callFunction(server: RunningServer, token: string, name: string, data: 
           chunks.push(c);
         });
         res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          const encoded = res.headers["content-encoding"];
-          resolve({ ms: performance.now() - t0, bytes, body: encoded ? null : (JSON.parse(text) as { result: unknown }).result });
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers["content-encoding"];
+          const text = (encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
+          resolve({ ms: performance.now() - t0, bytes, body: (JSON.parse(text) as { result: unknown }).result });
         });
         res.on("error", reject);
       },
