@@ -4,7 +4,7 @@ import { ActivatedRoute } from "@angular/router";
 import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonContent, IonFab, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
-import { banOutline, checkmarkDoneOutline } from "ionicons/icons";
+import { arrowBackSharp, banOutline, checkmarkDoneOutline } from "ionicons/icons";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { convertLocationString } from "../../core/location-id";
@@ -38,7 +38,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
 
   constructor() {
     super();
-    addIcons({ banOutline, checkmarkDoneOutline });
+    addIcons({ arrowBackSharp, banOutline, checkmarkDoneOutline });
   }
 
   ngOnInit(): void {
