@@ -13,7 +13,8 @@ import { PendingActionUploadHook } from "./observations/upload/pending-action-up
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // One change detection for the many zone entries of a start-up (storage, socket, Ionic's elements).
+    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     provideRouter(routes, withHashLocation()),
     provideIonicAngular({}),
     provideTranslateService(),
