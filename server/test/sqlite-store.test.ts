@@ -12,6 +12,7 @@ import { SqliteReadPool } from "../src/store/sqlite-read-pool";
 import { compileQuery } from "../src/store/sqlite-query";
 import { indexName } from "../src/store/sqlite-schema";
 import { describeStoreConformance } from "./store-conformance";
+import { commitUntilKilledAtSeventhAck, expectAcknowledgedKept } from "./support/killed-at-acknowledgement";
 
 const dir = mkdtempSync(join(tmpdir(), "zefwalk-sqlite-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -114,38 +115,11 @@ describe("sqlite file", () => {
   it("keeps every acknowledged commit of a group when the process is killed between the flush and the last acknowledgements", async () => {
     const file = join(dir, "crash-group.db");
     const storeModule = fileURLToPath(new URL("../src/store/sqlite-store.ts", import.meta.url));
-    const groupModule = fileURLToPath(new URL("../src/db/group-commit.ts", import.meta.url));
-    const child = `
-      const { openSqliteStore } = await import(${JSON.stringify(pathToFileURL(storeModule).href)});
-      const { GroupCommit } = await import(${JSON.stringify(pathToFileURL(groupModule).href)});
-      const store = openSqliteStore({ file: ${JSON.stringify(file)} });
-      const quiet = () => undefined;
-      const groups = new GroupCommit(store, { applied: quiet, durable: quiet, failed: quiet, error: quiet });
-      let acknowledged = 0;
-      for (let i = 1; i <= 60; i++) {
-        const clientId = "phone-" + (i % 3);
-        groups
-          .submit(async (view) => {
-            await view.apply([{ path: "tours/t" + i, after: { i } }], { clientId, batchId: (await store.lastBatchId(clientId)) + 1 });
-            return () => i;
-          })
-          .then((i) => {
-            process.stdout.write("ack " + i + "\\n");
-            // Killed while the group's other acknowledgements are still to be sent.
-            if (++acknowledged === 7) process.kill(process.pid, "SIGKILL");
-          });
-      }
-    `;
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], { encoding: "utf8", cwd: dirname(storeModule) });
-    expect(run.signal, run.stderr).toBe("SIGKILL");
-    const acknowledged = [...run.stdout.matchAll(/ack (\d+)/g)].map((m) => Number(m[1]));
-    expect(acknowledged.length).toBeGreaterThan(0);
+    const acknowledged = commitUntilKilledAtSeventhAck(storeModule, "openSqliteStore", `openSqliteStore({ file: ${JSON.stringify(file)} })`);
 
     const store = openSqliteStore({ file });
     try {
-      for (const i of acknowledged) expect((await store.get(`tours/t${i}`))?.data, `tours/t${i}`).toEqual({ i });
-      const highest = (clientId: string) => Math.max(0, ...acknowledged.filter((i) => `phone-${i % 3}` === clientId).map((i) => Math.ceil(i / 3)));
-      for (const clientId of ["phone-0", "phone-1", "phone-2"]) expect(await store.lastBatchId(clientId)).toBeGreaterThanOrEqual(highest(clientId));
+      await expectAcknowledgedKept(store, acknowledged);
     } finally {
       await store.close();
     }

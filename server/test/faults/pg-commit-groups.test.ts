@@ -1,6 +1,4 @@
-import { spawnSync } from "node:child_process";
-import { dirname } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { collectionQuery } from "@zefwalk/protocol";
 import type { Write } from "@zefwalk/protocol";
@@ -10,6 +8,7 @@ import { openPgStore } from "../../src/store/pg-store";
 import { postgresAvailable, useTestPostgres } from "../support/postgres";
 import type { CommitCut } from "../support/pg-relay";
 import { startPgRelay } from "../support/pg-relay";
+import { commitUntilKilledAtSeventhAck, expectAcknowledgedKept } from "../support/killed-at-acknowledgement";
 import { alice, log, recorder, set } from "../support/database-fixtures";
 import { fakeRules } from "../support/fake-rules";
 
@@ -67,38 +66,11 @@ describe.runIf(postgresAvailable("PostgreSQL commit group fault tests"))("commit
   it("keeps every acknowledged commit of a group when the process is killed between COMMIT and the last acknowledgements", async () => {
     const url = await postgres.freshDatabase();
     const storeModule = fileURLToPath(new URL("../../src/store/pg-store.ts", import.meta.url));
-    const groupModule = fileURLToPath(new URL("../../src/db/group-commit.ts", import.meta.url));
-    const child = `
-      const { openPgStore } = await import(${JSON.stringify(pathToFileURL(storeModule).href)});
-      const { GroupCommit } = await import(${JSON.stringify(pathToFileURL(groupModule).href)});
-      const store = await openPgStore({ url: ${JSON.stringify(url)}, poolSize: 4 });
-      const quiet = () => undefined;
-      const groups = new GroupCommit(store, { applied: quiet, durable: quiet, failed: quiet, error: quiet });
-      let acknowledged = 0;
-      for (let i = 1; i <= 60; i++) {
-        const clientId = "phone-" + (i % 3);
-        groups
-          .submit(async (view) => {
-            await view.apply([{ path: "tours/t" + i, after: { i } }], { clientId, batchId: (await store.lastBatchId(clientId)) + 1 });
-            return () => i;
-          })
-          .then((i) => {
-            process.stdout.write("ack " + i + "\\n");
-            // Killed while the group's other acknowledgements are still to be sent.
-            if (++acknowledged === 7) process.kill(process.pid, "SIGKILL");
-          });
-      }
-    `;
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], { encoding: "utf8", cwd: dirname(storeModule) });
-    expect(run.signal, run.stderr).toBe("SIGKILL");
-    const acknowledged = [...run.stdout.matchAll(/ack (\d+)/g)].map((m) => Number(m[1]));
-    expect(acknowledged.length).toBeGreaterThan(0);
+    const acknowledged = commitUntilKilledAtSeventhAck(storeModule, "openPgStore", `await openPgStore({ url: ${JSON.stringify(url)}, poolSize: 4 })`);
 
     const store = await openPgStore({ url, poolSize: 2 });
     try {
-      for (const i of acknowledged) expect((await store.get(`tours/t${i}`))?.data, `tours/t${i}`).toEqual({ i });
-      const highest = (clientId: string): number => Math.max(0, ...acknowledged.filter((i) => `phone-${i % 3}` === clientId).map((i) => Math.ceil(i / 3)));
-      for (const clientId of ["phone-0", "phone-1", "phone-2"]) expect(await store.lastBatchId(clientId)).toBeGreaterThanOrEqual(highest(clientId));
+      await expectAcknowledgedKept(store, acknowledged);
       // Numbered without gaps: every commit kept has its number, the last one the stored sequence.
       const docs = await store.query(collectionQuery("tours"));
       expect(docs.map((d) => d.version).sort((a, b) => a - b)).toEqual(Array.from({ length: docs.length }, (_, i) => i + 1));
