@@ -6,7 +6,6 @@ import { provideIonicAngular } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
-import { provideAppForms } from "./core/forms/formly-config";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
 import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
 import { PendingActionUploadHook } from "./observations/upload/pending-action-upload";
@@ -18,7 +17,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation()),
     provideIonicAngular({}),
     provideTranslateService(),
-    provideAppForms(),
     provideSdkClient(),
     { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
     { provide: PENDING_ACTION_UPLOAD, useExisting: PendingActionUploadHook },

@@ -9,6 +9,7 @@ import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
 import { Subject } from "rxjs";
 import { BasePage } from "../../core/base-page";
+import { AppForms } from "../../core/forms/app-forms.service";
 import { EMAIL_PATTERN } from "../../core/forms/email";
 import type { LocationEntry, LocationLevel } from "../locations/location-entries";
 import { LOCATION_LEVELS, dropDownEntries } from "../locations/location-entries";
@@ -36,13 +37,14 @@ interface SaveAnswer {
   styleUrl: "./location-selection.page.scss",
 })
 export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly registration = inject(RegistrationHandover);
 
   protected readonly form = new FormGroup({});
   protected model: LocationFormModel = {};
-  protected fields: FormlyFieldConfig[] = this.appConstants.FORMS.LOCATION.map((f) => ({ ...f, className: `location-field-${String(f.key)}`, props: { ...f.props, labelPosition: "stacked" } }));
+  protected fields: FormlyFieldConfig[] = this.forms.shared.LOCATION.map((f) => ({ ...f, className: `location-field-${String(f.key)}`, props: { ...f.props, labelPosition: "stacked" } }));
   protected screen: OpenedScreen = { mode: "create", user: {}, returnUrl: "/user-management-by-plants" };
 
   private readonly emails = new Subject<unknown>();

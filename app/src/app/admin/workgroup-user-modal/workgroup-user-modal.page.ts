@@ -5,6 +5,7 @@ import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import { BasePage } from "../../core/base-page";
+import { AppForms } from "../../core/forms/app-forms.service";
 import { adminBackend } from "../locations/admin-backend";
 import type { WorkgroupEntry } from "../workgroup-management/workgroups";
 import { onboardUser } from "./onboarding";
@@ -17,13 +18,14 @@ import type { OnboardingOutcome } from "./onboarding";
   templateUrl: "./workgroup-user-modal.page.html",
 })
 export class WorkgroupUserModalPage extends BasePage {
+  private readonly forms = inject(AppForms);
   private readonly cdr = inject(ChangeDetectorRef);
   @Input() dataObject: WorkgroupEntry = {};
   @Input() title = "";
 
   protected readonly form = new FormGroup({});
   protected model: { email?: string } = {};
-  protected readonly fields: FormlyFieldConfig[] = this.appConstants.FORMS.ONBOARD_USER.map((f) => ({ ...f, props: { ...f.props, labelPosition: "stacked" } }));
+  protected readonly fields: FormlyFieldConfig[] = this.forms.shared.ONBOARD_USER.map((f) => ({ ...f, props: { ...f.props, labelPosition: "stacked" } }));
 
   protected async cancel(): Promise<void> {
     await this.modalCtrl.dismiss({ dismissed: true }).catch(() => false);

@@ -1,6 +1,4 @@
 import { Injectable } from "@angular/core";
-import { createForms } from "../forms/form-definitions";
-import type { Forms } from "../forms/form-definitions";
 
 export const STATUS = {
   ABORTED: "ABORTED",
@@ -31,15 +29,11 @@ export type TourStatus = (typeof STATUS)[keyof typeof STATUS];
 export type SyncStatus = (typeof SYNC_STATUS)[keyof typeof SYNC_STATUS];
 export type QuarnSyncStatus = (typeof QUARN_SYNC_STATUS)[keyof typeof QUARN_SYNC_STATUS];
 
-/**
- * The app-wide constants. The status groups are frozen; the form definitions are shared data that
- * screens adjust at run time (option lists, read-only flags), so they are one mutable set per app.
- */
+/** The app-wide constants (the form definitions are the form screens' `AppForms`). */
 @Injectable({ providedIn: "root" })
 export class AppConstants {
   readonly STATUS = STATUS;
   readonly SYNC_STATUS = SYNC_STATUS;
   readonly QUARN_SYNC_STATUS = QUARN_SYNC_STATUS;
   readonly NOTIFICATION = NOTIFICATION;
-  readonly FORMS: Forms = createForms();
 }

@@ -1,7 +1,7 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from "@angular/core";
 import type { ConfigOption, FormlyExtension, FormlyFieldConfig } from "@ngx-formly/core";
-import { provideFormlyCore } from "@ngx-formly/core";
-import { FORMLY_CONFIG } from "@ngx-formly/core";
+import { FORMLY_CONFIG, FormlyConfig, provideFormlyCore } from "@ngx-formly/core";
 import { TranslateService } from "@ngx-translate/core";
 import { FormlyDatetimeType } from "./types/datetime.type";
 import { FormlyInputType } from "./types/input.type";
@@ -77,8 +77,8 @@ export const APP_FORMLY_TYPES: ConfigOption = {
   validationMessages: [{ name: "required", message: "This field is required" }],
 };
 
-/** The form builder for the whole app: our own Ionic field kinds, translated texts. */
-export function provideAppForms(): (Provider | EnvironmentProviders)[] {
+/** formly's own core and the app's field kinds, wrappers and translated texts, as formly's providers. */
+function appFormsProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideFormlyCore([APP_FORMLY_TYPES]),
     {
@@ -90,4 +90,21 @@ export function provideAppForms(): (Provider | EnvironmentProviders)[] {
       deps: [TranslateService],
     },
   ];
+}
+
+/**
+ * The form builder for the whole app: our own Ionic field kinds, translated texts. They go into
+ * formly's root configuration when the first form screen asks for them, not at start-up, so that
+ * formly and the field kinds stay out of the first load (the login shows no form). Root-provided
+ * rather than a route's providers because Ionic builds modals in the root injector, where a
+ * route's providers never reach: a form that opens first in a modal is served the same way.
+ */
+@Injectable({ providedIn: "root" })
+export class AppFormly {
+  constructor() {
+    const root = inject(EnvironmentInjector);
+    // formly's own core extensions come only through its providers; a child injector hands them over.
+    const configs = createEnvironmentInjector(appFormsProviders(), root, "app forms").get(FORMLY_CONFIG);
+    inject(FormlyConfig).addConfig(configs);
+  }
 }

@@ -1,13 +1,13 @@
-import { Component } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
-import { FormlyForm, FormlyFormBuilder } from "@ngx-formly/core";
-import { provideTranslateService } from "@ngx-translate/core";
+import { FormlyConfig, FormlyForm, FormlyFormBuilder } from "@ngx-formly/core";
+import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders } from "../../../testing/fakes";
+import { AppForms } from "./app-forms.service";
 import { createForms } from "./form-definitions";
-import { provideAppForms } from "./formly-config";
 
 @Component({
   selector: "app-form-host",
@@ -15,19 +15,48 @@ import { provideAppForms } from "./formly-config";
   template: `<form [formGroup]="form"><formly-form [form]="form" [fields]="fields" [model]="model"></formly-form></form>`,
 })
 class FormHost {
+  // As every form screen does: formly is set up by the first screen that shows a form.
+  readonly forms = inject(AppForms);
   form = new FormGroup<Record<string, AbstractControl>>({});
   fields: FormlyFieldConfig[] = [];
   model: Record<string, unknown> = {};
 }
 
 function render(fields: FormlyFieldConfig[], model: Record<string, unknown> = {}) {
-  TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders(), ...provideAppForms()] });
+  TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders()] });
   const fixture = TestBed.createComponent(FormHost);
   fixture.componentInstance.fields = fields;
   fixture.componentInstance.model = model;
   fixture.detectChanges();
   return { fixture, host: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
+
+describe("the form setup", () => {
+  it("is made by the first form shown, in the root injector where Ionic builds its modals, with translated labels", async () => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders()] });
+    expect(TestBed.inject(FormlyConfig).types["input"]).toBeUndefined();
+    TestBed.inject(TranslateService).setTranslation("en", { "EMAIL.ADDRESS": "Address" });
+    TestBed.inject(TranslateService).use("en");
+    const fixture = TestBed.createComponent(FormHost);
+    fixture.componentInstance.fields = [{ key: "email", type: "input", props: { label: "EMAIL.ADDRESS", required: true } }];
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    const input = (fixture.nativeElement as HTMLElement).querySelector("ion-input") as (HTMLElement & { label?: string }) | null;
+    expect(input?.label).toBe("Address");
+    expect(fixture.componentInstance.form.get("email")?.hasError("required")).toBe(true);
+  });
+
+  it("serves a later form the same way, from one shared set of definitions", () => {
+    const first = render(createForms().ONBOARD_USER);
+    first.fixture.destroy();
+    const second = TestBed.createComponent(FormHost);
+    second.componentInstance.fields = [{ key: "note", type: "textarea", props: { label: "NOTE" } }];
+    second.detectChanges();
+    expect((second.nativeElement as HTMLElement).querySelector("ion-textarea")).not.toBeNull();
+    expect(second.componentInstance.forms.shared).toBe(first.host.forms.shared);
+    expect(first.host.forms.created().VPC).not.toBe(first.host.forms.shared.VPC);
+  });
+});
 
 describe("e-mail fields", () => {
   it.each([
@@ -109,10 +138,10 @@ describe("date fields", () => {
     ["ADD_ACTION", { assignedTo: "noor@plant.test", priority: "High", actionSummary: "Fix the seal" }, { dueDateTime: "2030-05-04" }],
     ["REPORT_DASHBOARD", {}, { fromDate: "2030-05-01", toDate: "2030-05-04" }],
   ] as const)("build in the %s form with the app's form setup and are required", (name, rest, dates) => {
-    TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders(), ...provideAppForms()] });
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders()] });
     const form = new FormGroup<Record<string, AbstractControl>>({});
     // Without the "datetime" field that "datepicker" extends, this throws.
-    TestBed.inject(FormlyFormBuilder).buildForm(form, createForms()[name], {}, {});
+    TestBed.inject(FormlyFormBuilder).buildForm(form, TestBed.inject(AppForms).created()[name], {}, {});
     form.patchValue(rest);
     for (const key of Object.keys(dates)) expect(form.get(key)?.hasError("required"), key).toBe(true);
     form.patchValue(dates);

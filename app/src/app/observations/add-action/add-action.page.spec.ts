@@ -7,7 +7,6 @@ import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyFormBuilder } from "@ngx-formly/core";
 import { provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders } from "../../../testing/fakes";
-import { provideAppForms } from "../../core/forms/formly-config";
 import type { Assignee } from "../assigned-to-modal/assignee-search";
 import { AddActionPage } from "./add-action.page";
 
@@ -28,7 +27,6 @@ function setup(choice: Pick<Assignee, "email" | "person_unique_id"> | null) {
       provideTranslateService(),
       provideRouter([]),
       ...coreTestProviders(),
-      ...provideAppForms(),
       { provide: ModalController, useValue: modals },
     ],
   });

@@ -13,6 +13,7 @@ import { add, arrowBack, camera, closeCircle, image } from "ionicons/icons";
 import type { PendingAction } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import type { PictureSource } from "../../core/device/camera";
+import { AppForms } from "../../core/forms/app-forms.service";
 import type { IdentifiedRecord } from "../../core/store/document-store.service";
 import type { CurrentTour } from "../../tour/tour-record/tour-record";
 import { AssignedToModalPage } from "../assigned-to-modal/assigned-to-modal.page";
@@ -34,6 +35,7 @@ const MEDIA_SOURCE: Record<0 | 1, PictureSource> = { 1: "camera", 0: "photos" };
   styleUrl: "./add-action.page.scss",
 })
 export class AddActionPage extends BasePage implements OnInit {
+  private readonly forms = inject(AppForms);
   private readonly uploads = inject(ActionUploadService);
   private readonly document = inject(DOCUMENT);
 
@@ -57,7 +59,7 @@ export class AddActionPage extends BasePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.fields = this.appConstants.FORMS.ADD_ACTION;
+    this.fields = this.forms.shared.ADD_ACTION;
     const dueDate = this.field("dueDateTime");
     // The earliest day the picker offers is today, as of each opening.
     if (dueDate?.props) (dueDate.props as Record<string, unknown>)["min"] = format(new Date(), "yyyy-MM-dd");

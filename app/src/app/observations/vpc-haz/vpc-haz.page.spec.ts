@@ -8,7 +8,6 @@ import { of } from "rxjs";
 import { coreTestProviders } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
-import { provideAppForms } from "../../core/forms/formly-config";
 import { toggleChoice } from "../../core/forms/types/multicheckbox.type";
 import { VpcHazPage } from "./vpc-haz.page";
 
@@ -26,7 +25,6 @@ async function open(kind: "VPC" | "HAZ") {
       provideTranslateService(),
       provideRouter([]),
       ...coreTestProviders(),
-      ...provideAppForms(),
       {
         provide: ActivatedRoute,
         useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({ fromPage: kind, fromRoute: "take-zef-tour", tripTime: "37" }) } },

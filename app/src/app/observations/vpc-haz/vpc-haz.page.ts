@@ -12,6 +12,7 @@ import { add } from "ionicons/icons";
 import type { Subscription } from "rxjs";
 import { BasePage } from "../../core/base-page";
 import { QUARN_SYNC_STATUS } from "../../core/config/app-constants";
+import { AppForms } from "../../core/forms/app-forms.service";
 import type { CurrentTour } from "../../tour/tour-record/tour-record";
 import { AddActionPage } from "../add-action/add-action.page";
 import type { ClientQuarnStatus, ObservationKind, RelatesToChoice } from "../observation-document";
@@ -27,6 +28,7 @@ const LISTEN_DELAY_MS = 100;
   templateUrl: "./vpc-haz.page.html",
 })
 export class VpcHazPage extends BasePage implements OnInit, OnDestroy {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly subscriptions: Subscription[] = [];
   private listenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -53,7 +55,7 @@ export class VpcHazPage extends BasePage implements OnInit, OnDestroy {
     this.kind = isObservationKind(params.get("fromPage")) ? (params.get("fromPage") as ObservationKind) : "VPC";
     this.fromRoute = params.get("fromRoute") || "take-zef-tour";
     this.tripTime = params.get("tripTime") ?? "0";
-    this.fields = this.appConstants.FORMS[this.kind];
+    this.fields = this.forms.shared[this.kind];
     this.setChoices("relatesTo", relatesToOptions(this.kind, this.appService.appData?.relatesTo));
     this.listenTimer = setTimeout(() => this.listenToForm(), LISTEN_DELAY_MS);
     this.site = await this.computeSite();

@@ -8,6 +8,7 @@ import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Position } from "../../core/device/position-source";
 import { BasePage } from "../../core/base-page";
+import { AppForms } from "../../core/forms/app-forms.service";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { latLongText, plantTags, selectedPlant } from "../qr-tag/qr-tag";
 import { TagStoreService } from "../qr-tag/tag-store.service";
@@ -42,6 +43,7 @@ const ACTIONS: readonly ActionType[] = ["generate", "register", "edit", "view"];
   styleUrl: "./add-qr.page.scss",
 })
 export class AddQrPage extends BasePage implements OnInit, OnDestroy {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly tags = inject(TagStoreService);
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
@@ -90,7 +92,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     const mode = addQrMode(this.fromPage, this.actionType);
     this.generatedEdit = mode.generatedEdit;
     this.fromPage = mode.fromPage;
-    this.fields = this.appConstants.FORMS[mode.form].map((field) => ({ ...field, props: { ...field.props, labelPosition: "stacked" } }));
+    this.fields = this.forms.shared[mode.form].map((field) => ({ ...field, props: { ...field.props, labelPosition: "stacked" } }));
     this.openFirstPart().catch((e: unknown) => this.logger.error("add-qr", e));
   }
 

@@ -11,7 +11,6 @@ import { Subject, of } from "rxjs";
 import { coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
-import { provideAppForms } from "../../core/forms/formly-config";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import type { DownloadOutcome } from "./report-download.service";
 import { ReportDownloadService } from "./report-download.service";
@@ -47,7 +46,6 @@ async function setup(options: { role?: string; outcome?: () => Promise<DownloadO
     providers: [
       provideTranslateService(),
       ...coreTestProviders({ client, platform: fakePlatform({ isDesktopBrowser: () => options.desktop ?? true }) }).slice(1),
-      ...provideAppForms(),
       { provide: Router, useValue: { events: new Subject(), navigate: vi.fn(async () => true) } },
       { provide: OverlayService, useValue: overlay },
       { provide: ReportDownloadService, useValue: downloads },

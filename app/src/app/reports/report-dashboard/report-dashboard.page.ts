@@ -14,7 +14,7 @@ import { LocationCascade } from "../../admin/locations/location-cascade";
 import type { LocationEntry, LocationLevel } from "../../admin/locations/location-entries";
 import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
 import { BasePage } from "../../core/base-page";
-import { createForms } from "../../core/forms/form-definitions";
+import { AppForms } from "../../core/forms/app-forms.service";
 import type { InsightsRequest } from "../report-insights/report-insights.component";
 import { ReportInsightsComponent } from "../report-insights/report-insights.component";
 import type { Cancel } from "./report-reader";
@@ -37,6 +37,7 @@ export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_R
   styleUrl: "./report-dashboard.page.scss",
 })
 export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly downloads = inject(ReportDownloadService);
@@ -70,7 +71,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
     this.firstName = appData.userInfo.Fname ?? "";
     this.scope = reportScope(appData);
     const today = format(new Date(), "yyyy-MM-dd");
-    this.fields = createForms().REPORT_DASHBOARD;
+    this.fields = this.forms.created().REPORT_DASHBOARD;
     for (const f of this.fields) {
       // The date field's bounds are ISO days, which formly's numeric min and max do not describe.
       if ((f.key === "fromDate" || f.key === "toDate") && f.props) Object.assign(f.props as Record<string, unknown>, { min: FIRST_REPORT_DAY, max: today });

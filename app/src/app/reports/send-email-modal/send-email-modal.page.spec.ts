@@ -10,7 +10,6 @@ import { Subject, of } from "rxjs";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
-import { provideAppForms } from "../../core/forms/formly-config";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import { SendEmailModalPage } from "./send-email-modal.page";
 
@@ -33,7 +32,6 @@ function setup(options: { own?: string; fromPage?: string; answer?: () => unknow
       provideTranslateService(),
       // Without Ionic's start-up, which defines its elements: they need a real browser.
       ...coreTestProviders({ client }).slice(1),
-      ...provideAppForms(),
       { provide: Router, useValue: router },
       { provide: OverlayService, useValue: overlay },
       { provide: ModalController, useValue: modals },

@@ -9,7 +9,7 @@ import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { arrowBack } from "ionicons/icons";
 import { BasePage } from "../../core/base-page";
-import { createForms } from "../../core/forms/form-definitions";
+import { AppForms } from "../../core/forms/app-forms.service";
 import type { AddressRow, MailContent } from "./mail-request";
 import { REPORT_PAGE, acceptedText, mailFailureKey, mailRequest, recipientsText } from "./mail-request";
 
@@ -24,6 +24,7 @@ interface SendEmailModel {
   templateUrl: "./send-email-modal.page.html",
 })
 export class SendEmailModalPage extends BasePage implements OnInit {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
 
   @Input() content: MailContent = "";
@@ -82,7 +83,7 @@ export class SendEmailModalPage extends BasePage implements OnInit {
 
   /** A fresh definition per opening, its row template filled with the user's own address. */
   private addressFields(email: string): FormlyFieldConfig[] {
-    return createForms().SEND_EMAIL.map((field) => {
+    return this.forms.created().SEND_EMAIL.map((field) => {
       const rows = field.fieldArray as FormlyFieldConfig | undefined;
       const group = rows?.fieldGroup?.map((f) => (f.key === "emailAddress" ? { ...f, defaultValue: email } : f));
       return rows && group ? { ...field, fieldArray: { ...rows, fieldGroup: group } } : field;

@@ -14,6 +14,7 @@ import { take } from "rxjs";
 import type { AppData, PlantEntry } from "../../core/app-data";
 import type { Position } from "../../core/device/position-source";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
+import { AppForms } from "../../core/forms/app-forms.service";
 import { AppDataResolver } from "../../core/routing/resolvers";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
@@ -51,6 +52,7 @@ interface CheckInModel {
   styleUrl: "./dashboard.page.scss",
 })
 export class DashboardPage extends TourScreen {
+  private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly scanner = inject(QR_SCANNER);
   private readonly appDataResolver = inject(AppDataResolver);
@@ -62,7 +64,7 @@ export class DashboardPage extends TourScreen {
   protected touchEnabled = true;
   protected readonly form = new FormGroup({});
   protected model: CheckInModel = {};
-  protected fields: FormlyFieldConfig[] = this.appConstants.FORMS.DASHBOARD.map((field) => ({ ...field, props: { ...field.props } }));
+  protected fields: FormlyFieldConfig[] = this.forms.shared.DASHBOARD.map((field) => ({ ...field, props: { ...field.props } }));
 
   /** The position read on entry; a tour start waits for it. */
   private position: Promise<Position> | undefined;
