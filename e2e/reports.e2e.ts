@@ -82,6 +82,23 @@ describe("an administrator on a desktop browser", () => {
     await page.locator("ion-button.download-plant-observations").click();
     await expect.poll(() => alertText(page), { timeout: 20000 }).toBe(english("DOWNLOAD_REPORTS.NODATA"));
   });
+
+  it("opens the report dashboard straight from its address, and again after a reload, its fields drawn", async () => {
+    // The form's field kinds arrive with the first screen that shows a form, not with the app.
+    const direct = await context.newPage();
+    try {
+      await direct.goto(`${journey.server.url}/#/report-dashboard`);
+      for (const opening of ["address", "reload"]) {
+        if (opening === "reload") await direct.reload();
+        await onScreen(direct, "/report-dashboard");
+        await expect.poll(() => selectLabel(direct, "plant"), { timeout: 20000 }).not.toBe("");
+        expect([await selectLabel(direct, "region"), await selectLabel(direct, "country")], opening).toEqual(["EMEA", "France"]);
+        expect(await direct.locator("app-report-dashboard app-formly-datetime").count(), opening).toBe(2);
+      }
+    } finally {
+      await direct.close();
+    }
+  });
 });
 
 describe("the charts and the preview of the chosen range", () => {
@@ -139,6 +156,10 @@ describe("a walker on a phone", () => {
   });
 
   it("e-mails the report to herself and a colleague; the outbox holds the sanitised cards", async () => {
+    // Opened anew here, the dialog is the first form the app shows.
+    await page.reload();
+    await onScreen(page, "/weekly-report");
+    await expect.poll(() => page.locator("app-weekly-report .report-card").count(), { timeout: 20000 }).toBe(2);
     const before = outboxFiles(journey.server.dataDir);
     await page.locator("ion-button.send-report").click();
     const dialog = page.locator("app-send-email-modal");
