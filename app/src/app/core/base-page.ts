@@ -1,4 +1,4 @@
-import { Directive, inject } from "@angular/core";
+import { ChangeDetectorRef, Directive, inject } from "@angular/core";
 import { Router } from "@angular/router";
 import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular/standalone";
 import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
@@ -59,6 +59,17 @@ export abstract class BasePage {
   protected readonly functions = this.client.functions;
   protected readonly db = this.client.db;
   protected readonly storage = this.client.storage;
+  /** Absent where the class backs a service (the shell, guards, resolvers) rather than a view. */
+  private readonly viewRef = inject(ChangeDetectorRef, { optional: true });
+
+  /**
+   * Shows state the screen set after an await or in a callback (a store answer, a timer, a modal's
+   * answer, a scanner): change detection follows template events, signals and AsyncPipe by itself,
+   * and nothing else.
+   */
+  protected redraw(): void {
+    this.viewRef?.markForCheck();
+  }
 
   createToastOptions(message: string): ToastOptions {
     return { message, duration: 6000, keyboardClose: true };

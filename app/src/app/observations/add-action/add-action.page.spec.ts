@@ -1,12 +1,15 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { FormGroup } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
+import { ReactiveFormsModule } from "@angular/forms";
 import { provideRouter } from "@angular/router";
 import { ModalController } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyFormBuilder } from "@ngx-formly/core";
-import { provideTranslateService } from "@ngx-translate/core";
+import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders } from "../../../testing/fakes";
+import { CAMERA } from "../../core/device/camera";
 import type { Assignee } from "../assigned-to-modal/assignee-search";
 import { AddActionPage } from "./add-action.page";
 
@@ -66,5 +69,35 @@ describe("choosing the assignee of an action", () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(modals.opened).toBe(1);
     expect(document.activeElement).not.toBe(field);
+  });
+});
+
+/** The screen drawn as the app draws it: without zone.js, only what tells Angular redraws it. */
+async function render() {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService(),
+      provideRouter([]),
+      ...coreTestProviders(),
+      // The picture comes a while after the tap, as the device's camera gives it.
+      { provide: CAMERA, useValue: { getPicture: () => new Promise((resolve) => setTimeout(() => resolve("data:image/png;base64,iVBORw0KGgo="), 20)) } },
+    ],
+  });
+  TestBed.overrideComponent(AddActionPage, { set: { imports: [ReactiveFormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const fixture = TestBed.createComponent(AddActionPage);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const photos = () => element.querySelectorAll(".photo-tile img").length;
+  return { fixture, page, photos };
+}
+
+describe("the action screen", () => {
+  it("shows a picture once the camera has handed it over", async () => {
+    const { fixture, page, photos } = await render();
+    await page.openSelectedOption(1);
+    await fixture.whenStable();
+    expect(photos()).toBe(1);
   });
 });

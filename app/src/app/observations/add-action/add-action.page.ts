@@ -215,6 +215,8 @@ export class AddActionPage extends BasePage implements OnInit {
       return;
     }
     this.imagesArray = [...this.imagesArray, dataUrl];
+    // The picture arrives from the camera or the file reader, after the tap that asked for it.
+    this.redraw();
   }
 
   private storeTour(tour: CurrentTour): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -15,7 +15,6 @@ import { DelayedSearch, assignableUsers } from "./assignee-search";
   templateUrl: "./assigned-to-modal.page.html",
 })
 export class AssignedToModalPage extends BasePage implements OnInit, OnDestroy {
-  private readonly changes = inject(ChangeDetectorRef);
   protected search = new DelayedSearch<Assignee>(() => []);
 
   constructor() {
@@ -60,7 +59,9 @@ export class AssignedToModalPage extends BasePage implements OnInit, OnDestroy {
     this.searchService.item = assignableUsers(this.appService.appData?.usersByCountry);
     this.search = new DelayedSearch<Assignee>(
       (term) => this.searchService.filterSearch<Assignee>(term, "email"),
-      () => this.changes.markForCheck(),
+      () => this.redraw(),
     );
+    // Also rebuilt from Ionic's view event, which change detection does not follow.
+    this.redraw();
   }
 }

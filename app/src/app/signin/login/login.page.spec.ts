@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Directive } from "@angular/core";
+import { CUSTOM_ELEMENTS_SCHEMA, Directive, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { NG_VALUE_ACCESSOR, ReactiveFormsModule } from "@angular/forms";
@@ -94,6 +94,8 @@ function setup(options: Setup = {}) {
   const analytics = { setUserProperties: vi.fn(async (_properties: Record<string, unknown>) => undefined) };
   TestBed.configureTestingModule({
     providers: [
+      // As the app runs: only what tells Angular redraws the screen.
+      provideZonelessChangeDetection(),
       provideTranslateService(),
       // Without Ionic's start-up, which defines its elements: they need a real browser.
       ...coreTestProviders({ client, store, platform: fakePlatform({ isDesktopBrowser: () => options.desktop ?? false }) }).slice(1),
@@ -324,6 +326,23 @@ describe("verifying the code", () => {
     await enterCode(page);
     expect(overlay.presentLoading).toHaveBeenCalledTimes(3);
     expect(overlay.dismissLoading).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("the screen after an answer", () => {
+  /** What the screen shows now, without drawing it again first. */
+  const shown = (fixture: ComponentFixture<LoginPage>, css: string) => (fixture.nativeElement as HTMLElement).querySelector(css) !== null;
+
+  it("shows the code field once the code was sent, and the e-mail state again after a refused code", async () => {
+    // Answers that take a while, as the network's do: the screen has drawn the typed values before they come.
+    const later = <T>(answer: T) => new Promise<T>((resolve) => setTimeout(() => resolve(answer), 20));
+    const { fixture, page } = setup({ getOTP: () => later({ success: true }), verifyOtp: () => later({ success: false, msg: "LOGIN.MESSAGES.INVALID_OTP" }) });
+    await askForCode(page);
+    await fixture.whenStable();
+    expect([shown(fixture, ".login-otp"), shown(fixture, ".login-verify"), shown(fixture, ".login-get-otp")]).toEqual([true, true, false]);
+    await enterCode(page);
+    await fixture.whenStable();
+    expect([shown(fixture, ".login-otp"), shown(fixture, ".login-verify"), shown(fixture, ".login-get-otp")]).toEqual([false, false, true]);
   });
 });
 

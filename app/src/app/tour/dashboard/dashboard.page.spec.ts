@@ -1,6 +1,8 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, provideRouter } from "@angular/router";
-import { provideTranslateService } from "@ngx-translate/core";
+import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
@@ -9,6 +11,7 @@ import { AppService } from "../../core/app.service";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
+import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import { DashboardPage } from "./dashboard.page";
 
 const start = tag({ qrType: "Start QR" });
@@ -90,5 +93,55 @@ describe("checking in at another plant", () => {
     expect(client.functions.calls.map((c) => c.name)).toEqual(["getSegmentDetails", "getAllZonesForSelectedPlant"]);
     expect(appData.zones?.["p2"]).toBeUndefined();
     expect(overlays.loadingOpen).toBe(false);
+  });
+});
+
+/** The dashboard drawn as the app draws it: without zone.js, only what tells Angular redraws it. */
+async function draw(appData: AppData) {
+  const client: FakeClient = fakeClient();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideTranslateService(),
+      provideRouter([{ path: "**", children: [] }]),
+      ...coreTestProviders({ client }),
+      { provide: OverlayService, useValue: new FakeOverlays() },
+      { provide: QR_SCANNER, useValue: { scan: async () => "" } },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+    ],
+  });
+  TestBed.overrideComponent(DashboardPage, { set: { imports: [ReactiveFormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const app = TestBed.inject(AppService);
+  app.appData = appData;
+  const fixture = TestBed.createComponent(DashboardPage);
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  const text = (css: string) => element.querySelector<HTMLElement>(css)?.textContent?.trim();
+  return { app, client, fixture, page: fixture.componentInstance, text, blocked: () => element.querySelector(".dashboard-touch-block") !== null };
+}
+
+describe("the dashboard on screen", () => {
+  it("shows today's time in the field once the tours query answers", async () => {
+    const { client, fixture, page, text } = await draw(twoPlantWalker());
+    page.loadTotalZefHours();
+    const started = new Date();
+    const ended = new Date(started.getTime() + 95 * 60_000);
+    client.db.emit(TOUR_COLLECTION, [{ id: "t1", actualZEFHour: "01:35", startTime: started.toISOString(), endTime: ended.toISOString() }]);
+    await fixture.whenStable();
+    expect(text(".dashboard-total")).toBe("USER_DASHBOARD.LBL_TOTALZEFHOURS 1 hour : 35 minutes");
+  });
+
+  it("takes taps again once a pull-to-refresh has failed", async () => {
+    const { app, client, fixture, page, blocked } = await draw(twoPlantWalker());
+    app.connectionState = true;
+    let fail: (e: Error) => void = () => undefined;
+    client.functions.answers.set("getUserDetails", () => new Promise((_, reject) => (fail = reject)));
+    const refreshing = page.refreshData({ complete: () => undefined });
+    await fixture.whenStable();
+    expect(blocked()).toBe(true);
+    fail(new Error("unavailable"));
+    await refreshing;
+    await fixture.whenStable();
+    expect(blocked()).toBe(false);
   });
 });

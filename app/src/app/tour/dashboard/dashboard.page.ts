@@ -1,5 +1,5 @@
 import { DOCUMENT } from "@angular/common";
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject, signal } from "@angular/core";
 import { ReactiveFormsModule, FormGroup } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonMenuButton, IonRefresher, IonRefresherContent, IonToolbar } from "@ionic/angular/standalone";
@@ -58,10 +58,9 @@ export class DashboardPage extends TourScreen {
   private readonly appDataResolver = inject(AppDataResolver);
   private readonly document = inject(DOCUMENT);
   private readonly tourRecord = inject(TourRecordService);
-  // Answers arrive in store and function callbacks that change detection does not follow.
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
-  protected touchEnabled = true;
+  /** Off while a pull-to-refresh reloads the walker's data: the screen takes no tap meanwhile. */
+  protected readonly touchEnabled = signal(true);
   protected readonly form = new FormGroup({});
   protected model: CheckInModel = {};
   protected fields: FormlyFieldConfig[] = this.forms.shared.DASHBOARD.map((field) => ({ ...field, props: { ...field.props } }));
@@ -131,7 +130,7 @@ export class DashboardPage extends TourScreen {
       .subscribe({
         next: (tours) => {
           appData.totalZefHours = this.calculateTotalZefHours(dayTotalMinutes(tours));
-          this.changes?.markForCheck();
+          this.redraw();
         },
         error: (e: unknown) => this.logger.error("today's tours", e),
       });
@@ -155,7 +154,7 @@ export class DashboardPage extends TourScreen {
       this.storeAppData();
     }
     this.listeningToCheckIn = true;
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   /** Bound to the select: the walker checked in at another plant. */
@@ -239,7 +238,7 @@ export class DashboardPage extends TourScreen {
 
   async refreshData(refresher: Refresher): Promise<void> {
     const done = async () => {
-      this.touchEnabled = true;
+      this.touchEnabled.set(true);
       await this.disableRefresher(refresher);
     };
     if (!this.appService.connectionState) {
@@ -247,7 +246,7 @@ export class DashboardPage extends TourScreen {
       await this.toast("USER_DASHBOARD.STAY_ONLINE");
       return;
     }
-    this.touchEnabled = false;
+    this.touchEnabled.set(false);
     this.stopListeners();
     const email = this.appData?.userInfo.email ?? this.auth.currentUser?.uid ?? "";
     let appData: AppData;
@@ -267,7 +266,7 @@ export class DashboardPage extends TourScreen {
     }
     const inactive = await firstInactiveLevel(appData.userInfo, this.qvFire);
     if (inactive !== null) {
-      this.touchEnabled = true;
+      this.touchEnabled.set(true);
       await this.disableRefresher(refresher);
       await this.signOut();
       await this.alert("LOGIN.LOCATION_NOT_ACTIVE", { param1: inactive }, "OK", true);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -34,8 +34,6 @@ export class TakeZefTourPage extends TourScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly scanner = inject(QR_SCANNER);
   private readonly tourRecord = inject(TourRecordService);
-  // Scans finish in callbacks of the scanner and the stores that change detection does not follow.
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   totalScannedQRCode = 0;
   timeToSendToCloudFunction = 0;
@@ -87,7 +85,7 @@ export class TakeZefTourPage extends TourScreen {
     if (!tour) return;
     this.timeToSendToCloudFunction = wholeMinutes(tour.currentZefTourInfo.startTime, new Date());
     this.zefTripTotalTime = elapsedTimeText(this.timeToSendToCloudFunction);
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   private stopTicker(): void {
@@ -98,7 +96,7 @@ export class TakeZefTourPage extends TourScreen {
   updateIntermediateCount(): void {
     const tour = this.tour;
     this.totalScannedQRCode = tour ? acceptedCount(tour) : 0;
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   async openScanner(kind: ScanKind): Promise<void> {
