@@ -1,6 +1,7 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, provideRouter } from "@angular/router";
-import { TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
@@ -156,5 +157,42 @@ describe("closing a tour", () => {
     expect(written("userDataZef")).toEqual([
       expect.objectContaining({ totalTime: "02:30", actualZEFHour: "02:30", totalMinutes: "02:30", exception: "Yes", status: "ABORTED" }),
     ]);
+  });
+});
+
+describe("the tour screen on screen", () => {
+  /** The screen drawn as the app draws it: without zone.js, only what tells Angular redraws it. */
+  async function draw(scanned: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService(),
+        provideRouter([{ path: "**", children: [] }]),
+        ...coreTestProviders(),
+        { provide: POSITION_SOURCE, useValue: { getCurrentPosition: async () => ({ latitude: 45.75, longitude: 4.85, accuracy: 8 }) } },
+        { provide: LOCAL_NOTIFICATIONS, useValue: { requestPermission: async () => true, schedule: async () => undefined, pending: async () => [], cancel: async () => undefined } },
+        { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
+        { provide: OverlayService, useValue: new FakeOverlays() },
+        // The scanner hands its text over a while after the tap, as the camera's decoder does.
+        { provide: QR_SCANNER, useValue: { scan: () => new Promise((resolve) => setTimeout(() => resolve(scanned), 20)) } },
+        { provide: ActivatedRoute, useValue: { data: of({}) } },
+      ],
+    });
+    TestBed.overrideComponent(TakeZefTourPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    const app = TestBed.inject(AppService);
+    app.appData = appDataWith([start, first, second, tooFar, end]);
+    app.currentTour = tourFrom(app.appData, start);
+    const fixture = TestBed.createComponent(TakeZefTourPage);
+    await fixture.whenStable();
+    const progress = () => (fixture.nativeElement as HTMLElement).querySelector(".tour-progress")?.textContent?.trim();
+    return { fixture, page: fixture.componentInstance, progress };
+  }
+
+  it("counts a tag accepted from the scanner", async () => {
+    const { fixture, page, progress } = await draw(first.uniqueId);
+    expect(progress()).toBe("0 ZEF_TOUR_OUT_OF 3");
+    await page.openScanner("intermediate");
+    await fixture.whenStable();
+    expect(progress()).toBe("1 ZEF_TOUR_OUT_OF 3");
   });
 });
