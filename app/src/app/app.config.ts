@@ -1,11 +1,12 @@
 import type { ApplicationConfig } from "@angular/core";
-import { isDevMode, provideZoneChangeDetection } from "@angular/core";
-import { provideRouter, withHashLocation } from "@angular/router";
-import { provideServiceWorker } from "@angular/service-worker";
+import { inject, isDevMode, provideZoneChangeDetection } from "@angular/core";
+import { Router, provideRouter, withHashLocation } from "@angular/router";
+import { SwRegistrationOptions, provideServiceWorker } from "@angular/service-worker";
 import { provideIonicAngular } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
+import { afterFirstScreen } from "./core/shell/service-worker-registration";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
 import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
 import { PendingActionUploadHook } from "./observations/upload/pending-action-upload";
@@ -20,10 +21,13 @@ export const appConfig: ApplicationConfig = {
     provideSdkClient(),
     { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
     { provide: PENDING_ACTION_UPLOAD, useExisting: PendingActionUploadHook },
-    provideServiceWorker("ngsw-worker.js", {
-      enabled: !isDevMode(),
-      // The heartbeat keeps the app busy, so waiting for it to settle would delay offline start.
-      registrationStrategy: "registerImmediately",
-    }),
+    provideServiceWorker("ngsw-worker.js"),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const events = inject(Router).events;
+        return { enabled: !isDevMode(), registrationStrategy: () => afterFirstScreen(events) };
+      },
+    },
   ],
 };

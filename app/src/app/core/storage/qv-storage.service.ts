@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from "@angular/core";
 import { Storage } from "@ionic/storage-angular";
+import { Observable, Subject, filter } from "rxjs";
 
 /** The device's key-value store of structured values (kept across restarts). */
 export interface KeyValueStore {
@@ -40,6 +41,7 @@ export type LocalKey =
 @Injectable({ providedIn: "root" })
 export class QvStorage {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly changes = new Subject<{ key: LocalKey; value: unknown }>();
 
   /** The stored value, or undefined when the key was never stored. */
   async get<T = unknown>(key: LocalKey): Promise<T | undefined> {
@@ -49,10 +51,33 @@ export class QvStorage {
 
   async set(key: LocalKey, value: unknown): Promise<void> {
     await this.store.set(key, value);
+    this.changes.next({ key, value: value ?? undefined });
   }
 
   async remove(key: LocalKey): Promise<void> {
     await this.store.remove(key);
+    this.changes.next({ key, value: undefined });
+  }
+
+  /**
+   * The stored value, then the value given to every later `set` or `remove` of the key once it is
+   * written. A change made while the first read is under way wins over what that read finds.
+   */
+  watch<T = unknown>(key: LocalKey): Observable<T | undefined> {
+    return new Observable<T | undefined>((subscriber) => {
+      let changed = false;
+      const changes = this.changes.pipe(filter((change) => change.key === key)).subscribe((change) => {
+        changed = true;
+        subscriber.next(change.value as T | undefined);
+      });
+      this.get<T>(key).then(
+        (value) => {
+          if (!changed) subscriber.next(value);
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return changes;
+    });
   }
 
   /** Appends to the list at the key; an absent value counts as an empty list. */

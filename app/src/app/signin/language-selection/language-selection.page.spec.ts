@@ -4,6 +4,7 @@ import { ModalController, PopoverController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { MemoryStore, coreTestProviders } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
+import { QvStorage } from "../../core/storage/qv-storage.service";
 import { LanguageSelectionPage } from "./language-selection.page";
 
 const MASTER = [
@@ -33,7 +34,15 @@ async function setup(stored?: unknown) {
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const entries = () => [...element.querySelectorAll<HTMLElement>("ion-item")];
-  return { entries, load, popovers };
+  const titles = () => entries().map((e) => e.innerText.trim());
+  /** Stores (or removes) the record as the app does while the list is open, then lets the screen redraw. */
+  const storeWhileOpen = async (record: unknown) => {
+    const storage = TestBed.inject(QvStorage);
+    await (record === undefined ? storage.remove("languages") : storage.set("languages", record));
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
+  return { entries, titles, storeWhileOpen, load, popovers, fixture };
 }
 
 describe("the language list", () => {
@@ -46,6 +55,22 @@ describe("the language list", () => {
   it("is empty when no languages are stored", async () => {
     const { entries } = await setup();
     expect(entries()).toEqual([]);
+  });
+
+  it("fills in when the server's languages are stored while it is open (a first visit)", async () => {
+    const { titles, storeWhileOpen } = await setup({ master: [], languagesData: { en: {} } });
+    expect(titles()).toEqual([]);
+    await storeWhileOpen({ master: MASTER, languagesData: { en: {} } });
+    expect(titles()).toEqual(["English", "العربية", "Français"]);
+    await storeWhileOpen(undefined);
+    expect(titles()).toEqual([]);
+  });
+
+  it("stops following the record once closed", async () => {
+    const { titles, storeWhileOpen, fixture } = await setup();
+    fixture.destroy();
+    await storeWhileOpen({ master: MASTER, languagesData: {} }).catch(() => undefined);
+    expect(titles()).toEqual([]);
   });
 
   it("switches to the tapped language and closes", async () => {

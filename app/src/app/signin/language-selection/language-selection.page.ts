@@ -1,5 +1,6 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
+import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { IonItem, IonLabel, IonList } from "@ionic/angular/standalone";
 import { BasePage } from "../../core/base-page";
 import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation";
@@ -12,16 +13,28 @@ import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation
 })
 export class LanguageSelectionPage extends BasePage implements OnInit {
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
   protected languages: LanguageEntry[] = [];
 
-  async ngOnInit(): Promise<void> {
-    await this.loadLanguages();
+  ngOnInit(): void {
+    this.followLanguages();
   }
 
-  private async loadLanguages(): Promise<void> {
-    const stored = await this.qvStorage.get<LanguagesRecord>("languages");
-    this.languages = stored?.master ?? [];
-    this.cdr.markForCheck();
+  /**
+   * On a first visit the list can be opened before the server's tables have arrived; it fills in
+   * as soon as they are stored.
+   */
+  private followLanguages(): void {
+    this.qvStorage
+      .watch<LanguagesRecord>("languages")
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (stored) => {
+          this.languages = stored?.master ?? [];
+          this.cdr.markForCheck();
+        },
+        error: (error: unknown) => this.logger.error("languages", error),
+      });
   }
 
   async selectLanguage(entry: LanguageEntry): Promise<void> {
