@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ReactiveFormsModule } from "@angular/forms";
 import type { ComponentFixture } from "@angular/core/testing";
@@ -15,7 +15,7 @@ import { SendEmailModalPage } from "./send-email-modal.page";
 
 const OWN = "ana.lopez@plant.test";
 
-function setup(options: { own?: string; fromPage?: string; answer?: () => unknown } = {}) {
+function setup(options: { own?: string; fromPage?: string; answer?: () => unknown; zoneless?: boolean } = {}) {
   const client = fakeClient();
   const answer = options.answer ?? (() => ({ accepted: [OWN, "noor@plant.test"] }));
   client.functions.answers.set("sendZEFReportMail", answer);
@@ -29,6 +29,7 @@ function setup(options: { own?: string; fromPage?: string; answer?: () => unknow
   const modals = { dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
+      ...(options.zoneless ? [provideZonelessChangeDetection()] : []),
       provideTranslateService(),
       // Without Ionic's start-up, which defines its elements: they need a real browser.
       ...coreTestProviders({ client }).slice(1),
@@ -127,6 +128,22 @@ describe("the e-mail dialog", () => {
     expect(overlay.presentToast.mock.calls[0]?.[0].message).toBe("EMAIL_MODAL.TOO_MANY_EMAILS");
     expect(addresses(page)).toEqual([OWN]);
     expect(sendEnabled(fixture)).toBe(true);
+  });
+
+  it("offers Send again after a refused send, redrawn by the answer alone as without zone.js", async () => {
+    let refuse: (e: Error) => void = () => undefined;
+    const answer = () => new Promise((_resolve, reject) => (refuse = reject));
+    const { fixture, overlay } = setup({ answer, zoneless: true });
+    await fixture.whenStable();
+    const send = () => el(fixture).querySelector(".send-email") as HTMLElement & { disabled?: boolean };
+    expect(send().disabled).toBe(false);
+    send().click();
+    await fixture.whenStable();
+    expect(send().disabled).toBe(true);
+    refuse(new Error("EMAIL_MODAL.TOO_MANY_EMAILS"));
+    await vi.waitFor(() => expect(overlay.presentToast).toHaveBeenCalled());
+    await fixture.whenStable();
+    expect(send().disabled).toBe(false);
   });
 
   it("closes with dismissed when its back arrow is pressed", async () => {

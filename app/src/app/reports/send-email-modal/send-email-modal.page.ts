@@ -1,4 +1,4 @@
-import { Component, Input, inject } from "@angular/core";
+import { Component, Input, inject, signal } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -34,7 +34,8 @@ export class SendEmailModalPage extends BasePage implements OnInit {
   protected model: SendEmailModel = { inputs: [{}] };
   protected readonly options: FormlyFormOptions = {};
   protected fields: FormlyFieldConfig[] = [];
-  private sending = false;
+  /** A send in flight; it ends after the server answered, which nothing on the screen reports by itself. */
+  private readonly sending = signal(false);
 
   constructor() {
     super();
@@ -48,12 +49,12 @@ export class SendEmailModalPage extends BasePage implements OnInit {
   }
 
   protected get canSend(): boolean {
-    return this.form.valid && !this.sending;
+    return this.form.valid && !this.sending();
   }
 
   async sendZEFReport(): Promise<void> {
     if (!this.canSend) return;
-    this.sending = true;
+    this.sending.set(true);
     const request = mailRequest(this.fromPage, recipientsText(this.model.inputs), this.content);
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     try {
@@ -72,7 +73,7 @@ export class SendEmailModalPage extends BasePage implements OnInit {
       // The addresses stay as typed so that Send can be pressed again.
       await this.overlayService.presentToast(this.createToastOptions(this.text(mailFailureKey(error))));
     } finally {
-      this.sending = false;
+      this.sending.set(false);
     }
   }
 
