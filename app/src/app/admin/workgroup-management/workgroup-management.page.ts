@@ -46,6 +46,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
 
   async ionViewWillEnter(): Promise<void> {
     this.role = adminRoleOf(this.appService.appData?.userInfo);
+    this.cdr.markForCheck();
     await this.loadList();
   }
 

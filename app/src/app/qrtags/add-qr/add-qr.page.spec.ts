@@ -1,8 +1,13 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, convertToParamMap } from "@angular/router";
+import { FormlyModule } from "@ngx-formly/core";
+import { TranslatePipe } from "@ngx-translate/core";
 import { of } from "rxjs";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
+import { provideAppForms } from "../../core/forms/formly-config";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
 import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
@@ -127,5 +132,32 @@ describe("the tag dialog", () => {
   it("view of a registered tag that is not in the cache shows nothing", async () => {
     const { dialog } = await open("QR_REGISTRATION", "view", "unknown");
     expect(dialog.fields.every((f) => f.hide)).toBe(true);
+  });
+
+  it("generate at a plant without segment data shows the site once Ionic says the dialog entered, as without zone.js", async () => {
+    const appData = administrator();
+    appData.segmentsMaster = {};
+    appData.defaultSegments = [];
+    const fakes = tagScreenFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...tagScreenProviders(fakes),
+        ...provideAppForms(),
+        { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
+      ],
+    });
+    // The dialog's own Ionic elements need a real browser; its form is drawn for real.
+    TestBed.overrideComponent(AddQrPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.inject(AppService).appData = appData;
+    const fixture = TestBed.createComponent(AddQrPage);
+    const dialog = fixture.componentInstance as unknown as Dialog & { form: { get(key: string): { value: unknown } | null } };
+    await vi.waitFor(() => expect(dialog.ready).toBe(true));
+    await fixture.whenStable();
+    // Ionic calls its entry hook from a DOM event of its own, which Angular does not hear.
+    fixture.componentInstance.ionViewDidEnter();
+    await fixture.whenStable();
+    expect(dialog.form.get("vpcSite")?.value).toBe("Plant One");
+    expect(fakes.overlays.shown).toEqual(["toast: QR_MANAGEMENT.ERR_FETCHING_SEGMENT"]);
   });
 });

@@ -143,6 +143,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.changes?.markForCheck();
   }
 
+  /** Runs from Ionic's entry event, which Angular does not hear: the site and lists are drawn on request. */
   private openSecondPart(): void {
     if (this.fromPage !== FROM_GENERATION) return;
     if (this.actionType === "view") {
@@ -155,6 +156,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.getSegmentDropDowns();
     if (this.actionType === "generate") void this.getSegmentDetails();
     else void this.bindRegisteredDataToEdit();
+    this.changes?.markForCheck();
   }
 
   createZoneObject(): { zone: string }[] {

@@ -1,3 +1,4 @@
+import { provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, convertToParamMap, provideRouter } from "@angular/router";
 import { provideTranslateService } from "@ngx-translate/core";
@@ -23,6 +24,8 @@ async function render(fromPage: string, registered: QrTag[], generated: QrTag[] 
   TestBed.configureTestingModule({
     imports: [QrGenerationRegistrationPage],
     providers: [
+      // Drawn as the app draws without zone.js: a snapshot shows only when the screen asks for a redraw.
+      provideZonelessChangeDetection(),
       provideTranslateService(),
       provideRouter([{ path: "**", children: [] }]),
       ...coreTestProviders(),
@@ -54,7 +57,7 @@ describe("the QR registration list", () => {
     expect(el.querySelector(".qr-list-cut")).toBeNull();
 
     live.next({ tags: [{ ...wrong, incorrect: false }, fine], truncated: true });
-    fixture.detectChanges();
+    await fixture.whenStable();
 
     expect(el.querySelectorAll(".qr-incorrect")).toHaveLength(0);
     expect(el.querySelectorAll("ion-item-option.qr-edit")).toHaveLength(0);
@@ -63,7 +66,7 @@ describe("the QR registration list", () => {
     expect(el.querySelector(".qr-list-cut")?.textContent).toContain("QR_MANAGEMENT.LIST_CUT");
 
     live.next({ tags: [fine], truncated: false });
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(el.querySelector(".qr-list-cut")).toBeNull();
   });
 });

@@ -81,6 +81,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   private async followRegistered(): Promise<void> {
     this.stopListing();
     this.selectedQRList = [];
+    this.changes?.markForCheck();
     const appData = this.appData;
     if (!appData || !this.tags.path(appData)) return;
     await this.showLoading();

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
@@ -14,11 +14,12 @@ import { MyWeeklyReportPage } from "./weekly-report.page";
 const EMAIL = "ana.lopez@plant.test";
 const at = (h: number, m: number) => new Date(2026, 11, 21, h, m).toISOString();
 
-function setup() {
+function setup(options: { zoneless?: boolean } = {}) {
   const client = fakeClient();
   const modals = { create: vi.fn(async (_options: Record<string, unknown>) => ({ present: async () => undefined })) };
   TestBed.configureTestingModule({
     providers: [
+      ...(options.zoneless ? [provideZonelessChangeDetection()] : []),
       provideTranslateService(),
       ...coreTestProviders({ client }).slice(1),
       { provide: Router, useValue: { events: new Subject(), navigate: vi.fn(async () => true) } },
@@ -75,6 +76,20 @@ describe("the weekly report screen", () => {
     expect(cards[0]?.textContent).toContain("Gate,Silo");
     expect(el(fixture).querySelector(".no-tours")).toBeNull();
     expect(el(fixture).querySelector(".send-report")).not.toBeNull();
+  });
+
+  it("draws each snapshot of the live listing by itself, as without zone.js", async () => {
+    const { fixture, page, client } = setup({ zoneless: true });
+    const root = fixture.nativeElement as HTMLElement;
+    // Ionic calls its entry hook from a DOM event of its own, which Angular does not hear.
+    page.ionViewDidEnter();
+    client.db.emit("userDataZef", []);
+    await fixture.whenStable();
+    expect(root.querySelector(".no-tours")).not.toBeNull();
+    client.db.emit("userDataZef", [tour("t2", "COMPLETED"), tour("t1", "ABORTED")]);
+    await fixture.whenStable();
+    expect(root.querySelectorAll(".report-card").length).toBe(2);
+    expect(root.querySelector(".send-report")).not.toBeNull();
   });
 
   it("shows neither list, notice nor button when the query fails", () => {
