@@ -79,7 +79,9 @@ function deliverTree(client: ReturnType<typeof fakeClient>, fixture: ComponentFi
   fixture.detectChanges();
 }
 
-describe("the report dashboard", () => {
+// The first render compiles the form's field types and the charts' deferred block: a few seconds on a
+// machine busy with other suites, more than the default time-out.
+describe("the report dashboard", { timeout: 30_000 }, () => {
   it.each([
     { role: "country_admin", regions: ["emea"], countries: ["france"], plants: ["lyonplant", "vienneplant"] },
     { role: "admin", regions: ["emea"], countries: ["france"], plants: ["lyonplant"] },
