@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -39,7 +39,6 @@ interface SaveAnswer {
 export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy {
   private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly registration = inject(RegistrationHandover);
 
   protected readonly form = new FormGroup({});
@@ -84,7 +83,7 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
 
   private patch(values: Partial<LocationFormModel>): void {
     this.model = { ...this.model, ...values };
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   private prepareFields(): void {
@@ -147,7 +146,7 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
   private setOptions(key: string, entries: LocationEntry[]): void {
     const f = this.field(key);
     if (f?.props) f.props.options = entries;
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   /** The form reports every change; a level chosen by hand restarts the levels below it. */

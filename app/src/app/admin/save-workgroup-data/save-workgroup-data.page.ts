@@ -1,11 +1,10 @@
-import { Component, Input, inject } from "@angular/core";
+import { Component, Input } from "@angular/core";
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { BasePage } from "../../core/base-page";
 import { adminBackend } from "../locations/admin-backend";
 import type { PlantPerson } from "../workgroup-management-users/workgroup-users";
 import { saveWorkgroupData } from "./save-workgroup";
-import { ChangeDetectorRef } from "@angular/core";
 
 const CLOSE_DELAY_MS = 5000;
 
@@ -16,7 +15,6 @@ const CLOSE_DELAY_MS = 5000;
   templateUrl: "./save-workgroup-data.page.html",
 })
 export class SaveWorkgroupDataPage extends BasePage {
-  private readonly cdr = inject(ChangeDetectorRef);
   @Input() activate: PlantPerson[] = [];
   @Input() deactivate: PlantPerson[] = [];
   protected saving = false;
@@ -27,14 +25,14 @@ export class SaveWorkgroupDataPage extends BasePage {
 
   async confirm(): Promise<void> {
     this.saving = true;
-    this.cdr.markForCheck();
+    this.redraw();
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     const outcome = await saveWorkgroupData(adminBackend(this.functions, this.db), { activate: this.activate, deactivate: this.deactivate }, (what, e) =>
       this.logger.error(what, e),
     );
     await this.overlayService.dismissLoading();
     this.saving = false;
-    this.cdr.markForCheck();
+    this.redraw();
     if (outcome.kind === "refused") {
       await this.toast(outcome.errorMsg);
       return;

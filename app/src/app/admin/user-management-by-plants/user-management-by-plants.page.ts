@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from "@angular/cdk/scrolling";
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
@@ -28,7 +28,6 @@ const EDIT_DELAY_MS = 1000;
   styleUrl: "./user-management-by-plants.page.scss",
 })
 export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDestroy {
-  private readonly cdr = inject(ChangeDetectorRef);
 
   /** The list of the last load; the search filters it. */
   private loaded: ListedUser[] = [];
@@ -49,7 +48,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   ngOnInit(): void {
     this.listSearch.start(() => this.loaded, "id", (list) => {
       this.users = list;
-      this.cdr.markForCheck();
+      this.redraw();
     });
   }
 
@@ -65,7 +64,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   async loadUsers(): Promise<void> {
     this.loaded = [];
     this.users = [];
-    this.cdr.markForCheck();
+    this.redraw();
     const own = this.appService.appData?.userInfo;
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     let answer: UsersAnswer;
@@ -79,7 +78,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     this.users = this.loaded;
     this.loadedOnce = true;
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
     if (!answer.success) await this.toast(answer.errorMsg ?? "USER_MANAGEMENT.COULD_NOT_LOAD_USERS");
   }
 
@@ -122,7 +121,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
       key = "WORKGROUP_MANAGEMENT.WRONG";
     }
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
     await this.toast(key);
   }
 
@@ -143,7 +142,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     this.loaded = withStatus(this.loaded, user.id, status);
     this.users = withStatus(this.users, user.id, status);
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
     await this.toast((answer.success ? answer.successMsg : answer.errorMsg) ?? "WORKGROUP_MANAGEMENT.WRONG");
   }
 

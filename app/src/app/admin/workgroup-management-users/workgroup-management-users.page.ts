@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonContent, IonFab, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
@@ -26,7 +26,6 @@ const USER_PAGE_SIZE = 50;
 })
 export class WorkgroupManagementUsersPage extends BasePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   protected role: AdminRole | null = null;
   protected entry: WorkgroupEntry = {};
@@ -51,7 +50,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
     this.listSearch.start(() => this.loaded, this.role === "admin" ? "email_address" : "email", (list) => {
       this.people = list;
       this.shownCount = USER_PAGE_SIZE;
-      this.cdr.markForCheck();
+      this.redraw();
     });
   }
 
@@ -69,7 +68,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
 
   protected showMore(event: Event): void {
     this.shownCount += USER_PAGE_SIZE;
-    this.cdr.markForCheck();
+    this.redraw();
     void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
@@ -98,7 +97,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
     this.people = this.loaded;
     this.shownCount = USER_PAGE_SIZE;
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   private async fetch(): Promise<(ListedAdmin | PlantPerson)[]> {
@@ -145,7 +144,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
 
   protected selectionChanged(person: PlantPerson, checked: boolean): void {
     this.selection = toggleSelection(this.selection, person, checked);
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   protected async confirmDeassign(user: ListedAdmin): Promise<void> {

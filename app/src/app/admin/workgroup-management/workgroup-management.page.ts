@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -24,7 +24,6 @@ interface ListAnswer {
   templateUrl: "./workgroup-management.page.html",
 })
 export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestroy {
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly backend: AdminBackend = adminBackend(this.functions, this.db);
 
   protected role: AdminRole | null = adminRoleOf(this.appService.appData?.userInfo);
@@ -36,7 +35,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
     const field = this.role ? searchFieldOf(this.role) : "name";
     this.listSearch.start(() => this.loaded, field, (list) => {
       this.entries = list;
-      this.cdr.markForCheck();
+      this.redraw();
     });
   }
 
@@ -46,7 +45,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
 
   async ionViewWillEnter(): Promise<void> {
     this.role = adminRoleOf(this.appService.appData?.userInfo);
-    this.cdr.markForCheck();
+    this.redraw();
     await this.loadList();
   }
 
@@ -67,7 +66,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
     }
     this.entries = this.loaded;
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   private async workgroups(role: "super_user" | "country_admin"): Promise<WorkgroupEntry[]> {
@@ -146,7 +145,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
     await this.overlayService.dismissLoading();
     if (outcome.kind === "refused") {
       entry.zef_status = "inactive";
-      this.cdr.markForCheck();
+      this.redraw();
       await this.toast(outcome.errorMsg);
       return;
     }

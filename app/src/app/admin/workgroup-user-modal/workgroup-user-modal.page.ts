@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, inject } from "@angular/core";
+import { Component, Input, inject } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
@@ -19,7 +19,6 @@ import type { OnboardingOutcome } from "./onboarding";
 })
 export class WorkgroupUserModalPage extends BasePage {
   private readonly forms = inject(AppForms);
-  private readonly cdr = inject(ChangeDetectorRef);
   @Input() dataObject: WorkgroupEntry = {};
   @Input() title = "";
 
@@ -43,7 +42,7 @@ export class WorkgroupUserModalPage extends BasePage {
       outcome = { kind: "stopped", key: "WORKGROUP_MANAGEMENT.WRONG" };
     }
     await this.overlayService.dismissLoading();
-    this.cdr.markForCheck();
+    this.redraw();
     if (outcome.kind === "stopped") {
       await this.toast(outcome.key, outcome.params);
       return;

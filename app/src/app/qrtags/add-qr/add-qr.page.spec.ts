@@ -7,7 +7,6 @@ import { TranslatePipe } from "@ngx-translate/core";
 import { of } from "rxjs";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
-import { provideAppForms } from "../../core/forms/formly-config";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
 import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
@@ -143,7 +142,6 @@ describe("the tag dialog", () => {
       providers: [
         provideZonelessChangeDetection(),
         ...tagScreenProviders(fakes),
-        ...provideAppForms(),
         { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
       ],
     });

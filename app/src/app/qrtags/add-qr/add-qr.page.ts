@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, inject } from "@angular/core";
+import { Component, Input, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -46,7 +46,6 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly tags = inject(TagStoreService);
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   @Input() fromPage: FromPage = FROM_GENERATION;
   @Input() actionType: ActionType = "generate";
@@ -140,7 +139,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     }
     this.fields = [...this.fields];
     this.ready = true;
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   /** Runs from Ionic's entry event, which Angular does not hear: the site and lists are drawn on request. */
@@ -156,7 +155,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.getSegmentDropDowns();
     if (this.actionType === "generate") void this.getSegmentDetails();
     else void this.bindRegisteredDataToEdit();
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   createZoneObject(): { zone: string }[] {
@@ -209,7 +208,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.setOptions("locationType", types);
     this.model = { ...this.model, ...form };
     this.fields = [...this.fields];
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   /** Bound to the form: the administrator chose another segment or category. */
@@ -258,7 +257,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     if (!tag) return;
     this.model = { ...tag };
     this.showAll("latLong");
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   async bindRegisteredDataToEdit(): Promise<void> {
@@ -271,7 +270,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     if (stored.locationCategory) this.setCategory(stored.locationCategory);
     this.model = { ...this.model, ...stored };
     this.showAll();
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   async saveQRCode(kind: "save" | "update"): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/angular/standalone";
@@ -22,7 +22,6 @@ import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 })
 export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   protected fromPage: FromPage = FROM_GENERATION;
   protected generatedQRList: ListedTag[] = [];
@@ -41,7 +40,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   ngOnInit(): void {
     this.params = this.route.queryParamMap.subscribe((params) => {
       this.fromPage = params.get("fromPage") === FROM_REGISTRATION ? FROM_REGISTRATION : FROM_GENERATION;
-      this.changes?.markForCheck();
+      this.redraw();
     });
   }
 
@@ -75,13 +74,13 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     } catch (e) {
       this.logger.error("generated tags", e);
     }
-    this.changes?.markForCheck();
+    this.redraw();
   }
 
   private async followRegistered(): Promise<void> {
     this.stopListing();
     this.selectedQRList = [];
-    this.changes?.markForCheck();
+    this.redraw();
     const appData = this.appData;
     if (!appData || !this.tags.path(appData)) return;
     await this.showLoading();
@@ -91,7 +90,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
         this.listCut = truncated;
         void this.overlayService.dismissLoading();
         this.tags.cacheRegistered(appData, tags, truncated);
-        this.changes?.markForCheck();
+        this.redraw();
       },
       error: (e: unknown) => {
         this.logger.error("registered tags", e);
@@ -151,6 +150,6 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     await this.emailSheets(this.selectedQRList, this.fromPage);
     for (const tag of this.generatedQRList) tag.isChecked = false;
     this.selectedQRList = [];
-    this.changes?.markForCheck();
+    this.redraw();
   }
 }

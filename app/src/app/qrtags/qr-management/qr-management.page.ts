@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import { FormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from "@ionic/angular/standalone";
@@ -28,7 +28,6 @@ const GENERATED_DELETE_PAUSE_MS = 15000;
 })
 export class QrManagementPage extends QrTagsScreen {
   private readonly route = inject(ActivatedRoute);
-  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   protected selectedSegment: Segment = "registered";
   protected registeredQRList: ZoneSection[] = [];
@@ -102,7 +101,7 @@ export class QrManagementPage extends QrTagsScreen {
       this.logger.error("registered tags", e);
     } finally {
       await this.overlayService.dismissLoading();
-      this.changes?.markForCheck();
+      this.redraw();
     }
   }
 
@@ -115,7 +114,7 @@ export class QrManagementPage extends QrTagsScreen {
     } catch (e) {
       this.logger.error("generated tags", e);
     }
-    this.changes?.markForCheck();
+    this.redraw();
     // The pause is the screen's own: the indicator closes on time whatever the work took.
     setTimeout(() => void this.overlayService.dismissLoading(), mark === "delete" ? GENERATED_DELETE_PAUSE_MS : GENERATED_PAUSE_MS);
   }
@@ -245,6 +244,6 @@ export class QrManagementPage extends QrTagsScreen {
     for (const section of this.shownSections) for (const tag of section.list) tag.isChecked = false;
     if (this.selectedSegment === "registered") this.selectedRegisteredQRList = [];
     else this.selectedGeneratedQRList = [];
-    this.changes?.markForCheck();
+    this.redraw();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, signal } from "@angular/core";
+import { Component, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -39,7 +39,6 @@ export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_R
 export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
   private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly downloads = inject(ReportDownloadService);
   private cascade: LocationCascade | undefined;
   private readonly shownLevels: Partial<Record<LocationLevel, string | null>> = {};
@@ -134,7 +133,6 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
         cancel,
         progress: (rows) => {
           this.reading.set({ kind, rows });
-          this.changes.markForCheck();
         },
       });
       this.reading.set(null);
@@ -145,7 +143,6 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
       await this.overlayService.presentToast(this.createToastOptions(this.text("DOWNLOAD_REPORTS.DOWNLOAD_FAILED")));
     } finally {
       if (this.cancel === cancel) this.cancel = undefined;
-      this.changes.markForCheck();
     }
   }
 
@@ -171,7 +168,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
         this.setOptions(level, entries);
         this.shownLevels[level] = chosen?.value ?? null;
         this.model = { ...this.model, [level]: chosen };
-        this.changes.markForCheck();
+        this.redraw();
       },
       error: (level, e) => this.logger.error("location list", level, e),
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject, signal } from "@angular/core";
+import { Component, ElementRef, ViewChild, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
@@ -19,7 +19,6 @@ import { weeklyReportCards, weeklyReportQuery } from "./weekly-report";
 })
 export class MyWeeklyReportPage extends BasePage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly changes = inject(ChangeDetectorRef);
   private listing: Subscription | undefined;
 
   @ViewChild("reportList", { read: ElementRef }) private reportList: ElementRef<HTMLElement> | undefined;
@@ -46,13 +45,11 @@ export class MyWeeklyReportPage extends BasePage implements OnDestroy {
         next: (docs) => {
           this.tours.set(weeklyReportCards(docs));
           this.loaded.set(true);
-          this.changes.markForCheck();
         },
         error: (error: unknown) => {
           this.logger.error("weekly report", error);
           this.tours.set([]);
           this.loaded.set(false);
-          this.changes.markForCheck();
         },
       });
   }
