@@ -31,13 +31,19 @@ function setup(stored: Record<string, unknown> = {}) {
   return { app, platform, store, states, calls, client };
 }
 
+/** The start-up steps run in a task of their own, after the one that built the service. */
+async function startUp(app: AppService): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await app.started;
+}
+
 describe("the app's start-up", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("keeps an empty list of pending actions, reads the position, and resumes the idle timer 5 s later", async () => {
     const { app, store, calls } = setup();
-    await app.started;
+    await startUp(app);
     expect(store.values.get("actions")).toEqual([]);
     expect(app.geolocationData).toEqual({ latitude: 1, longitude: 2 });
     await vi.advanceTimersByTimeAsync(4999);
@@ -46,15 +52,28 @@ describe("the app's start-up", () => {
     expect(calls).toEqual(["resume idle"]);
   });
 
+  it("does nothing of it in the task that builds the service, where the first screen is drawn", async () => {
+    const { app, store, calls } = setup();
+    let monitored = false;
+    TestBed.inject(ConnectionService).monitor = () => {
+      monitored = true;
+      return new BehaviorSubject<ConnectionState>({ hasNetworkConnection: true, hasInternetAccess: false });
+    };
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect([monitored, store.values.has("actions"), app.geolocationData, calls]).toEqual([false, false, undefined, []]);
+    await startUp(app);
+    expect([monitored, store.values.get("actions")]).toEqual([true, []]);
+  });
+
   it("leaves a stored list of pending actions as it is", async () => {
     const { app, store } = setup({ actions: [{ id: "a1" }] });
-    await app.started;
+    await startUp(app);
     expect(store.values.get("actions")).toEqual([{ id: "a1" }]);
   });
 
   it("back in the foreground, closes its own alerts and resumes the idle timer 5 s later", async () => {
     const { app, platform, calls } = setup();
-    await app.started;
+    await startUp(app);
     await vi.advanceTimersByTimeAsync(5000);
     const dismissed: string[] = [];
     app.alerts = [{ dismiss: async () => dismissed.push("idle alert") } as unknown as HTMLIonAlertElement];
@@ -67,7 +86,7 @@ describe("the app's start-up", () => {
 
   it("online, reads the pending actions, starts an upload pass and loads the texts once", async () => {
     const { app, states, calls, client } = setup({ actions: [{ id: "a1" }] });
-    await app.started;
+    await startUp(app);
     states.next({ hasNetworkConnection: true, hasInternetAccess: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(app.connectionState).toBe(true);

@@ -1,12 +1,12 @@
 import { DOCUMENT } from "@angular/common";
-import { Injectable, inject } from "@angular/core";
+import { Injectable, Injector, inject } from "@angular/core";
 import type { ActivatedRoute } from "@angular/router";
 import { TranslateService } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
 import { BehaviorSubject, ReplaySubject, firstValueFrom } from "rxjs";
 import type { AppData, MenuEntry, PendingAction, TourRecord } from "./app-data";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./app-hooks";
-import type { AbortKind } from "./app-hooks";
+import type { AbortKind, IdleReminders, PendingActionUpload } from "./app-hooks";
 import { ConnectionService } from "./connectivity/connection.service";
 import type { ConnectionState } from "./connectivity/connection.service";
 import { DEVICE_PLATFORM } from "./device/device-platform";
@@ -38,16 +38,30 @@ export class AppService {
   private readonly client = inject(SDK_CLIENT);
   private readonly translate = inject(TranslateService);
   private readonly qvStorage = inject(QvStorage);
-  private readonly connection = inject(ConnectionService);
   private readonly platform = inject(DEVICE_PLATFORM);
-  private readonly geo = inject(GeoLocationService);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly builtIn = inject(BUILT_IN_TABLES);
-  private readonly idle = inject(IDLE_REMINDERS);
-  private readonly uploads = inject(PENDING_ACTION_UPLOAD);
-  private readonly actionUploads = inject(ActionUploadService);
   private readonly logger = inject(Logger);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
+
+  // Built on first use, after the first screen: the app's start holds the first screen back,
+  // and no screen needs these to draw.
+  private get connection(): ConnectionService {
+    return this.injector.get(ConnectionService);
+  }
+  private get geo(): GeoLocationService {
+    return this.injector.get(GeoLocationService);
+  }
+  private get idle(): IdleReminders {
+    return this.injector.get(IDLE_REMINDERS);
+  }
+  private get uploads(): PendingActionUpload {
+    return this.injector.get(PENDING_ACTION_UPLOAD);
+  }
+  private get actionUploads(): ActionUploadService {
+    return this.injector.get(ActionUploadService);
+  }
 
   appData: AppData | undefined;
   currentTour: TourRecord | undefined;
@@ -64,7 +78,11 @@ export class AppService {
   readonly started: Promise<void>;
 
   constructor() {
-    this.started = this.platform.ready().then(() => this.onPlatformReady());
+    // In a task of its own: the start-up task that builds this service also draws the first screen.
+    this.started = this.platform
+      .ready()
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve)))
+      .then(() => this.onPlatformReady());
     this.platform.resume$.subscribe(() => {
       setTimeout(() => void this.onResume(), RESUME_DELAY_MS);
     });

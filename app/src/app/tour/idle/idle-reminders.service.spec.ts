@@ -202,6 +202,7 @@ describe("coming back after the instants have passed", () => {
       platformReady: true,
       stored: { currentTour: tour, idleTime: idleTimeText(lastScan) },
     });
+    await settle(0);
     await app.started;
     await settle(4_000);
     expect(alerts.shown).toEqual([]);
