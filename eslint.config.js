@@ -36,6 +36,23 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's elements are wrapped in core/ionic/, one file per element family, so that each screen's
+    // chunk holds only the elements it shows: the one-file package would put them all in the first.
+    files: ["app/src/**/*.ts"],
+    ignores: ["app/src/app/core/ionic/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "@ionic/angular/standalone", message: "Import the element or controller from core/ionic/." }] }],
+    },
+  },
+  {
+    // A wrapper is typed by merging its class with the element's interface, as Ionic's own are.
+    files: ["app/src/app/core/ionic/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-unsafe-declaration-merging": "off",
+      "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "with-single-extends" }],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", setTimeout: "readonly" } },
   },

@@ -1,6 +1,4 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
-import { provideIonicAngular } from "@ionic/angular/standalone";
-import type { AlertOptions, ToastOptions } from "@ionic/angular/standalone";
 import type {
   Auth,
   Client,
@@ -16,6 +14,8 @@ import type {
   User,
 } from "@zefwalk/sdk/api";
 import { Subject } from "rxjs";
+import type { AlertOptions, ToastOptions } from "@ionic/core/components";
+import { provideIonicAngular } from "../app/core/ionic/provide";
 import { DEVICE_PLATFORM } from "../app/core/device/device-platform";
 import type { DevicePlatform } from "../app/core/device/device-platform";
 import { NETWORK_STATUS } from "../app/core/device/network-status";

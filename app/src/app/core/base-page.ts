@@ -1,8 +1,9 @@
 import { ChangeDetectorRef, Directive, inject } from "@angular/core";
 import { Router } from "@angular/router";
-import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular/standalone";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslateService } from "@ngx-translate/core";
+import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/core/components";
+import { NavController } from "@ionic/angular/common";
+import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "./ionic/controllers";
 import { AppService } from "./app.service";
 import { AppConstants } from "./config/app-constants";
 import { APP_CONFIG } from "./config/app-config";

@@ -1,7 +1,7 @@
 import type { EnvironmentProviders, Provider } from "@angular/core";
 import { provideRouter } from "@angular/router";
-import { ModalController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
+import { ModalController } from "../core/ionic/controllers";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../testing/fakes";
 import { OverlayService } from "../core/overlay/overlay.service";
 import type { QrTag } from "./qr-tag/qr-tag";

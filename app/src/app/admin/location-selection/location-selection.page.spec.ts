@@ -1,11 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
-import type { AlertOptions } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import type { DocData, User } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
+import { NavController } from "@ionic/angular/common";
+import type { AlertOptions } from "@ionic/core/components";
+import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "../../core/ionic/controllers";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import type { SignedInUser } from "../../signin/login/login-rules";

@@ -1,6 +1,7 @@
 import { Component, Input } from "@angular/core";
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonButton } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { adminBackend } from "../locations/admin-backend";
 import type { PlantPerson } from "../workgroup-management-users/workgroup-users";

@@ -1,10 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
-import type { AlertButton, AlertOptions } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
 import { of } from "rxjs";
+import { NavController } from "@ionic/angular/common";
+import type { AlertButton, AlertOptions } from "@ionic/core/components";
+import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "../../core/ionic/controllers";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";

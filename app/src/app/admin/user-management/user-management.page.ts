@@ -1,6 +1,9 @@
 import { Component } from "@angular/core";
-import { IonBackButton, IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonButtons } from "../../core/ionic/button";
+import { IonBackButton } from "../../core/ionic/back-button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonCard, IonCardHeader, IonCardTitle } from "../../core/ionic/card";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 

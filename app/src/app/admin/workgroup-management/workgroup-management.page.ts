@@ -1,7 +1,13 @@
 import { Component } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonBackButton } from "../../core/ionic/back-button";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonItem, IonLabel } from "../../core/ionic/list";
+import { IonCard } from "../../core/ionic/card";
+import { IonSearchbar } from "../../core/ionic/searchbar";
+import { IonSpinner } from "../../core/ionic/spinner";
 import { BasePage } from "../../core/base-page";
 import { recordToWrite } from "../../signin/profile/opco-switch";
 import type { AdminBackend } from "../locations/admin-backend";

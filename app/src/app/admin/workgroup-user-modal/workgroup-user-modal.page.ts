@@ -1,9 +1,10 @@
 import { Component, Input, inject } from "@angular/core";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonButton } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { adminBackend } from "../locations/admin-backend";

@@ -1,7 +1,7 @@
 import { DOCUMENT } from "@angular/common";
 import { TestBed } from "@angular/core/testing";
-import { Platform } from "@ionic/angular/standalone";
 import { Subject } from "rxjs";
+import { Platform } from "@ionic/angular/common";
 import { IonicDevicePlatform, pageReturns } from "./device-platform";
 import type { VisibilitySource } from "./device-platform";
 

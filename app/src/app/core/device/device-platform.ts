@@ -1,7 +1,7 @@
 import { DOCUMENT } from "@angular/common";
 import { Injectable, InjectionToken, inject } from "@angular/core";
-import { Platform } from "@ionic/angular/standalone";
 import { Observable, map, share } from "rxjs";
+import { Platform } from "@ionic/angular/common";
 
 /** Which kind of device the app runs on, and its ready and resume events. */
 export interface DevicePlatform {

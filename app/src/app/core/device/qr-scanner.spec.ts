@@ -1,4 +1,4 @@
-import type { ModalController } from "@ionic/angular/standalone";
+import type { ModalController } from "../ionic/controllers";
 import { QrCodeScannerPage } from "../../tour/qr-code-scanner/qr-code-scanner.page";
 import { scanInApp } from "./qr-scanner";
 

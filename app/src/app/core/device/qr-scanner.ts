@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from "@angular/core";
-import { ModalController } from "@ionic/angular/standalone";
+import { ModalController } from "../ionic/controllers";
 
 export interface QrScanOptions {
   /** Text shown over the camera view, already translated. */

@@ -1,7 +1,9 @@
 import { Component } from "@angular/core";
 import { RouterLink } from "@angular/router";
-import { IonButton, IonContent, IonHeader, IonRouterLink, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonButton } from "../ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../ionic/page";
+import { IonRouterLink } from "../ionic/router";
 
 /**
  * Any address the app does not know (a stale bookmark, a mistyped link): without it the router

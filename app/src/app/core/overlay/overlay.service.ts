@@ -1,6 +1,6 @@
 import { Injectable, inject } from "@angular/core";
-import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/angular/standalone";
-import { AlertController, LoadingController, ToastController } from "@ionic/angular/standalone";
+import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/core/components";
+import { AlertController, LoadingController, ToastController } from "../ionic/controllers";
 import { breakLines } from "../i18n/translation";
 
 export const TOAST_DURATION_MS = 6000;

@@ -1,9 +1,15 @@
 import { Component } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { arrowBack } from "ionicons/icons";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonIcon } from "../../core/ionic/icon";
+import { IonItem, IonList } from "../../core/ionic/list";
+import { IonRadio, IonRadioGroup } from "../../core/ionic/radio";
+import { IonSearchbar } from "../../core/ionic/searchbar";
+import { IonSpinner } from "../../core/ionic/spinner";
 import { BasePage } from "../../core/base-page";
 import type { Assignee } from "./assignee-search";
 import { DelayedSearch, assignableUsers } from "./assignee-search";

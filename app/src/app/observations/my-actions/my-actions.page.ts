@@ -1,9 +1,13 @@
 import { Component, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
+import { IonButtons } from "../../core/ionic/button";
+import { IonBackButton } from "../../core/ionic/back-button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
+import { IonCol, IonGrid, IonRow } from "../../core/ionic/grid";
 import { BasePage } from "../../core/base-page";
 
 export type ListedAction = Record<string, unknown>;

@@ -1,9 +1,12 @@
 import { Component, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
+import { IonBackButton } from "../../core/ionic/back-button";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
 import { BasePage } from "../../core/base-page";
 import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ListedObservation } from "./observation-card";

@@ -1,4 +1,4 @@
-import type { ModalController } from "@ionic/angular/standalone";
+import type { ModalController } from "../../core/ionic/controllers";
 import type { ActionType, FromPage } from "./add-qr-form";
 
 export interface AddQrInputs {

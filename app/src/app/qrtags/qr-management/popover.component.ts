@@ -1,6 +1,6 @@
 import { Component, Input } from "@angular/core";
-import { IonItem, IonLabel, IonList } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonItem, IonLabel, IonList } from "../../core/ionic/list";
 
 /** The legend of the scan-age colours. */
 @Component({

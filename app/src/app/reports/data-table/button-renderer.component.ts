@@ -1,9 +1,10 @@
 import { Component } from "@angular/core";
-import { IonButton, IonIcon } from "@ionic/angular/standalone";
 import type { ICellRendererAngularComp } from "ag-grid-angular";
 import type { ICellRendererParams } from "ag-grid-community";
 import { addIcons } from "ionicons";
 import { documentOutline, documentTextOutline, mailOutline } from "ionicons/icons";
+import { IonButton } from "../../core/ionic/button";
+import { IonIcon } from "../../core/ionic/icon";
 
 export interface ButtonRendererParams {
   btnText?: string;

@@ -2,9 +2,10 @@ import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
-import { ActionSheetController, AlertController, MenuController, ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { Subject, of } from "rxjs";
+import { NavController } from "@ionic/angular/common";
+import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "../../core/ionic/controllers";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";

@@ -1,9 +1,11 @@
 import { Component, ElementRef, ViewChild, inject, signal } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { Subscription } from "rxjs";
+import { IonBackButton } from "../../core/ionic/back-button";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { REPORT_PAGE } from "../send-email-modal/mail-request";
 import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";

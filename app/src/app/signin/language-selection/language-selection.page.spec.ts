@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
-import { ModalController, PopoverController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
+import { ModalController, PopoverController } from "../../core/ionic/controllers";
 import { MemoryStore, coreTestProviders } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
 import { QvStorage } from "../../core/storage/qv-storage.service";

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
-import { IonItem, IonLabel, IonList } from "@ionic/angular/standalone";
+import { IonItem, IonLabel, IonList } from "../../core/ionic/list";
 import { BasePage } from "../../core/base-page";
 import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation";
 

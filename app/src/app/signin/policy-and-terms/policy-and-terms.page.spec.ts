@@ -1,9 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { ModalController, NavController, PopoverController } from "@ionic/angular/standalone";
 import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
+import { NavController } from "@ionic/angular/common";
+import { ModalController, PopoverController } from "../../core/ionic/controllers";
 import { MemoryStore, coreTestProviders, fakeClient, user } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
 import type { AppData } from "../../core/app-data";

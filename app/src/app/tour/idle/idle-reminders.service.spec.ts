@@ -1,10 +1,10 @@
 import { Component } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { Router, provideRouter } from "@angular/router";
-import { AlertController } from "@ionic/angular/standalone";
-import type { AlertOptions } from "@ionic/angular/standalone";
 import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { format } from "date-fns";
+import type { AlertOptions } from "@ionic/core/components";
+import { AlertController } from "../../core/ionic/controllers";
 import { MemoryStore, coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
 import { IDLE_REMINDERS } from "../../core/app-hooks";

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from "@angular/core";
 import { Router } from "@angular/router";
-import { AlertController } from "@ionic/angular/standalone";
 import { TranslateService } from "@ngx-translate/core";
+import { AlertController } from "../../core/ionic/controllers";
 import type { AbortKind, IdleReminders } from "../../core/app-hooks";
 import { AppService } from "../../core/app.service";
 import { Logger } from "../../core/logger";

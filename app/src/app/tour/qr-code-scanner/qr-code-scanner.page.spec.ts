@@ -1,6 +1,7 @@
 import { TestBed } from "@angular/core/testing";
-import { ModalController, NavController } from "@ionic/angular/standalone";
 import { provideTranslateService } from "@ngx-translate/core";
+import { NavController } from "@ionic/angular/common";
+import { ModalController } from "../../core/ionic/controllers";
 import { coreTestProviders, fakePlatform } from "../../../testing/fakes";
 import type { DevicePlatform } from "../../core/device/device-platform";
 import { QrCodeScannerPage } from "./qr-code-scanner.page";

@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from "@angular/core";
 import type { ElementRef } from "@angular/core";
 import type { OnDestroy } from "@angular/core";
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { camera, stopCircleOutline, videocam } from "ionicons/icons";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
+import { IonIcon } from "../../core/ionic/icon";
 import { BasePage } from "../../core/base-page";
 import { QR_READER } from "./qr-reader";
 

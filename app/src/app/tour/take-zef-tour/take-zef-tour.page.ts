@@ -1,8 +1,10 @@
 import { Component, inject } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
-import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/angular/standalone";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
+import { IonMenuButton } from "../../core/ionic/menu-button";
+import { IonButton, IonButtons } from "../../core/ionic/button";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import type { Position } from "../../core/device/position-source";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { PHONE_BROWSER_VERSION } from "../../core/shell/remote-config";

@@ -1,10 +1,13 @@
 import { DatePipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component, ViewChild, ViewEncapsulation, inject } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe, TranslateService } from "@ngx-translate/core";
+import { IonButton, IonButtons } from "../../ionic/button";
+import { IonItem, IonLabel } from "../../ionic/list";
+import { IonModal } from "../../ionic/modal";
+import { IonDatetime } from "../../ionic/datetime";
 import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
 
 type Presentation = "date" | "date-time" | "time-date" | "time" | "month" | "month-year" | "year";

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonInput } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
+import { IonInput } from "../../ionic/input";
 import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
 
 type TextKind = "text" | "email" | "tel" | "url" | "search" | "password";

@@ -1,12 +1,14 @@
 import { AsyncPipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonItem, IonList, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/angular/standalone";
 import type { FieldTypeConfig } from "@ngx-formly/core";
 import { FieldType, FormlyAttributes } from "@ngx-formly/core";
 import type { FormlySelectOption } from "@ngx-formly/core/select";
 import { FormlySelectOptionsPipe } from "@ngx-formly/core/select";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonItem, IonList } from "../../ionic/list";
+import { IonListHeader } from "../../ionic/list-header";
+import { IonRadio, IonRadioGroup } from "../../ionic/radio";
 
 /** One of several choices; holds the chosen choice's `value`, labels are translation keys. */
 @Component({

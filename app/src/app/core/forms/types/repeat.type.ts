@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonButton, IonIcon } from "@ionic/angular/standalone";
 import { FieldArrayType, FormlyField } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
 import { addCircleOutline, trash } from "ionicons/icons";
+import { IonButton } from "../../ionic/button";
+import { IonIcon } from "../../ionic/icon";
 
 /** One row per group, each removable except the first, and a button that adds an empty group. */
 @Component({

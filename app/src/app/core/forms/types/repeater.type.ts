@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonItem, IonLabel, IonList, IonListHeader } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonItem, IonLabel, IonList } from "../../ionic/list";
+import { IonListHeader } from "../../ionic/list-header";
 import { FIELD_FILLS_ROW_STYLE } from "./field-fills-row.style";
 
 interface RepeaterProps extends FormlyFieldProps {

@@ -1,12 +1,12 @@
 import { AsyncPipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonSelect, IonSelectOption } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType, FormlyAttributes } from "@ngx-formly/core";
 import type { FormlySelectOption } from "@ngx-formly/core/select";
 import { FormlySelectOptionsPipe } from "@ngx-formly/core/select";
 import { TranslatePipe } from "@ngx-translate/core";
+import { IonSelect, IonSelectOption } from "../../ionic/select";
 import { SELECT_ALL_VALUE, applySelectAll, sameChoice } from "../select-options";
 import { FIELD_FILLS_ROW_STYLE } from "./field-fills-row.style";
 

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
-import { IonTextarea } from "@ionic/angular/standalone";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
 import { FieldType } from "@ngx-formly/core";
+import { IonTextarea } from "../../ionic/textarea";
 import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
 
 interface TextareaProps extends FormlyFieldProps {

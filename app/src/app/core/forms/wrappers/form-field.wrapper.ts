@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from "@angular/core";
-import { IonItem, IonLabel, IonText } from "@ionic/angular/standalone";
 import { FieldWrapper, FormlyValidationMessage } from "@ngx-formly/core";
+import { IonItem, IonLabel } from "../../ionic/list";
+import { IonText } from "../../ionic/text";
 
 /** A field in its form row, with the field's validation message below once it shows an error. */
 @Component({
