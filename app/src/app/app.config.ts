@@ -1,5 +1,5 @@
 import type { ApplicationConfig } from "@angular/core";
-import { inject, isDevMode, provideZoneChangeDetection } from "@angular/core";
+import { inject, isDevMode, provideZonelessChangeDetection } from "@angular/core";
 import { Router, provideRouter, withHashLocation } from "@angular/router";
 import { SwRegistrationOptions, provideServiceWorker } from "@angular/service-worker";
 import { provideTranslateService } from "@ngx-translate/core";
@@ -13,8 +13,8 @@ import { PendingActionUploadHook } from "./observations/upload/pending-action-up
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    // One change detection for the many zone entries of a start-up (storage, socket, Ionic's elements).
-    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
+    // No zone.js: a screen redraws when Angular is told (template events, signals, AsyncPipe, markForCheck).
+    provideZonelessChangeDetection(),
     provideRouter(routes, withHashLocation()),
     provideIonicAngular({}),
     provideTranslateService(),

@@ -106,5 +106,8 @@ describe("the side menu's entries", () => {
     app.initAppData({ data } as unknown as ActivatedRoute);
     data.next({ appData: { userInfo: { email: "a@example.com" }, menuPages: pages } });
     expect(await firstValueFrom(app.menuChanged)).toEqual(pages);
+    // The start-up steps run in a later task; left running, they would reach the injector after the test
+    // has destroyed it (an unhandled rejection, now that no zone swallows it).
+    await app.started;
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, inject } from "@angular/core";
+import { Injectable, InjectionToken, inject } from "@angular/core";
 import type { Observable } from "rxjs";
 import { Subject, concat, debounceTime, defer, of } from "rxjs";
 import { APP_CONFIG, BACKEND_CONFIG, serverAddress } from "../config/app-config";
@@ -48,7 +48,6 @@ export class ConnectionService {
   private readonly network = inject(NETWORK_STATUS);
   private readonly request = inject(HEARTBEAT_REQUEST);
   private readonly logger = inject(Logger);
-  private readonly zone = inject(NgZone);
   private readonly db = inject(SDK_CLIENT).db;
 
   private current: ConnectionOptions = {
@@ -161,11 +160,7 @@ export class ConnectionService {
    */
   private answerWithin(limit: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      // The watch alone must not keep the app from settling (screens and the service worker wait
-      // for that); what follows when it fires runs in the app's zone as any other report does.
-      const timer = this.zone.runOutsideAngular(() =>
-        setTimeout(() => this.zone.run(() => reject(new Error(`no answer within ${limit} ms`))), limit),
-      );
+      const timer = setTimeout(() => reject(new Error(`no answer within ${limit} ms`)), limit);
       this.request(this.current.heartbeatUrl, this.current.requestMethod).then(
         () => {
           clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, NgZone, inject } from "@angular/core";
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { TranslatePipe } from "@ngx-translate/core";
@@ -68,7 +68,6 @@ export class ConnectionIndicatorComponent implements OnInit {
   private readonly connection = inject(ConnectionService);
   private readonly appService = inject(AppService);
   private readonly db = inject(SDK_CLIENT).db;
-  private readonly zone = inject(NgZone);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -83,9 +82,7 @@ export class ConnectionIndicatorComponent implements OnInit {
         this.online = state.hasInternetAccess && state.hasNetworkConnection;
         void this.refresh();
       });
-    // Outside the app's zone: a timer that never ends would keep the app from ever settling,
-    // which the service worker's registration waits for.
-    const timer = this.zone.runOutsideAngular(() => setInterval(() => void this.refresh(), WAITING_POLL_MS));
+    const timer = setInterval(() => void this.refresh(), WAITING_POLL_MS);
     this.destroyRef.onDestroy(() => clearInterval(timer));
   }
 

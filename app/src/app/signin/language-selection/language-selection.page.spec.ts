@@ -29,9 +29,9 @@ async function setup(stored?: unknown) {
   const app = TestBed.inject(AppService);
   const load = vi.spyOn(app, "getAndSetLanguage").mockResolvedValue({ master: MASTER, languagesData: {} });
   const fixture = TestBed.createComponent(LanguageSelectionPage);
-  fixture.detectChanges();
+  // The stored list is read after the first drawing; the screen draws itself again when it arrives.
+  await new Promise((resolve) => setTimeout(resolve));
   await fixture.whenStable();
-  fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const entries = () => [...element.querySelectorAll<HTMLElement>("ion-item")];
   const titles = () => entries().map((e) => e.innerText.trim());
@@ -40,7 +40,6 @@ async function setup(stored?: unknown) {
     const storage = TestBed.inject(QvStorage);
     await (record === undefined ? storage.remove("languages") : storage.set("languages", record));
     await fixture.whenStable();
-    fixture.detectChanges();
   };
   return { entries, titles, storeWhileOpen, load, popovers, fixture };
 }
