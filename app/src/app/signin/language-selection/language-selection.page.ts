@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
+import { Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { IonItem, IonLabel, IonList } from "../../core/ionic/list";
@@ -12,7 +12,6 @@ import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation
   templateUrl: "./language-selection.page.html",
 })
 export class LanguageSelectionPage extends BasePage implements OnInit {
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   protected languages: LanguageEntry[] = [];
 
@@ -31,7 +30,7 @@ export class LanguageSelectionPage extends BasePage implements OnInit {
       .subscribe({
         next: (stored) => {
           this.languages = stored?.master ?? [];
-          this.cdr.markForCheck();
+          this.redraw();
         },
         error: (error: unknown) => this.logger.error("languages", error),
       });

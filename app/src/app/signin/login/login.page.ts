@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
+import { Component, DestroyRef, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from "@angular/forms";
@@ -60,7 +60,6 @@ export class LoginPage extends BasePage implements OnInit {
   private readonly analytics = inject(USAGE_ANALYTICS);
   private readonly destroyRef = inject(DestroyRef);
   private readonly connection = inject(ConnectionService);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly registration = inject(RegistrationHandover);
 
   loginForm!: LoginForm;
@@ -80,7 +79,7 @@ export class LoginPage extends BasePage implements OnInit {
   }
   set otpSent(sent: boolean) {
     this.codeSent = sent;
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   get showDiv(): boolean {
@@ -88,7 +87,7 @@ export class LoginPage extends BasePage implements OnInit {
   }
   set showDiv(shown: boolean) {
     this.footerShown = shown;
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   ngOnInit(): void {
@@ -128,7 +127,7 @@ export class LoginPage extends BasePage implements OnInit {
       email: new FormControl("", { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
       otp: new FormControl("", { nonNullable: true }),
     });
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   async getOTP(register: boolean): Promise<void> {
@@ -231,7 +230,7 @@ export class LoginPage extends BasePage implements OnInit {
 
     await this.overlayService.dismissLoading();
     this.loginForm.reset();
-    this.cdr.markForCheck();
+    this.redraw();
     // The app data resolver of the next screen closes this one.
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     const outcome = signInDestination(this.platform.isDesktopBrowser(), user.role);

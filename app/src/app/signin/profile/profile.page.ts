@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from "@angular/core";
+import { Component, inject } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { FormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -23,7 +23,6 @@ import { decideOpcoSwitch, opcoChoices, opcoTypeOf, recordToWrite, switchedLocat
 })
 export class ProfilePage extends BasePage implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly appDataResolver = inject(AppDataResolver);
 
   protected languageList: LanguageEntry[] = [];
@@ -44,14 +43,14 @@ export class ProfilePage extends BasePage implements OnInit {
     this.selectedLanguage = (await this.qvStorage.get<string>("selectedLanguage")) ?? "";
     this.opcos = opcoChoices(this.appData?.userLocations);
     this.resetOpco(this.appData?.locationMaster?.opco ?? "");
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   private resetOpco(opco: string, previous = opco): void {
     this.selectedOpco = opco;
     this.previousOpco = previous;
     this.opcoType = opcoTypeOf(opco, this.appData?.userLocations);
-    this.cdr.markForCheck();
+    this.redraw();
   }
 
   protected languageChanged(): void {
