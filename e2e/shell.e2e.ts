@@ -14,6 +14,9 @@ beforeAll(async () => {
 });
 
 const versionLine = () => page.locator("ion-menu .menu-version ion-label");
+// The login has no side menu (it is built with the first screen after it); the language screen, open
+// to anyone, has one.
+const menuScreen = () => `${journey.server.url}/#/language-selection`;
 
 describe("the app shell in a browser", () => {
   it("starts clean the first time: no error logged, no request refused", async () => {
@@ -40,7 +43,7 @@ describe("the app shell in a browser", () => {
   });
 
   it("loads from the server in English", async () => {
-    await page.goto(`${journey.server.url}/`);
+    await page.goto(menuScreen());
     await expect.poll(() => versionLine().textContent(), { timeout: 20000 }).toMatch(/^\s*Version\s*:\s*1\.4\.5\s*$/);
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
     expect(await page.getAttribute("ion-menu", "side")).toBe("start");

@@ -1,11 +1,12 @@
 import type { ApplicationConfig } from "@angular/core";
-import { inject, isDevMode, provideZonelessChangeDetection } from "@angular/core";
+import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from "@angular/core";
 import { Router, provideRouter, withHashLocation } from "@angular/router";
 import { SwRegistrationOptions, provideServiceWorker } from "@angular/service-worker";
 import { provideTranslateService } from "@ngx-translate/core";
 import { provideIonicAngular } from "./core/ionic/provide";
 import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
+import { inNextTask } from "./core/shell/next-task";
 import { afterFirstScreen } from "./core/shell/service-worker-registration";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
 import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
@@ -21,6 +22,8 @@ export const appConfig: ApplicationConfig = {
     provideSdkClient(),
     { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
     { provide: PENDING_ACTION_UPLOAD, useExisting: PendingActionUploadHook },
+    // The root view is built in a task after the one that sets up the platform and the services.
+    provideAppInitializer(() => inNextTask(undefined)),
     provideServiceWorker("ngsw-worker.js"),
     {
       provide: SwRegistrationOptions,

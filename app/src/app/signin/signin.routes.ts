@@ -1,12 +1,14 @@
 import type { Routes } from "@angular/router";
 import { authGuard } from "../core/routing/auth.guard";
 import { appDataResolver, languageResolver } from "../core/routing/resolvers";
+import { inNextTask } from "../core/shell/next-task";
 
 export const signinRoutes: Routes = [
   {
     path: "login",
     resolve: { language: languageResolver },
-    loadComponent: () => import("./login/login.page").then((m) => m.LoginPage),
+    // A first visit's first screen: its script is evaluated in one task and drawn in the next.
+    loadComponent: () => inNextTask(import("./login/login.page")).then((m) => m.LoginPage),
   },
   {
     path: "language-selection",

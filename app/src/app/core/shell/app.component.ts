@@ -1,7 +1,8 @@
 import { AsyncPipe, DOCUMENT } from "@angular/common";
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from "@angular/core";
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, Injector, inject, signal } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
+import { NavigationEnd, Router } from "@angular/router";
 import { TranslatePipe, TranslateService } from "@ngx-translate/core";
 import { IonApp } from "../ionic/app";
 import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../ionic/page";
@@ -24,32 +25,60 @@ import { ShellService } from "./shell.service";
   styleUrl: "./app.component.scss",
 })
 export class AppComponent implements OnInit {
-  protected readonly shell = inject(ShellService);
-  protected readonly appService = inject(AppService);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
   private readonly logger = inject(Logger);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly router = inject(Router);
 
-  protected readonly menuPages$ = this.appService.menuChanged;
-  protected readonly menuSide$ = this.appService.menuDir;
+  /** Turns true, for good, once a screen other than the login has been reached. */
+  protected readonly menuWanted = signal(false);
+
+  // Only the menu reads these, and it is built after the first screen: the services behind them (and
+  // the whole client under them) are not built in the task that starts the app.
+  protected get shell(): ShellService {
+    return this.injector.get(ShellService);
+  }
+  protected get menuPages$(): AppService["menuChanged"] {
+    return this.injector.get(AppService).menuChanged;
+  }
+  protected get menuSide$(): AppService["menuDir"] {
+    return this.injector.get(AppService).menuDir;
+  }
 
   ngOnInit(): void {
     this.followLanguage();
-    this.shell.initializeApp().then(
-      () => this.cdr.markForCheck(),
-      (error: unknown) => this.logger.error("start-up", error),
-    );
+    this.wantMenuAfterLogin();
+    // In a task of its own: on a slow phone the task that starts the app is long enough already.
+    setTimeout(() => {
+      this.shell.initializeApp().then(
+        () => this.cdr.markForCheck(),
+        (error: unknown) => this.logger.error("start-up", error),
+      );
+    });
   }
 
   protected get firstName(): string {
-    return this.appService.appData?.userInfo?.Fname ?? "";
+    return this.injector.get(AppService).appData?.userInfo?.Fname ?? "";
   }
 
   protected openEntry(entry: MenuEntry): void {
     void this.shell.redirectToSelectedMenu(entry);
     void this.shell.closeMenu();
+  }
+
+  private wantMenuAfterLogin(): void {
+    if (this.router.navigated && !menuLessScreen(this.router.url)) {
+      this.menuWanted.set(true);
+      return;
+    }
+    const navigations = this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (!(event instanceof NavigationEnd) || menuLessScreen(event.urlAfterRedirects)) return;
+      this.menuWanted.set(true);
+      navigations.unsubscribe();
+    });
   }
 
   private followLanguage(): void {
@@ -58,4 +87,9 @@ export class AppComponent implements OnInit {
       this.cdr.markForCheck();
     });
   }
+}
+
+/** The login screen, with or without query parameters. */
+export function menuLessScreen(url: string): boolean {
+  return /^\/login(?:[?#/]|$)/.test(url);
 }

@@ -125,6 +125,12 @@ function setup(options: Setup = {}) {
   return { fixture, page: fixture.componentInstance, client, auth, store, overlay, router, analytics, popovers };
 }
 
+/** The screen draws its parts in later tasks: lets them all come. */
+async function drawnInFull(fixture: ComponentFixture<LoginPage>): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+}
+
 const messages = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => (c[0] as { message?: string }).message);
 
 function button(fixture: ComponentFixture<LoginPage>, css: string): (HTMLElement & { disabled?: boolean }) | null {
@@ -148,8 +154,9 @@ describe("the login form", () => {
     ["Ana@plant.test", true],
     ["ana@plant", true],
     ["", true],
-  ])("with the e-mail '%s' the buttons are disabled: %s", (email, disabled) => {
+  ])("with the e-mail '%s' the buttons are disabled: %s", async (email, disabled) => {
     const { fixture, page } = setup();
+    await drawnInFull(fixture);
     page.loginForm.controls.email.setValue(email);
     expect(button(fixture, ".login-get-otp")?.disabled).toBe(disabled);
     expect(button(fixture, ".login-register")?.disabled).toBe(disabled);
@@ -162,20 +169,34 @@ describe("the login form", () => {
     ["1234", false],
   ])("after a code was sent, the code '%s' keeps verify disabled: %s", async (code, disabled) => {
     const { fixture, page } = setup();
+    await drawnInFull(fixture);
     await askForCode(page);
     page.loginForm.controls.otp.setValue(code);
     expect(button(fixture, ".login-verify")?.disabled).toBe(disabled);
     expect(button(fixture, ".login-get-otp")).toBeNull();
   });
 
-  it("offers registration on a phone but not in a desktop browser", () => {
-    expect(button(setup().fixture, ".login-register")).not.toBeNull();
+  it("offers registration on a phone but not in a desktop browser", async () => {
+    const phone = setup().fixture;
+    await drawnInFull(phone);
+    expect(button(phone, ".login-register")).not.toBeNull();
     TestBed.resetTestingModule();
-    expect(button(setup({ desktop: true }).fixture, ".login-register")).toBeNull();
+    const desktop = setup({ desktop: true }).fixture;
+    await drawnInFull(desktop);
+    expect(button(desktop, ".login-register")).toBeNull();
   });
 
-  it("hides the footer while the on-screen keyboard is up", () => {
+  it("draws the logo and name with the screen, then the address, the buttons and the rest in later tasks", async () => {
     const { fixture } = setup();
+    const parts = () => [".login-logo", ".login-email", ".login-get-otp", ".language-button", ".login-footer"].map((css) => button(fixture, css) !== null);
+    expect(parts()).toEqual([true, false, false, false, false]);
+    await drawnInFull(fixture);
+    expect(parts()).toEqual([true, true, true, true, true]);
+  });
+
+  it("hides the footer while the on-screen keyboard is up", async () => {
+    const { fixture } = setup();
+    await drawnInFull(fixture);
     const footer = () => button(fixture, ".login-footer");
     expect(footer()).not.toBeNull();
     window.dispatchEvent(new CustomEvent("ionKeyboardDidShow", { detail: { keyboardHeight: 300 } }));

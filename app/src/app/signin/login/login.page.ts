@@ -16,6 +16,7 @@ import { IonIcon } from "../../core/ionic/icon";
 import { IonInput } from "../../core/ionic/input";
 import { IonItem } from "../../core/ionic/list";
 import { BasePage } from "../../core/base-page";
+import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
@@ -67,6 +68,8 @@ export class LoginPage extends BasePage implements OnInit {
   private codeSent = false;
   private footerShown = true;
   protected readonly desktopBrowser = this.platform.isDesktopBrowser();
+  /** A first visit's first screen, on a phone that is still busy starting the app. */
+  protected readonly drawn = drawInParts(4);
 
   constructor() {
     super();
