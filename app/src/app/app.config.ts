@@ -1,11 +1,12 @@
 import type { ApplicationConfig } from "@angular/core";
 import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from "@angular/core";
-import { Router, provideRouter, withHashLocation } from "@angular/router";
+import { Router, provideRouter, withDisabledInitialNavigation, withHashLocation } from "@angular/router";
 import { SwRegistrationOptions, provideServiceWorker } from "@angular/service-worker";
 import { provideTranslateService } from "@ngx-translate/core";
 import { provideIonicAngular } from "./core/ionic/provide";
 import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
+import { provideFirstNavigationInNextTask } from "./core/shell/first-navigation";
 import { inNextTask } from "./core/shell/next-task";
 import { afterFirstScreen } from "./core/shell/service-worker-registration";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
@@ -16,7 +17,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     // No zone.js: a screen redraws when Angular is told (template events, signals, AsyncPipe, markForCheck).
     provideZonelessChangeDetection(),
-    provideRouter(routes, withHashLocation()),
+    provideRouter(routes, withHashLocation(), withDisabledInitialNavigation()),
+    provideFirstNavigationInNextTask(),
     provideIonicAngular({}),
     provideTranslateService(),
     provideSdkClient(),
