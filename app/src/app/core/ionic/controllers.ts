@@ -2,47 +2,55 @@ import { EnvironmentInjector, Injectable, Injector, inject } from "@angular/core
 import type { ModalOptions, PopoverOptions } from "@ionic/angular/common";
 import { AngularDelegate, MenuController as MenuControllerBase, OverlayBaseController } from "@ionic/angular/common";
 import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } from "@ionic/core/components";
-import { actionSheetController, alertController, loadingController, menuController, modalController, popoverController, toastController } from "@ionic/core/components";
-import { defineCustomElement as defineIonActionSheet } from "@ionic/core/components/ion-action-sheet.js";
-import { defineCustomElement as defineIonAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineIonLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineIonModal } from "@ionic/core/components/ion-modal.js";
-import { defineCustomElement as defineIonPopover } from "@ionic/core/components/ion-popover.js";
-import { defineCustomElement as defineIonToast } from "@ionic/core/components/ion-toast.js";
+import { menuController } from "@ionic/core/components";
 
-// The overlay and menu controllers, as Ionic's standalone package builds them: each defines its
-// element when it is first injected. Modals and popovers render Angular components through
+// The overlay and menu controllers, as Ionic's standalone package builds them, except that the
+// overlay elements (about 150 KB of script) load with the first overlay opened rather than with the
+// app's start: every call waits for them. Modals and popovers render Angular components through
 // Ionic's `AngularDelegate`, so those two are provided with it by `provideIonicAngular`.
+
+interface OverlayControl<Options, Overlay> {
+  create(options: Options): Promise<Overlay>;
+  dismiss(data?: unknown, role?: string, id?: string): Promise<boolean>;
+  getTop(): Promise<Overlay | undefined>;
+}
+
+const overlayElements = () => import("./overlay-elements");
+
+/** Ionic's controller of one overlay kind, loaded (with its element) on the first call. */
+function onFirstUse<Options, Overlay>(load: () => Promise<OverlayControl<Options, Overlay>>): OverlayControl<Options, Overlay> {
+  return {
+    create: (options) => load().then((control) => control.create(options)),
+    dismiss: (data, role, id) => load().then((control) => control.dismiss(data, role, id)),
+    getTop: () => load().then((control) => control.getTop()),
+  };
+}
 
 @Injectable({ providedIn: "root" })
 export class ActionSheetController extends OverlayBaseController<ActionSheetOptions, HTMLIonActionSheetElement> {
   constructor() {
-    super(actionSheetController);
-    defineIonActionSheet();
+    super(onFirstUse(() => overlayElements().then((m) => m.actionSheets())));
   }
 }
 
 @Injectable({ providedIn: "root" })
 export class AlertController extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController);
-    defineIonAlert();
+    super(onFirstUse(() => overlayElements().then((m) => m.alerts())));
   }
 }
 
 @Injectable({ providedIn: "root" })
 export class LoadingController extends OverlayBaseController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(loadingController);
-    defineIonLoading();
+    super(onFirstUse(() => overlayElements().then((m) => m.loadings())));
   }
 }
 
 @Injectable({ providedIn: "root" })
 export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
   constructor() {
-    super(toastController);
-    defineIonToast();
+    super(onFirstUse(() => overlayElements().then((m) => m.toasts())));
   }
 }
 
@@ -60,8 +68,7 @@ export class ModalController extends OverlayBaseController<ModalOptions, HTMLIon
   private readonly environmentInjector = inject(EnvironmentInjector);
 
   constructor() {
-    super(modalController);
-    defineIonModal();
+    super(onFirstUse(() => overlayElements().then((m) => m.modals())));
   }
 
   override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
@@ -77,8 +84,7 @@ export class PopoverController extends OverlayBaseController<PopoverOptions, HTM
   private readonly environmentInjector = inject(EnvironmentInjector);
 
   constructor() {
-    super(popoverController);
-    defineIonPopover();
+    super(onFirstUse(() => overlayElements().then((m) => m.popovers())));
   }
 
   override create(opts: PopoverOptions): Promise<HTMLIonPopoverElement> {
