@@ -186,7 +186,7 @@ describe("the login form", () => {
     expect(button(desktop, ".login-register")).toBeNull();
   });
 
-  it("draws the logo and name with the screen, then the address, the buttons and the rest in later tasks", async () => {
+  it("draws the logo and name with the screen, then the address, the buttons, the language button and the footer in later tasks", async () => {
     const { fixture } = setup();
     const parts = () => [".login-logo", ".login-email", ".login-get-otp", ".language-button", ".login-footer"].map((css) => button(fixture, css) !== null);
     expect(parts()).toEqual([true, false, false, false, false]);

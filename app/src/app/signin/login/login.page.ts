@@ -14,7 +14,6 @@ import { IonContent, IonFooter } from "../../core/ionic/page";
 import { IonFab, IonFabButton } from "../../core/ionic/fab";
 import { IonIcon } from "../../core/ionic/icon";
 import { IonInput } from "../../core/ionic/input";
-import { IonItem } from "../../core/ionic/list";
 import { BasePage } from "../../core/base-page";
 import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
@@ -51,7 +50,7 @@ type LoginForm = FormGroup<{ email: FormControl<string>; otp: FormControl<string
 /** Sign-in with a one-time code sent by e-mail. */
 @Component({
   selector: "app-login",
-  imports: [IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, IonItem, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, ReactiveFormsModule, TranslatePipe],
   templateUrl: "./login.page.html",
   styleUrl: "./login.page.scss",
 })
@@ -69,7 +68,7 @@ export class LoginPage extends BasePage implements OnInit {
   private footerShown = true;
   protected readonly desktopBrowser = this.platform.isDesktopBrowser();
   /** A first visit's first screen, on a phone that is still busy starting the app. */
-  protected readonly drawn = drawInParts(4);
+  protected readonly drawn = drawInParts(5);
 
   constructor() {
     super();
