@@ -9,32 +9,17 @@ import { defineCustomElement as defineIonToast } from "@ionic/core/components/io
 // Ionic's overlay elements and their controllers: loaded with the first overlay the app opens
 // (`controllers.ts`), not with the app's start. Each kind's element is defined when it is asked for.
 
-export function actionSheets(): typeof actionSheetController {
-  defineIonActionSheet();
-  return actionSheetController;
+/** The controller of one overlay kind, its element defined first (defining twice is harmless). */
+function defined<Controller>(define: () => void, controller: Controller): () => Controller {
+  return () => {
+    define();
+    return controller;
+  };
 }
 
-export function alerts(): typeof alertController {
-  defineIonAlert();
-  return alertController;
-}
-
-export function loadings(): typeof loadingController {
-  defineIonLoading();
-  return loadingController;
-}
-
-export function modals(): typeof modalController {
-  defineIonModal();
-  return modalController;
-}
-
-export function popovers(): typeof popoverController {
-  defineIonPopover();
-  return popoverController;
-}
-
-export function toasts(): typeof toastController {
-  defineIonToast();
-  return toastController;
-}
+export const actionSheets = defined(defineIonActionSheet, actionSheetController);
+export const alerts = defined(defineIonAlert, alertController);
+export const loadings = defined(defineIonLoading, loadingController);
+export const modals = defined(defineIonModal, modalController);
+export const popovers = defined(defineIonPopover, popoverController);
+export const toasts = defined(defineIonToast, toastController);
