@@ -46,7 +46,8 @@ describe("the app shell in a browser", () => {
     await page.goto(menuScreen());
     await expect.poll(() => versionLine().textContent(), { timeout: 20000 }).toMatch(/^\s*Version\s*:\s*1\.4\.5\s*$/);
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
-    expect(await page.getAttribute("ion-menu", "side")).toBe("start");
+    // Ionic reflects the menu's side to its attribute when it next draws.
+    await expect.poll(() => page.getAttribute("ion-menu", "side")).toBe("start");
   });
 
   it("applies the stored Arabic choice right to left, with the menu on the end side", async () => {
@@ -57,7 +58,7 @@ describe("the app shell in a browser", () => {
     await page.reload();
     await expect.poll(() => page.getAttribute("html", "dir"), { timeout: 20000 }).toBe("rtl");
     await expect.poll(() => versionLine().textContent()).toContain("الإصدار");
-    expect(await page.getAttribute("ion-menu", "side")).toBe("end");
+    await expect.poll(() => page.getAttribute("ion-menu", "side")).toBe("end");
   });
 
   it("starts again with the network cut, from the service worker's cache", async () => {

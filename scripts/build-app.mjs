@@ -14,6 +14,7 @@ const SOURCES = [
   "sdk/src",
   "protocol/src",
   "package-lock.json",
+  "scripts/preload-app-start.mjs",
 ];
 
 function newest(path) {

@@ -1,9 +1,10 @@
 import { bootstrapApplication } from "@angular/platform-browser";
-import { appConfig } from "./app/app.config";
-import { AppComponent } from "./app/core/shell/app.component";
+import { inNextTask } from "./app/core/shell/next-task";
 
-// Evaluating the scripts is one long task of its own on a slow phone; starting the app in the next
-// one lets the browser paint and answer a tap in between.
+// Angular's script is evaluated in one task, the app's own (a chunk of its own, preloaded with the
+// page) in the next, and the app starts in a third: on a slow phone each is long enough by itself.
 setTimeout(() => {
-  bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+  inNextTask(import("./app/app-start"))
+    .then(({ startApp }) => startApp(bootstrapApplication))
+    .catch((error: unknown) => console.error(error));
 });

@@ -1,0 +1,53 @@
+// Runs after the app's build. main.ts imports the app's own code (app-start.ts) once the page has
+// evaluated Angular's, so that the two evaluations are separate tasks on a slow phone. That import is
+// a chunk of its own, which the build does not preload: this adds a modulepreload link for it and for
+// every chunk it imports, next to the build's own links, so no round trip waits for them. The service
+// worker checks index.html against its hash in ngsw.json, which is written again.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { root } from "./ensure-install.mjs";
+
+const CHUNK = /^[\w-]+\.js$/;
+
+/** The chunks a built file imports statically (esbuild writes `import ... from"./chunk.js"` and `import"./chunk.js"`). */
+function staticImports(code) {
+  return [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w-]+\.js)["']/g)].map((m) => m[1]);
+}
+
+/** Adds the links; returns the chunks added (none when main imports no chunk dynamically first). */
+export function preloadAppStart(dir = join(root, "app", "dist", "app", "browser")) {
+  const indexPath = join(dir, "index.html");
+  const index = readFileSync(indexPath, "utf8");
+  const main = index.match(/<script src="(main-[\w-]+\.js)" type="module">/)?.[1];
+  if (!main) throw new Error(`no main script in ${indexPath}`);
+  const start = readFileSync(join(dir, main), "utf8").match(/\bimport\(["']\.\/([\w-]+\.js)["']\)/)?.[1];
+  if (!start) return [];
+  const preloaded = new Set([main, ...[...index.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1])]);
+  const added = [];
+  const visit = (file) => {
+    if (!CHUNK.test(file) || preloaded.has(file)) return;
+    preloaded.add(file);
+    added.push(file);
+    for (const next of staticImports(readFileSync(join(dir, file), "utf8"))) visit(next);
+  };
+  visit(start);
+  if (added.length === 0) return [];
+  const links = added.map((file) => `<link rel="modulepreload" href="${file}">`).join("");
+  const updated = index.replace(`<script src="${main}"`, `${links}<script src="${main}"`);
+  writeFileSync(indexPath, updated);
+  const ngswPath = join(dir, "ngsw.json");
+  if (existsSync(ngswPath)) {
+    const ngsw = JSON.parse(readFileSync(ngswPath, "utf8"));
+    if (ngsw.hashTable?.["/index.html"]) {
+      ngsw.hashTable["/index.html"] = createHash("sha1").update(updated).digest("hex");
+      writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+    }
+  }
+  return added;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const added = preloadAppStart(process.argv[2]);
+  console.log(`[zefwalk] ${added.length} chunks of the app's start preloaded with the page`);
+}
