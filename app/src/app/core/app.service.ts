@@ -17,6 +17,7 @@ import type { LanguageEntry, LanguagesRecord, TranslationTable } from "./i18n/tr
 import { emptyLanguages, isRightToLeft, layOverTables } from "./i18n/translation";
 import { Logger } from "./logger";
 import { GeoLocationService } from "./position/geo-location.service";
+import { inNextTask } from "./shell/next-task";
 import { QvStorage } from "./storage/qv-storage.service";
 import { SDK_CLIENT } from "./store/sdk-client";
 import { yourZEFHours } from "../tour/tour-record/tour-time";
@@ -79,10 +80,7 @@ export class AppService {
 
   constructor() {
     // In a task of its own: the start-up task that builds this service also draws the first screen.
-    this.started = this.platform
-      .ready()
-      .then(() => new Promise<void>((resolve) => setTimeout(resolve)))
-      .then(() => this.onPlatformReady());
+    this.started = inNextTask(this.platform.ready()).then(() => this.onPlatformReady());
     this.platform.resume$.subscribe(() => {
       setTimeout(() => void this.onResume(), RESUME_DELAY_MS);
     });

@@ -5,7 +5,7 @@ import type { ActionSheetOptions, AlertOptions, LoadingOptions, ToastOptions } f
 import { menuController } from "@ionic/core/components";
 
 // The overlay and menu controllers, as Ionic's standalone package builds them, except that the
-// overlay elements (about 150 KB of script) load with the first overlay opened rather than with the
+// overlay elements (about 220 KB of script with the overlay internals they share) load with the first overlay opened rather than with the
 // app's start: every call waits for them. Modals and popovers render Angular components through
 // Ionic's `AngularDelegate`, so those two are provided with it by `provideIonicAngular`.
 

@@ -22,7 +22,7 @@ export const PROXY_TEMPLATE = "<ng-content></ng-content>";
 interface ProxyOptions {
   /** The element's `defineCustomElement` from `@ionic/core/components/ion-<name>.js`. */
   define: () => void;
-  /** Set on the element outside Angular's zone, as the component's inputs. */
+  /** The component's inputs, set on the element as its properties. */
   inputs?: readonly string[];
   /** Called on the element. */
   methods?: readonly string[];

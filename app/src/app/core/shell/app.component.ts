@@ -4,6 +4,7 @@ import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { NavigationEnd, Router } from "@angular/router";
 import { TranslatePipe, TranslateService } from "@ngx-translate/core";
+import { filter, take } from "rxjs";
 import { IonApp } from "../ionic/app";
 import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../ionic/page";
 import { IonItem, IonLabel, IonList } from "../ionic/list";
@@ -69,16 +70,15 @@ export class AppComponent implements OnInit {
     void this.shell.closeMenu();
   }
 
+  // The root view is built before the first navigation starts, so every screen passes here.
   private wantMenuAfterLogin(): void {
-    if (this.router.navigated && !menuLessScreen(this.router.url)) {
-      this.menuWanted.set(true);
-      return;
-    }
-    const navigations = this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
-      if (!(event instanceof NavigationEnd) || menuLessScreen(event.urlAfterRedirects)) return;
-      this.menuWanted.set(true);
-      navigations.unsubscribe();
-    });
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd && !menuLessScreen(event.urlAfterRedirects)),
+        take(1),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.menuWanted.set(true));
   }
 
   private followLanguage(): void {
