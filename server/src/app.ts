@@ -268,7 +268,7 @@ function sharedLimits(services: Services): SharedLimits | null {
 /**
  * Fastify refuses to count hops (it believes no entry then), so a hop count is given as the
  * function it stands for: the first so many addresses, the peer first, are proxies. That holds only
- * when nothing but the proxies can reach the server, as the README says.
+ * when nothing but the proxies can reach the server, as docs/security.md says.
  */
 function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === "number") return (_address, hop) => hop < trust;

@@ -11,7 +11,7 @@ import { openSqliteDb } from "../sql/sqlite-db";
  * (6 a day) for an address and 3 wrong tries of a code. Over all clients an address gets at most 6 codes an
  * hour (12 a day) and a code 6 wrong tries, so a guesser holding any number of clients gets at most
  * 6 x 6 = 36 guesses per address and hour (72 a day); locking an address out for an hour or a day
- * takes two clients at least. The README's sign-in section gives the same figures.
+ * takes two clients at least. docs/sign-in-codes.md gives the same figures.
  *
  * Only an HMAC of the code (keyed with the server's token secret) is kept, so a copy of the file
  * alone does not give the codes back, not even by trying all 10 000.
