@@ -1,5 +1,6 @@
+import type { AbstractControl } from "@angular/forms";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
-import { EMAIL_PATTERN, emailErrorMessage } from "./email";
+import { emailErrorMessage, isEmailOrEmpty } from "./email";
 import { sameChoice } from "./select-options";
 
 export type FormDefinition = FormlyFieldConfig[];
@@ -40,13 +41,23 @@ function readonlyInput(key: string, label: string): FormlyFieldConfig {
   return input(key, label, { readonly: true });
 }
 
+/**
+ * An address field. The pattern is checked by the form's own validator, not handed to the control as
+ * `pattern`: formly writes that prop into the element's attribute, which the browser compiles again
+ * with its own flags (Chromium's "v" flag refuses this pattern and logs an error for every field).
+ */
 export function emailInput(key: string, label: string, field: FormlyFieldConfig = {}): FormlyFieldConfig {
   return {
     key,
     type: "input",
     ...field,
-    props: { label, required: true, type: "email", pattern: EMAIL_PATTERN },
-    validation: { messages: { pattern: (_error: unknown, f: FormlyFieldConfig) => emailErrorMessage(f.formControl?.value) } },
+    props: { label, required: true, type: "email" },
+    validators: {
+      email: {
+        expression: (control: AbstractControl) => isEmailOrEmpty(control.value),
+        message: (_error: unknown, f: FormlyFieldConfig) => emailErrorMessage(f.formControl?.value),
+      },
+    },
   };
 }
 

@@ -73,6 +73,18 @@ describe("e-mail fields", () => {
     expect(host.form.valid).toBe(valid);
   });
 
+  it("leave the address check to the form: no pattern attribute, which the browser would compile itself", () => {
+    // Chromium compiles a pattern attribute with the "v" flag, under which the address pattern is no valid
+    // expression (it logs an error for every such field); the slashes of a pattern given as text make it worse.
+    for (const fields of [createForms().ONBOARD_USER, createForms().LOCATION]) {
+      const { el } = render(fields);
+      const email = el.querySelector("ion-input") as (HTMLElement & { type?: string }) | null;
+      expect(email?.type).toBe("email");
+      expect(email?.hasAttribute("pattern")).toBe(false);
+      TestBed.resetTestingModule();
+    }
+  });
+
   it("explain a mismatch with the entered text in quotes", async () => {
     const { host, fixture, el } = render(createForms().ONBOARD_USER);
     const email = host.form.get("email")!;

@@ -1,0 +1,58 @@
+import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { seedDemoCompany } from "../server/src/seed/seed";
+import { acceptTermsIfAsked, noLoading, openMenuEntry, route } from "./support/admin-screens";
+import { phoneContext, useJourney } from "./support/journey";
+import { signInWithCode } from "./support/tour-walk";
+import { serverText as text } from "./support/translations";
+
+const OMAR = "omar.farouk@zefwalk.test";
+
+const journey = useJourney(async (server) => {
+  await seedDemoCompany(server.built.services);
+});
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** A phone whose console errors are kept from the first page on. */
+async function phone(): Promise<{ page: Page; errors: string[] }> {
+  context = await phoneContext(journey.browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message: ConsoleMessage) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.goto(`${journey.server.url}/#/login`);
+  return { page, errors };
+}
+
+async function signedIn(page: Page, email: string): Promise<void> {
+  await signInWithCode(page, journey.server.dataDir, email);
+  await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+  await acceptTermsIfAsked(page);
+  await noLoading(page);
+}
+
+describe("the address fields of the forms", () => {
+  it("check an address typed into the create-user form without a console error", async () => {
+    const { page, errors } = await phone();
+    await signedIn(page, OMAR);
+    await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await noLoading(page);
+    await page.locator("ion-fab-button.users-add").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    const email = page.locator(".location-field-email input");
+    await email.waitFor({ timeout: 20000 });
+    const before = errors.length;
+    await email.pressSequentially("new.walker@zefwalk");
+    await email.pressSequentially(".test");
+    await expect.poll(() => email.evaluate((input) => (input as HTMLInputElement).validity.valid)).toBe(true);
+    expect(errors.filter((e) => /pattern attribute/i.test(e))).toEqual([]);
+    expect(errors.slice(before)).toEqual([]);
+  });
+});
