@@ -408,6 +408,8 @@ describe("queries", () => {
   const cases: [string, Caller, Query, boolean][] = [
     // Tours and observations: one's own, or those of the locations one administers.
     ["a walker lists her tours of the day", walker, q("userDataZef", [eq("email", walker.uid!), eq("year", "2024"), eq("date", "20240304")]), true],
+    ["a walker lists her tours of a week by its days", walker, { ...q("userDataZef", [eq("email", walker.uid!), { field: "date", op: ">=", value: "20261228" }, { field: "date", op: "<=", value: "20270103" }]), orderBy: [{ field: "date", dir: "desc" }] }, true],
+    ["nor a colleague's week", walker, q("userDataZef", [eq("email", colleague.uid!), { field: "date", op: ">=", value: "20261228" }, { field: "date", op: "<=", value: "20270103" }]), false],
     ["a walker lists her latest observations", walker, { ...q("observations", [eq("email", walker.uid!)]), orderBy: [{ field: "date", dir: "desc" }], limit: 50 }, true],
     ["a walker lists no tours without naming herself", walker, q("userDataZef"), false],
     ["nor a colleague's", walker, q("userDataZef", [eq("email", colleague.uid!)]), false],

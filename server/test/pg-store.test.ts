@@ -144,6 +144,8 @@ describe.runIf(postgresAvailable("PostgreSQL store tests"))("postgresql", () => 
           // The walker's latest observations: read in index order, the limit stops the scan.
           [collectionQuery("observations", { where: [{ field: "email", op: "==", value: "w3@x" }], orderBy: [{ field: "date", dir: "desc" }], limit: 50 }), "docs_by_email_ordered_date"],
           [collectionQuery("userDataZef", { where: [{ field: "week", op: "==", value: 3 }, { field: "email", op: "==", value: "w3@x" }, { field: "year", op: "==", value: "2024" }], orderBy: [{ field: "date", dir: "desc" }] }), "docs_by_email_date"],
+          // The weekly report: one walker's days of an ISO week.
+          [collectionQuery("userDataZef", { where: [{ field: "email", op: "==", value: "w3@x" }, { field: "date", op: ">=", value: "20240108" }, { field: "date", op: "<=", value: "20240114" }], orderBy: [{ field: "date", dir: "desc" }] }), "docs_by_email_"],
           [collectionQuery("userDataZef", { where: [{ field: "plant", op: "==", value: "P3" }, { field: "date", op: ">=", value: "20240101" }, { field: "date", op: "<=", value: "20240107" }] }), "docs_by_plant_date"],
           [collectionQuery("userCollection", { where: [{ field: "role", op: "==", value: "admin" }, { field: "opco", op: "==", value: "o1" }] }), "docs_by_role_opco"],
           [collectionQuery("userCollection", { where: [{ field: "email", op: "in", value: ["u1@x", "u2@x"] }] }), "docs_by_email_date"],

@@ -18,11 +18,27 @@ type Doc = Record<string, unknown>;
 
 const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
-/** "2026-W05": sorts as the weeks follow each other within and across years. */
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+
+/** The month (1 to 12) of a tour's day: from its day key "YYYYMMDD", else its English month name. */
+function monthOf(doc: Doc): number {
+  const day = doc["date"];
+  if (typeof day === "string" && /^\d{8}$/.test(day)) return Number(day.slice(4, 6));
+  return MONTHS.indexOf(String(doc["month"] ?? "")) + 1;
+}
+
+/**
+ * "2026-W05": the stored ISO week with the year it belongs to, so the keys sort as the weeks follow
+ * each other. A tour stores the calendar year of its day, and early January can lie in the last week
+ * of the year before (1 January 2027 is "2026-W53"), late December in week 1 of the next.
+ */
 export function weekKey(doc: Doc): string {
   const week = typeof doc["week"] === "number" ? doc["week"] : Number(doc["week"]);
-  const year = String(doc["year"] ?? "");
-  return Number.isFinite(week) && year ? `${year}-W${String(week).padStart(2, "0")}` : "";
+  const year = Number(doc["year"]);
+  if (!Number.isFinite(week) || !Number.isInteger(year) || year < 1) return "";
+  const month = monthOf(doc);
+  const weekYear = week >= 52 && month === 1 ? year - 1 : week === 1 && month === 12 ? year + 1 : year;
+  return `${weekYear}-W${String(week).padStart(2, "0")}`;
 }
 
 /** Closed tours count their real minutes; a tour without an end adds none. */

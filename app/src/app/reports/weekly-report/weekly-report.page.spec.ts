@@ -93,6 +93,26 @@ describe("the weekly report screen", () => {
     expect(root.querySelector(".send-report")).not.toBeNull();
   });
 
+  it("asks the database for the walker's days of the ISO week, across New Year", () => {
+    const { page, client } = setup();
+    const asked: unknown[][] = [];
+    client.db.collection = () => {
+      const recording = {
+        where: (...filter: unknown[]) => (asked.push(["where", ...filter]), recording),
+        orderBy: (...order: unknown[]) => (asked.push(["orderBy", ...order]), recording),
+        onSnapshot: () => () => undefined,
+      };
+      return recording as never;
+    };
+    page.generateWeeklyReport(new Date(2027, 0, 3, 12));
+    expect(asked).toEqual([
+      ["where", "email", "==", EMAIL],
+      ["where", "date", ">=", "20261228"],
+      ["where", "date", "<=", "20270103"],
+      ["orderBy", "date", "desc"],
+    ]);
+  });
+
   it("shows neither list, notice nor button when the query fails", () => {
     const { fixture, page, client } = setup();
     client.db.collection = () => {

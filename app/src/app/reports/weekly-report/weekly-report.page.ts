@@ -10,7 +10,7 @@ import { BasePage } from "../../core/base-page";
 import { REPORT_PAGE } from "../send-email-modal/mail-request";
 import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
 import type { WeeklyReportCard } from "./weekly-report";
-import { weeklyReportCards, weeklyReportQuery } from "./weekly-report";
+import { weeklyReportCards, weeklyReportFilters } from "./weekly-report";
 
 /** The walker's closed tours of this week, live, and the same cards by e-mail. */
 @Component({
@@ -40,9 +40,9 @@ export class MyWeeklyReportPage extends BasePage implements OnDestroy {
 
   generateWeeklyReport(now = new Date()): void {
     this.listing?.unsubscribe();
-    const { week, year, email } = weeklyReportQuery(now, this.appService.appData?.userInfo.email ?? "");
+    const filters = weeklyReportFilters(now, this.appService.appData?.userInfo.email ?? "");
     this.listing = this.qvFire
-      .watchCollection$("userDataZef", (q) => q.where("week", "==", week).where("email", "==", email).where("year", "==", year).orderBy("date", "desc"))
+      .watchCollection$("userDataZef", (q) => filters.reduce((query, f) => query.where(f.field, f.op, f.value), q).orderBy("date", "desc"))
       .subscribe({
         next: (docs) => {
           this.tours.set(weeklyReportCards(docs));

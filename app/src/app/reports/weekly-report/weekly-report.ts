@@ -1,16 +1,19 @@
-import { format } from "date-fns";
+import { endOfISOWeek, format, startOfISOWeek } from "date-fns";
+import type { Filter } from "@zefwalk/protocol";
 import { STATUS } from "../../core/config/app-constants";
-import { isoWeek, toDate } from "../../tour/tour-record/tour-time";
+import { toDate } from "../../tour/tour-record/tour-time";
 
-/** What the week's live listing asks for: the ISO week, but the calendar year, as tours are written. */
-export interface WeeklyReportQuery {
-  week: number;
-  year: string;
-  email: string;
-}
-
-export function weeklyReportQuery(now: Date, email: string): WeeklyReportQuery {
-  return { week: isoWeek(now), year: format(now, "yyyy"), email };
+/**
+ * The week's live listing: the walker's tours whose local day key falls from Monday to Sunday of the
+ * ISO week holding `now`. A tour stores the calendar year of its day, so the week of 28 December 2026
+ * to 3 January 2027 (week 53 of 2026) holds tours of both years; their day keys take them all.
+ */
+export function weeklyReportFilters(now: Date, email: string): Filter[] {
+  return [
+    { field: "email", op: "==", value: email },
+    { field: "date", op: ">=", value: format(startOfISOWeek(now), "yyyyMMdd") },
+    { field: "date", op: "<=", value: format(endOfISOWeek(now), "yyyyMMdd") },
+  ];
 }
 
 export type Outcome = "completed" | "not-completed" | "none";
