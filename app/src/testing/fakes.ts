@@ -278,13 +278,19 @@ export function silentLogger(): Logger & { lines: unknown[][] } {
 export class FakeOverlays {
   readonly shown: string[] = [];
   loadingOpen = false;
+  /** How many loading indicators were presented. */
+  loadingsShown = 0;
   async presentToast(options: ToastOptions) {
     this.shown.push(`toast: ${String(options.message)}`);
   }
+  /** The alerts presented, whole: a test answers one through its buttons' handlers. */
+  readonly alerts: AlertOptions[] = [];
   async presentAlert(options: AlertOptions) {
+    this.alerts.push(options);
     this.shown.push(`alert: ${String(options.message)}`);
   }
   async presentLoading() {
+    this.loadingsShown++;
     this.loadingOpen = true;
   }
   async dismissLoading() {

@@ -72,6 +72,8 @@ describe("the tag dialog", () => {
     expect(saved!.uniqueId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(saved).toMatchObject({ vpcSite: "Plant One", segment: "Aggregates", segmentId: "s2", locationTypeId: "t3", qrType: "Start QR", zone: "Zone 4", zoneArea: "Gate" });
     expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_GENERATED"]);
+    // The tag goes into the device's own list: nothing to wait for behind a loading indicator.
+    expect(overlays.loadingsShown).toBe(0);
     expect(modals.dismissed).toEqual([{ refresh: true }]);
   });
 

@@ -281,17 +281,15 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     else await this.updateRegisteredTag();
   }
 
+  /** A new tag goes into the device's own list only: nothing to wait for, no loading indicator. */
   private async saveNewTag(): Promise<void> {
-    await this.showLoading();
     try {
       await this.tags.appendGenerated(generatedTag(crypto.randomUUID(), this.plantName, this.tagForm));
     } catch (e) {
       this.logger.error("generate tag", e);
-      await this.overlayService.dismissLoading();
       await this.toast("LBL_COULD_NOT_ADD_DATA");
       return;
     }
-    await this.overlayService.dismissLoading();
     await this.toast("QR_MANAGEMENT.QR_GENERATED");
     await this.close(true);
   }
@@ -301,13 +299,11 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   }
 
   private async updateGeneratedTag(): Promise<void> {
-    await this.showLoading();
     try {
       await this.tags.replaceGenerated(this.editedRecord());
     } catch (e) {
       this.logger.error("update generated tag", e);
     }
-    await this.overlayService.dismissLoading();
     await this.toast("QR_MANAGEMENT.QR_UPDATED");
     await this.close(true);
   }

@@ -1,5 +1,9 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import { FormsModule } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
+import type { AlertButton } from "@ionic/core/components";
+import { TranslatePipe } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
 import { AppService } from "../../core/app.service";
@@ -129,23 +133,14 @@ describe("the QR management screen", () => {
     expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_DELETE_SUCCESS"]);
   });
 
-  it("a deleted generated tag keeps the indicator up for 15 seconds after the toast", async () => {
-    vi.useFakeTimers();
-    try {
-      const gone = tag();
-      const { page, screen, overlays, store } = render({ generated: [gone, tag()] });
-      screen.selectedSegment = "generated";
-      await page.deleteQR(gone);
-      expect((store.values.get("generatedQRLists") as QrTag[]).map((t) => t.uniqueId)).not.toContain(gone.uniqueId);
-      expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_DELETE_SUCCESS"]);
-      expect(overlays.loadingOpen).toBe(true);
-      await vi.advanceTimersByTimeAsync(14_900);
-      expect(overlays.loadingOpen).toBe(true);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(overlays.loadingOpen).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
+  it("a deleted generated tag leaves the device's list, told without a loading indicator", async () => {
+    const gone = tag();
+    const { page, screen, overlays, store } = render({ generated: [gone, tag()] });
+    screen.selectedSegment = "generated";
+    await page.deleteQR(gone);
+    expect((store.values.get("generatedQRLists") as QrTag[]).map((t) => t.uniqueId)).not.toContain(gone.uniqueId);
+    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.QR_DELETE_SUCCESS"]);
+    expect(overlays.loadingsShown).toBe(0);
   });
 
   it("e-mails one sheet per ticked tag through one dialog, then clears every tick", async () => {
@@ -164,5 +159,81 @@ describe("the QR management screen", () => {
     expect(props.content.every((c) => c["fileName"] === "Plant One")).toBe(true);
     expect(screen.selectedRegisteredQRList).toEqual([]);
     expect(listed.some((t) => t["isChecked"])).toBe(false);
+  });
+});
+
+/** The device's store answers in a task of its own, as IndexedDB does: only a redraw asked for shows it. */
+const later = <T>(value: T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value), 0));
+
+/** The screen drawn as the app draws it, without zone.js; its Ionic elements stay plain elements. */
+async function draw(options: { registered?: QrTag[]; generated?: QrTag[] } = {}) {
+  const fakes = tagScreenFakes(options.generated);
+  const { store, overlays } = fakes;
+  const generated = () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []);
+  const tags = {
+    path: () => "zones-path",
+    readRegistered: () => later({ tags: options.registered ?? [], truncated: false, fromServer: true }),
+    readGenerated: () => later(generated()),
+    removeGenerated: async (id: string) => {
+      store.values.set("generatedQRLists", generated().filter((t) => t.uniqueId !== id));
+      return later(true);
+    },
+    cacheRegistered: () => undefined,
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      ...tagScreenProviders(fakes),
+      { provide: QR_SCANNER, useValue: { scan: async () => "" } },
+      { provide: ActivatedRoute, useValue: { data: of({}) } },
+      { provide: TagStoreService, useValue: tags },
+      { provide: TagSheetsService, useValue: {} },
+    ],
+  });
+  TestBed.overrideComponent(QrManagementPage, { set: { imports: [FormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const app = TestBed.inject(AppService);
+  app.appData = appDataWith(options.registered ?? []);
+  app.connectionState = true;
+  const fixture = TestBed.createComponent(QrManagementPage);
+  const el = fixture.nativeElement as HTMLElement;
+  /** Lets the store's answers come and the screen redraw what it asked to. */
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await fixture.whenStable();
+  };
+  const showSegment = async (value: string) => {
+    el.querySelector("ion-segment")!.dispatchEvent(new CustomEvent("ionChange", { detail: { value } }));
+    await settle();
+  };
+  const click = async (css: string) => {
+    el.querySelector<HTMLElement>(css)!.click();
+    await settle();
+  };
+  const count = (css: string) => el.querySelectorAll(css).length;
+  const text = (css: string) => el.querySelector<HTMLElement>(css)?.textContent?.trim();
+  await settle();
+  return { fixture, el, overlays, store, settle, showSegment, click, count, text };
+}
+
+describe("the QR management screen as drawn", () => {
+  it("shows this device's generated tags, and deletes one, without a loading indicator", async () => {
+    const [gate, kiln] = [tag({ zone: "Zone 3", zoneArea: "Gate" }), tag({ zone: "Zone 3", zoneArea: "Kiln" })];
+    const { overlays, showSegment, click, count, settle } = await draw({ generated: [gate, kiln] });
+    overlays.loadingsShown = 0;
+
+    await showSegment("generated");
+    expect(count("ion-item.qr-section")).toBe(1);
+    await click("ion-item.qr-section");
+    expect(count("ion-card.qr-card")).toBe(2);
+
+    await click("ion-card.qr-card .qr-delete");
+    const yes = overlays.alerts.at(-1)!.buttons!.at(-1) as AlertButton;
+    void yes.handler?.({});
+    await settle();
+
+    // The section stays open with the tag left in it.
+    expect(count("ion-card.qr-card")).toBe(1);
+    expect(overlays.shown.at(-1)).toBe("toast: QR_MANAGEMENT.QR_DELETE_SUCCESS");
+    expect(overlays.loadingsShown).toBe(0);
   });
 });

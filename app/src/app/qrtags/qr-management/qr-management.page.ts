@@ -27,9 +27,6 @@ import { ALL_COLOURS, ALL_KINDS, generatedSections, registeredSections, tagShown
 
 type Segment = "registered" | "generated";
 
-const GENERATED_PAUSE_MS = 2000;
-const GENERATED_DELETE_PAUSE_MS = 15000;
-
 /** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
 @Component({
   selector: "app-qr-management",
@@ -116,18 +113,22 @@ export class QrManagementPage extends QrTagsScreen {
     }
   }
 
+  /**
+   * The device's own list: read at once, with no loading indicator (nothing waits on the server).
+   * After a deletion the sections that were open stay open.
+   */
   async getGeneratedQRLists(mark?: "delete"): Promise<void> {
-    await this.showLoading();
-    this.generatedQRList = [];
+    const open = new Set(mark === "delete" ? this.generatedQRList.filter((s) => s.open).map((s) => s.zone) : []);
     this.selectedGeneratedQRList = [];
     try {
-      this.generatedQRList = generatedSections(await this.tags.readGenerated());
+      const sections = generatedSections(await this.tags.readGenerated());
+      for (const section of sections) section.open = open.has(section.zone);
+      this.generatedQRList = sections;
     } catch (e) {
+      this.generatedQRList = [];
       this.logger.error("generated tags", e);
     }
     this.redraw();
-    // The pause is the screen's own: the indicator closes on time whatever the work took.
-    setTimeout(() => void this.overlayService.dismissLoading(), mark === "delete" ? GENERATED_DELETE_PAUSE_MS : GENERATED_PAUSE_MS);
   }
 
   segmentChanged(segment: Segment): void {
@@ -219,18 +220,17 @@ export class QrManagementPage extends QrTagsScreen {
     else await this.deleteRegisteredQR(tag);
   }
 
+  /** Only the device's list changes: no loading indicator, the list is shown again at once. */
   private async deleteGeneratedQR(tag: QrTag): Promise<void> {
-    await this.showLoading();
     let removed = false;
     try {
       removed = await this.tags.removeGenerated(tag.uniqueId);
     } catch (e) {
       this.logger.error("delete generated tag", e);
     }
-    await this.overlayService.dismissLoading();
     if (!removed) return;
-    await this.toast("QR_MANAGEMENT.QR_DELETE_SUCCESS");
     await this.getGeneratedQRLists("delete");
+    await this.toast("QR_MANAGEMENT.QR_DELETE_SUCCESS");
   }
 
   private async deleteRegisteredQR(tag: QrTag): Promise<void> {
