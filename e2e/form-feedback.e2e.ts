@@ -1,7 +1,7 @@
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seedDemoCompany } from "../server/src/seed/seed";
-import { acceptTermsIfAsked, noLoading, openMenuEntry, route } from "./support/admin-screens";
+import { acceptTermsIfAsked, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
@@ -38,7 +38,7 @@ async function signedIn(page: Page, email: string): Promise<void> {
 }
 
 describe("the address fields of the forms", () => {
-  it("check an address typed into the create-user form without a console error", async () => {
+  it("check an address as it is typed into the create-user form, without a console error", async () => {
     const { page, errors } = await phone();
     await signedIn(page, OMAR);
     await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
@@ -50,7 +50,13 @@ describe("the address fields of the forms", () => {
     await email.waitFor({ timeout: 20000 });
     const before = errors.length;
     await email.pressSequentially("new.walker@zefwalk");
+    // Said while typing, before the field is left.
+    const message = page.locator(".location-field-email formly-validation-message");
+    await expect.poll(() => message.textContent()).toBe("'new.walker@zefwalk' is not a valid Email Address");
+    await page.locator("app-user-management-by-plants.ion-page-hidden").waitFor({ state: "attached" });
+    await snap(page, "form-address-typed");
     await email.pressSequentially(".test");
+    await message.waitFor({ state: "detached" });
     await expect.poll(() => email.evaluate((input) => (input as HTMLInputElement).validity.valid)).toBe(true);
     expect(errors.filter((e) => /pattern attribute/i.test(e))).toEqual([]);
     expect(errors.slice(before)).toEqual([]);

@@ -52,6 +52,8 @@ export function emailInput(key: string, label: string, field: FormlyFieldConfig 
     type: "input",
     ...field,
     props: { label, required: true, type: "email" },
+    // What is wrong with an address shows while it is typed, not only once the field is left.
+    expressions: { "validation.show": (f: FormlyFieldConfig) => f.formControl?.dirty === true },
     validators: {
       email: {
         expression: (control: AbstractControl) => isEmailOrEmpty(control.value),

@@ -1,4 +1,4 @@
-import { Component, inject } from "@angular/core";
+import { Component, inject, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { FormGroup, ReactiveFormsModule } from "@angular/forms";
 import type { AbstractControl } from "@angular/forms";
@@ -93,6 +93,30 @@ describe("e-mail fields", () => {
     fixture.autoDetectChanges();
     await fixture.whenStable();
     expect(el.querySelector("formly-validation-message")?.textContent).toBe("'not-an-address' is not a valid Email Address");
+  });
+});
+
+describe("an address being typed", () => {
+  it("shows what is wrong with it before the field is left, redrawn by the typing alone", async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideTranslateService(), ...coreTestProviders()] });
+    const fixture = TestBed.createComponent(FormHost);
+    fixture.componentInstance.fields = createForms().ONBOARD_USER;
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const message = () => el.querySelector("formly-validation-message")?.textContent ?? null;
+    expect(message()).toBeNull();
+    const input = el.querySelector("ion-input")!;
+    const type = async (value: string) => {
+      input.value = value;
+      input.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+      await fixture.whenStable();
+    };
+    await type("ana.lopez@");
+    expect(fixture.componentInstance.form.get("email")?.touched).toBe(false);
+    expect(message()).toBe("'ana.lopez@' is not a valid Email Address");
+    await type("ana.lopez@example.com");
+    expect(message()).toBeNull();
   });
 });
 
