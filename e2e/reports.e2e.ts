@@ -174,7 +174,7 @@ describe("a walker on a phone", () => {
     const raw = readFileSync(join(journey.server.dataDir, "outbox", sent()[0]!), "utf8").replace(/=\r?\n/g, "");
     expect(raw).toMatch(/^To:.*lea\.martin@plant\.test.*noor\.haddad@plant\.test/m);
     expect(raw).toContain("boot-endtime-success");
-    expect(raw).toContain("Kiln Floor,Cooler Walkway");
+    expect(raw).toContain("Kiln Floor, Cooler Walkway");
     expect(raw).not.toMatch(/<ion-|_ngcontent|<script/i);
   });
 });

@@ -14,6 +14,19 @@ type Lang = (typeof LANGS)[number];
 // Brand names and acronyms that stay in Latin script in the Arabic table.
 const LATIN_IN_ARABIC = new Set(["LOGIN.APP_NAME", "ZEF_TOUR.BTN_VPC", "ZEF_TOUR.BTN_HAZID"]);
 
+// Faults that crept into the texts once; each rule names the languages it holds for.
+const WORDING_FAULTS: { fault: string; langs: readonly Lang[]; pattern: RegExp; allowed?: readonly string[] }[] = [
+  { fault: "writes 'at least' in two words", langs: ["en"], pattern: /\batleast\b/i },
+  { fault: "puts no space before : ? ! or ;", langs: ["en"], pattern: / [:?!;]/ },
+  { fault: "puts a space after a full stop", langs: ["en"], pattern: /[a-z]\.[A-Z]/ },
+  { fault: "goes on after a comma in lower case", langs: ["en"], pattern: /, (?:You|Your|Please|Kindly)\b/ },
+  { fault: "forms plurals without an apostrophe", langs: ["en"], pattern: /[A-Z]'S\b/ },
+  { fault: "ends a sentence after a parameter before the next one starts", langs: ["en"], pattern: /\}\} +[A-Z][a-z]/ },
+  // A text that starts in lower case was meant to be glued to something the code puts before it.
+  { fault: "starts as a sentence of its own", langs: ["en"], pattern: /^[a-z]/, allowed: ["ZEF_TOUR_OUT_OF"] },
+  { fault: "spells ZeF one way", langs: ["en", "ar", "fr"], pattern: /\b(?!ZeF\b)[Zz][Ee][Ff]\b/ },
+];
+
 function readJson(dir: URL, file: string): unknown {
   return JSON.parse(readFileSync(new URL(file, dir), "utf8")) as unknown;
 }
@@ -81,6 +94,18 @@ describe("translation tables", () => {
   it("puts a non-breaking space before French high punctuation", () => {
     const loose = [...table("server", "fr")].filter(([, text]) => / [:?!;]/.test(text)).map(([key]) => key);
     expect(loose).toEqual([]);
+  });
+
+  it.each(allTables.flatMap((table) => WORDING_FAULTS.filter((rule) => rule.langs.includes(table.lang)).map((rule) => ({ ...table, ...rule }))))(
+    "$copy/$lang: $fault",
+    ({ copy, lang, pattern, allowed }) => {
+      const faulty = [...table(copy, lang)].filter(([key, text]) => !allowed?.includes(key) && pattern.test(text)).map(([key, text]) => `${key}: ${text}`);
+      expect(faulty).toEqual([]);
+    },
+  );
+
+  it.each(Object.keys(COPIES) as Copy[])("%s/ar words the footer as 'powered by' (مدعوم من)", (copy) => {
+    expect(table(copy, "ar").get("LOGIN.FOOTER")).toBe("مدعوم من Norvane");
   });
 
   // The tour document stores the current language's yes/no word in `exception`.

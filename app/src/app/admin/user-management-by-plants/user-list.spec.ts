@@ -28,8 +28,8 @@ describe("the user list of a plant", () => {
 
   it("shows absent values as empty on the card", () => {
     expect(userCardLines({ email: "a@zef.test", Fname: "Ana" })).toEqual({
-      header: "Name : Ana ",
-      lines: ["Email-ID : a@zef.test", "Profile : ", "Role : ", "Department : ", "Status : "],
+      header: "Name: Ana ",
+      lines: ["Email-ID: a@zef.test", "Profile: ", "Role: ", "Department: ", "Status: "],
     });
   });
 

@@ -39,13 +39,13 @@ export function usersToShow(answer: UsersAnswer, ownEmail: string | undefined): 
 /** The fixed English lines of a user's card. */
 export function userCardLines(data: Partial<UserInfo>): { header: string; lines: string[] } {
   return {
-    header: `Name : ${text(data.Fname)} ${text(data.Lname)}`,
+    header: `Name: ${text(data.Fname)} ${text(data.Lname)}`,
     lines: [
-      `Email-ID : ${text(data.email)}`,
-      `Profile : ${text(data.profile)}`,
-      `Role : ${text(data.role)}`,
-      `Department : ${text(data.department)}`,
-      `Status : ${text(data.status)}`,
+      `Email-ID: ${text(data.email)}`,
+      `Profile: ${text(data.profile)}`,
+      `Role: ${text(data.role)}`,
+      `Department: ${text(data.department)}`,
+      `Status: ${text(data.status)}`,
     ],
   };
 }

@@ -35,7 +35,7 @@ describe("observation card", () => {
       ],
     },
     { name: "a Haz ID, names alone", fields: { type: "HAZ", selectedRelatesTo: [{ label: "Spill" }, { label: "Dust" }] }, lines: [{ label: "Spill" }, { label: "Dust" }] },
-    { name: "only the chosen list", fields: { type: "HAZ", relatesTo: [{ label: "Spill" }, { label: "Dust" }] }, lines: [{ label: "Spill,Dust" }] },
+    { name: "only the chosen list", fields: { type: "HAZ", relatesTo: [{ label: "Spill" }, { label: "Dust" }] }, lines: [{ label: "Spill, Dust" }] },
   ])("relates-to lines: $name", ({ fields, lines }) => {
     expect(relatesToLines(doc(fields))).toEqual(lines);
   });

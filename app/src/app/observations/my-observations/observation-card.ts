@@ -51,7 +51,7 @@ export function relatesToLines(doc: ListedObservation): RelatesToLine[] {
   const relatesTo = doc["relatesTo"];
   if (Array.isArray(relatesTo)) {
     const names = relatesTo.map((entry) => (entry !== null && typeof entry === "object" ? text((entry as Record<string, unknown>)["label"]) : text(entry)));
-    return [{ label: names.join(",") }];
+    return [{ label: names.join(", ") }];
   }
   return [];
 }

@@ -45,7 +45,7 @@ export class VpcHazPage extends BasePage implements OnInit, OnDestroy {
   protected model: Record<string, unknown> = {};
   protected readonly options: FormlyFormOptions = {};
   protected fields: FormlyFieldConfig[] = [];
-  /** The Haz ID answer to "Are Additional Actions Required ?" decides which button shows. */
+  /** The Haz ID answer to "Are Additional Actions Required?" decides which button shows. */
   protected readonly additionalActions = signal<unknown>(undefined);
 
   constructor() {

@@ -74,7 +74,7 @@ describe("the weekly report screen", () => {
     expect(cards.length).toBe(2);
     expect(cards[0]?.querySelector(".boot-endtime-success")?.textContent?.trim()).toBe("Hey, Your trip is completed");
     expect(cards[1]?.querySelector(".boot-endtime-error")?.textContent?.trim()).toBe("Sorry: Your trip was not completed");
-    expect(cards[0]?.textContent).toContain("Gate,Silo");
+    expect(cards[0]?.textContent).toContain("Gate, Silo");
     expect(el(fixture).querySelector(".no-tours")).toBeNull();
     expect(el(fixture).querySelector(".send-report")).not.toBeNull();
   });

@@ -81,7 +81,7 @@ describe("the weekly report's cards", () => {
     expect(outcomeOf(status)).toBe(outcome);
   });
 
-  it("lists only tours with both times, in delivery order, with their tags joined by commas", () => {
+  it("lists only tours with both times, in delivery order, with their tags separated by a comma and a space", () => {
     const tour = (id: string, extra: Record<string, unknown>) => ({
       id,
       activity: "ZeF Tour",
@@ -101,7 +101,7 @@ describe("the weekly report's cards", () => {
       tour("c", { intermediateBarcodeScanned: [] }),
     ]);
     expect(cards.map((c) => [c.id, c.scannedTags, c.outcome])).toEqual([
-      ["b", "Gate,Silo", "completed"],
+      ["b", "Gate, Silo", "completed"],
       ["a", "Gate", "not-completed"],
       ["c", "", "completed"],
     ]);

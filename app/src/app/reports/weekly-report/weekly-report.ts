@@ -63,7 +63,7 @@ export function weeklyReportCards(docs: readonly (Record<string, unknown> & { id
       endTime: reportTimeText(doc["endTime"]),
       totalTime: text(doc["totalTime"]),
       zone: text(doc["zone"]),
-      scannedTags: Array.isArray(doc["intermediateBarcodeScanned"]) ? doc["intermediateBarcodeScanned"].map(text).join(",") : "",
+      scannedTags: Array.isArray(doc["intermediateBarcodeScanned"]) ? doc["intermediateBarcodeScanned"].map(text).join(", ") : "",
       noOfQRCodeScan: text(doc["noOfQRCodeScan"]),
       outcome: outcomeOf(doc["status"]),
     }));

@@ -116,7 +116,7 @@ function setup(options: Setup = {}) {
     "LOGIN.LOCATION_NOT_ACTIVE": "Your location {{param1}} is not active",
     "LOGIN.MESSAGES.USE_ADMIN_CREDENTIALS": "{{param1}} You are using user credentials",
     "LOGIN.MESSAGES.NOT_REGISTERED": "You are not registered",
-    "LOGIN.MESSAGES.USER_NOT_REGISTERED": "is not registered with us",
+    "LOGIN.MESSAGES.USER_NOT_REGISTERED": "{{param1}} is not registered with us",
     "LOGIN.MESSAGES.INVALID_OTP": "Invalid OTP",
   });
   translate.use("en");
@@ -241,9 +241,9 @@ describe("asking for a code", () => {
 
   it.each([
     {
-      name: "a refusal shows the address and the backend's message",
+      name: "a refusal shows the address on a line of its own above the backend's message",
       getOTP: () => ({ success: false, error: "LOGIN.MESSAGES.NOT_REGISTERED" }),
-      alert: `${EMAIL} You are not registered`,
+      alert: `${EMAIL}<br>You are not registered`,
     },
     {
       name: "a failed call shows the address as not registered",

@@ -145,12 +145,13 @@ export class LoginPage extends BasePage implements OnInit {
     } catch (error) {
       this.logger.error("getOTP", error);
       await this.overlayService.dismissLoading();
-      await this.showAlert(`${email.value} ${this.text("LOGIN.MESSAGES.USER_NOT_REGISTERED")}`);
+      await this.showAlert(this.text("LOGIN.MESSAGES.USER_NOT_REGISTERED", { param1: email.value }));
       return;
     }
     await this.overlayService.dismissLoading();
     if (!answer.success) {
-      await this.showAlert(`${email.value} ${this.text(answer.error ?? "")}`);
+      // The backend's refusals are whole sentences: the address goes on a line of its own above them.
+      await this.showAlert(`${email.value}<br>${this.text(answer.error ?? "")}`);
       return;
     }
     this.otpSent = true;
