@@ -8,3 +8,4 @@ export * from "./messages";
 export * from "./http";
 export * from "./location-id";
 export * from "./day-total";
+export * from "./zone-area";

@@ -307,6 +307,10 @@ table("zones", [
   ["a walker of another opco stamps no tag", moroccan, "write", Z1, tag(), stamped, false],
   ["a tag's id is its document id", plantAdmin, "write", Z1, null, tag({ uniqueId: "t2" }), false],
   ["a tag carries its identifier", plantAdmin, "write", Z1, null, withoutField(tag(), "uniqueId"), false],
+  ["a tag names its zone area", plantAdmin, "write", Z1, null, withoutField(tag(), "zoneArea"), false],
+  ["a zone area of blanks names nothing", plantAdmin, "write", Z1, null, tag({ zoneArea: "  " }), false],
+  ["a zone area of the longest length, blanks around it", plantAdmin, "write", Z1, null, tag({ zoneArea: ` ${"k".repeat(100)} ` }), true],
+  ["a zone area is a line, not a paragraph", plantAdmin, "write", Z1, stamped, tag({ zoneArea: "k".repeat(101) }), false],
 ]);
 
 const U = (email: string) => `userCollection/${email}`;

@@ -1,5 +1,5 @@
 import type { DocData, Json } from "@zefwalk/protocol";
-import { valuesEqual } from "@zefwalk/protocol";
+import { valuesEqual, zoneAreaProblem } from "@zefwalk/protocol";
 import type { Caller } from "../context";
 import type { CollectionRules, DocAccess, DocOp, ListRule, Related, RuleSet, UploadAccess } from "./rules";
 import {
@@ -309,7 +309,8 @@ function isStamp({ before, after, id, segments }: DocAccess): boolean {
 }
 
 function tagShapeOk({ after, id }: DocAccess): boolean {
-  return after !== null && after.uniqueId === id && (after.id === undefined || after.id === id);
+  if (after === null || after.uniqueId !== id || (after.id !== undefined && after.id !== id)) return false;
+  return typeof after.zoneArea === "string" && zoneAreaProblem(after.zoneArea) === undefined;
 }
 
 const zones: CollectionRules = {

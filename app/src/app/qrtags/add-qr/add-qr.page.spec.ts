@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import type { FormGroup } from "@angular/forms";
 import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, convertToParamMap } from "@angular/router";
 import { FormlyModule } from "@ngx-formly/core";
@@ -12,6 +13,7 @@ import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
 import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import type { ActionType, FromPage } from "./add-qr-form";
 import { AddQrPage } from "./add-qr.page";
+import { ZONE_AREA_MAX_LENGTH, ZONE_AREA_TOO_LONG } from "./zone-area";
 
 const ZONES = "region/europe/country/france/opco/opco-fr/plant/p1/zones";
 
@@ -139,25 +141,56 @@ describe("the tag dialog", () => {
     const appData = administrator();
     appData.segmentsMaster = {};
     appData.defaultSegments = [];
-    const fakes = tagScreenFakes();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        ...tagScreenProviders(fakes),
-        { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
-      ],
-    });
-    // The dialog's own Ionic elements need a real browser; its form is drawn for real.
-    TestBed.overrideComponent(AddQrPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
-    TestBed.inject(AppService).appData = appData;
-    const fixture = TestBed.createComponent(AddQrPage);
-    const dialog = fixture.componentInstance as unknown as Dialog & { form: { get(key: string): { value: unknown } | null } };
-    await vi.waitFor(() => expect(dialog.ready).toBe(true));
-    await fixture.whenStable();
-    // Ionic calls its entry hook from a DOM event of its own, which Angular does not hear.
-    fixture.componentInstance.ionViewDidEnter();
-    await fixture.whenStable();
+    const { fakes, dialog } = await drawDialog(appData);
     expect(dialog.form.get("vpcSite")?.value).toBe("Plant One");
     expect(fakes.overlays.shown).toEqual(["toast: QR_MANAGEMENT.ERR_FETCHING_SEGMENT"]);
   });
+
+  it("generate: a zone area of blanks is refused like none, one past the limit is told while typed", async () => {
+    const { fakes, dialog, page, fixture, element } = await drawDialog(administrator());
+    dialog.form.get("qrType")!.setValue("Start QR");
+    dialog.form.get("zone")!.setValue("Zone 4");
+    const zoneArea = dialog.form.get("zoneArea")!;
+    const type = async (text: string) => {
+      zoneArea.setValue(text);
+      await fixture.whenStable();
+    };
+
+    await type("   ");
+    expect(zoneArea.errors).toEqual({ required: true });
+    await page.saveQRCode("save");
+    expect(fakes.store.values.get("generatedQRLists")).toBeUndefined();
+
+    await type("x".repeat(ZONE_AREA_MAX_LENGTH + 1));
+    // Not left yet (untouched), and already told why Save stays disabled.
+    expect(zoneArea.touched).toBe(false);
+    expect(element.querySelector("formly-validation-message")?.textContent).toBe(ZONE_AREA_TOO_LONG);
+
+    await type(` ${"x".repeat(ZONE_AREA_MAX_LENGTH)} `);
+    expect(element.querySelector("formly-validation-message")).toBeNull();
+    await page.saveQRCode("save");
+    expect(fakes.store.values.get("generatedQRLists")).toHaveLength(1);
+  });
 });
+
+/** The dialog drawn as the app draws it, without zone.js; its own Ionic elements stay plain, its form is real. */
+async function drawDialog(appData: AppData) {
+  const fakes = tagScreenFakes();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      ...tagScreenProviders(fakes),
+      { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
+    ],
+  });
+  TestBed.overrideComponent(AddQrPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.inject(AppService).appData = appData;
+  const fixture = TestBed.createComponent(AddQrPage);
+  const dialog = fixture.componentInstance as unknown as Dialog & { form: FormGroup };
+  await vi.waitFor(() => expect(dialog.ready).toBe(true));
+  await fixture.whenStable();
+  // Ionic calls its entry hook from a DOM event of its own, which Angular does not hear.
+  fixture.componentInstance.ionViewDidEnter();
+  await fixture.whenStable();
+  return { fakes, fixture, dialog, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+}

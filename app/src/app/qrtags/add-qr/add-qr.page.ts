@@ -5,6 +5,7 @@ import { ActivatedRoute } from "@angular/router";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import type { Observable } from "rxjs";
 import { IonButton, IonButtons } from "../../core/ionic/button";
 import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import type { Position } from "../../core/device/position-source";
@@ -15,6 +16,7 @@ import { latLongText, plantTags, selectedPlant } from "../qr-tag/qr-tag";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { POSITION_TIMEOUT_MS } from "../qr-tags-screen";
 import type { ActionType, FromPage, Pair, TagForm } from "./add-qr-form";
+import { withZoneAreaRules } from "./zone-area";
 import {
   FROM_GENERATION,
   FROM_REGISTRATION,
@@ -92,7 +94,11 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     const mode = addQrMode(this.fromPage, this.actionType);
     this.generatedEdit = mode.generatedEdit;
     this.fromPage = mode.fromPage;
-    this.fields = this.forms.shared[mode.form].map((field) => ({ ...field, props: { ...field.props, labelPosition: "stacked" } }));
+    const stream = (key: string, params: Record<string, number>) => this.translate.stream(key, params) as Observable<string>;
+    this.fields = this.forms.shared[mode.form].map((field) => {
+      const stacked = { ...field, props: { ...field.props, labelPosition: "stacked" } };
+      return mode.form === FROM_GENERATION ? withZoneAreaRules(stacked, stream) : stacked;
+    });
     this.openFirstPart().catch((e: unknown) => this.logger.error("add-qr", e));
   }
 
