@@ -228,7 +228,11 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
       writes: shared?.writes ?? new RateLimiter({ perMinute: config.userWritesPerMinute }),
     },
   });
-  await app.register(authRoutes, { auth: services.auth, rateLimitPerMinute: config.authRateLimitPerMinute });
+  await app.register(authRoutes, {
+    auth: services.auth,
+    rateLimitPerMinute: config.authRateLimitPerMinute,
+    anonymousPerHour: config.authAnonymousPerHour,
+  });
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, {
     storage: services.storage,

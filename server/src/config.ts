@@ -35,7 +35,11 @@ const EnvSchema = z.object({
   ID_TOKEN_TTL_SECONDS: int(30).default(60 * 60),
   CUSTOM_TOKEN_TTL_SECONDS: int(10).default(5 * 60),
   REFRESH_TOKEN_TTL_SECONDS: int(60).default(30 * 24 * 60 * 60),
-  AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(60),
+  AUTH_RATE_LIMIT_PER_MINUTE: int(1).default(600),
+  AUTH_ANONYMOUS_PER_HOUR: int(1).default(1200),
+  OTP_CODES_PER_CLIENT_PER_HOUR: int(1).default(600),
+  OTP_REFUSALS_PER_CLIENT_PER_HOUR: int(1).default(30),
+  OTP_WRONG_TRIES_PER_CLIENT_PER_HOUR: int(1).default(60),
   TRUST_PROXY: z
     .string()
     .default("false")
@@ -159,8 +163,16 @@ export interface Config {
   idTokenTtlSeconds: number;
   customTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
-  /** Requests per minute and client on each auth route. */
+  /** Requests per minute and client on each auth route but the anonymous one (refresh, custom token, sign-out). */
   authRateLimitPerMinute: number;
+  /** Anonymous sessions per hour and client (the login screen takes one). */
+  authAnonymousPerHour: number;
+  /** Sign-in codes sent per hour and client, over all addresses. */
+  otpCodesPerClientPerHour: number;
+  /** Sign-in code requests per hour and client refused for an unknown or inactive address. */
+  otpRefusalsPerClientPerHour: number;
+  /** Wrong sign-in code tries per hour and client, over all addresses. */
+  otpWrongTriesPerClientPerHour: number;
   /** Behind a load balancer: which X-Forwarded-For entry is the client's address (rate limits are per client). */
   trustProxy: TrustProxy;
   /** https origins besides the server's own whose pages the app may show as its terms or privacy policy. */
@@ -244,6 +256,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     customTokenTtlSeconds: e.CUSTOM_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
     authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
+    authAnonymousPerHour: e.AUTH_ANONYMOUS_PER_HOUR,
+    otpCodesPerClientPerHour: e.OTP_CODES_PER_CLIENT_PER_HOUR,
+    otpRefusalsPerClientPerHour: e.OTP_REFUSALS_PER_CLIENT_PER_HOUR,
+    otpWrongTriesPerClientPerHour: e.OTP_WRONG_TRIES_PER_CLIENT_PER_HOUR,
     trustProxy: e.TRUST_PROXY,
     documentOrigins: e.DOCUMENT_ORIGINS,
     mailSmtpUrl: e.MAIL_SMTP_URL ?? null,

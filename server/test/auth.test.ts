@@ -169,7 +169,7 @@ describe("refused ID tokens", () => {
 
 describe("auth routes", () => {
   it("are rate limited per client", async () => {
-    const built = await testServer({ config: { authRateLimitPerMinute: 2 } });
+    const built = await testServer({ config: { authAnonymousPerHour: 2 } });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(built, ROUTES.anonymous, {})).status);
     expect(statuses).toEqual([200, 200, 429]);

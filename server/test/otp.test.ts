@@ -79,6 +79,30 @@ describe("sign-in codes", () => {
     expect(await s.check("ada@plant.example", code, C3, T0)).toBe("exhausted");
   });
 
+  it("are refused, even the right code, to a client past its wrong tries over all addresses; other clients go on", async () => {
+    const s = store({ wrongTriesPerClient: 4 });
+    const codes = { ada: await issued(s, "ada@plant.example", C2), bo: await issued(s, "bo@plant.example", C2), cy: await issued(s, "cy@plant.example", C2) };
+    const outcomes = [];
+    const tries: [string, string][] = [
+      ["ada@plant.example", other(codes.ada)],
+      ["ada@plant.example", other(codes.ada)],
+      // An address without a code gives a guesser nothing: not counted.
+      ["nobody@plant.example", "0000"],
+      ["bo@plant.example", other(codes.bo)],
+      ["bo@plant.example", other(codes.bo)],
+      ["cy@plant.example", codes.cy],
+      ["nobody@plant.example", "0000"],
+    ];
+    for (const [email, code] of tries) outcomes.push(await s.check(email, code, C1, T0 + MIN));
+    expect(outcomes).toEqual(["wrong", "wrong", "none", "wrong", "wrong", "client-limit", "client-limit"]);
+    expect(await s.check("cy@plant.example", codes.cy, C2, T0 + MIN)).toBe("ok");
+    // Within the hour still refused; after it, the client's tries count again.
+    const later = await issued(s, "ada@plant.example", C2, T0 + 50 * MIN);
+    expect(await s.check("ada@plant.example", later, C1, T0 + 59 * MIN)).toBe("client-limit");
+    const fresh = await issued(s, "ada@plant.example", C2, T0 + 62 * MIN);
+    expect(await s.check("ada@plant.example", fresh, C1, T0 + 62 * MIN)).toBe("ok");
+  });
+
   it("keep working after fewer wrong tries", async () => {
     const s = store();
     const code = await issued(s);
@@ -126,10 +150,17 @@ describe("sign-in codes", () => {
 });
 
 describe("sending limits", () => {
-  /** Outcomes of a series of requests: [address, client, minutes after T0]. */
+  /**
+   * Outcomes of a series of requests: [address, client, minutes after T0]; the address "" stands for
+   * a request refused for an unknown or inactive address, counted against the client ("refused").
+   */
   async function series(s: OtpStore, requests: [string, string, number][]): Promise<string[]> {
     const out: string[] = [];
     for (const [email, client, at] of requests) {
+      if (email === "") {
+        out.push((await s.countRefusal(client, T0 + at * MIN)) ? "refused" : "client-limit");
+        continue;
+      }
       const r = await s.issue(email, client, T0 + at * MIN);
       out.push(r.ok ? "ok" : r.reason);
     }
@@ -189,8 +220,8 @@ describe("sending limits", () => {
       ["ok", "ok", "ok", "address-limit", "ok"],
     ],
     [
-      "per client, over many addresses",
-      { perClient: 3 },
+      "codes sent per client, over many addresses",
+      { codesPerClient: 3 },
       [
         ["a@x.example", "c1", 0],
         ["b@x.example", "c1", 1],
@@ -199,6 +230,43 @@ describe("sending limits", () => {
         ["d@x.example", "c2", 4],
       ],
       ["ok", "ok", "ok", "client-limit", "ok"],
+    ],
+    [
+      "codes sent per client, which then learns nothing of unknown addresses either",
+      { codesPerClient: 2 },
+      [
+        ["a@x.example", "c1", 0],
+        ["b@x.example", "c1", 1],
+        ["", "c1", 2],
+        ["", "c2", 3],
+      ],
+      ["ok", "ok", "client-limit", "refused"],
+    ],
+    [
+      "refusals per client, apart from its codes, then nothing more is sent to it",
+      { refusalsPerClient: 2, codesPerClient: 3 },
+      [
+        ["", "c1", 0],
+        ["a@x.example", "c1", 1],
+        ["", "c1", 2],
+        ["", "c1", 3],
+        ["b@x.example", "c1", 4],
+        ["", "c2", 5],
+        ["b@x.example", "c2", 6],
+      ],
+      ["refused", "ok", "refused", "client-limit", "client-limit", "refused", "ok"],
+    ],
+    [
+      "a client's ceilings again after the hour",
+      { refusalsPerClient: 1, codesPerClient: 1 },
+      [
+        ["", "c1", 0],
+        ["a@x.example", "c1", 1],
+        ["a@x.example", "c1", 61],
+        ["", "c1", 62],
+        ["", "c1", 122],
+      ],
+      ["refused", "client-limit", "ok", "client-limit", "refused"],
     ],
   ])("%s", async (_name, limits, requests, outcomes) => {
     expect(await series(store(limits), requests)).toEqual(outcomes);
@@ -212,13 +280,26 @@ describe("sending limits", () => {
     expect(await series(s, [["ada@x.example", "c3", 5 * 60]])).toEqual(["address-limit"]);
   });
 
-  it("count refusals against the client", async () => {
-    const s = store({ perClient: 3 });
+  it("count refusals against the client, apart from the codes it had sent", async () => {
+    const s = store({ refusalsPerClient: 3, codesPerClient: 3 });
     await s.countRefusal("c1", T0);
     await s.countRefusal("c1", T0 + MIN);
     expect(await s.clientAdmitted("c1", T0 + 2 * MIN)).toBe(true);
-    expect(await series(s, [["ada@x.example", "c1", 2], ["bo@x.example", "c1", 3], ["bo@x.example", "c2", 4]])).toEqual(["ok", "client-limit", "ok"]);
+    expect(await series(s, [["ada@x.example", "c1", 2], ["bo@x.example", "c1", 3], ["", "c1", 4], ["cy@x.example", "c1", 5], ["cy@x.example", "c2", 6]])).toEqual([
+      "ok",
+      "ok",
+      "refused",
+      "client-limit",
+      "ok",
+    ]);
+    expect(await s.clientAdmitted("c1", T0 + 5 * MIN)).toBe(false);
     expect(await s.clientAdmitted("c1", T0 + 61 * MIN)).toBe(true);
+  });
+
+  it("tell only as many parallel refusals as the ceiling allows", async () => {
+    const s = store({ refusalsPerClient: 3 });
+    const told = await Promise.all(Array.from({ length: 8 }, () => s.countRefusal("c1", T0)));
+    expect(told.filter(Boolean)).toHaveLength(3);
   });
 
   it("forget old sends when purged, but not recent ones", async () => {

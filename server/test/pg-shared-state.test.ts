@@ -91,6 +91,37 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
     }
   });
 
+  it("counts a client's refusals and wrong tries over all processes together, parallel requests included", async () => {
+    const [da, db, close] = await twoDbs();
+    const secret = new TextEncoder().encode(SECRET);
+    const limits = { refusalsPerClient: 3, wrongTriesPerClient: 3 };
+    const one = new OtpStore(da, secret, limits);
+    const two = new OtpStore(db, secret, limits);
+    try {
+      const told = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? one : two).countRefusal("plant", T0)));
+      expect(told.filter(Boolean)).toHaveLength(3);
+      expect(await two.countRefusal("elsewhere", T0)).toBe(true);
+
+      const codes = await Promise.all(["ada", "bo", "cy"].map(async (name) => {
+        const r = await one.issue(`${name}@x.example`, "mailbox", T0);
+        if (!r.ok) throw new Error("refused");
+        return r.code;
+      }));
+      const wrong = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, "0");
+      const outcomes = await Promise.all(
+        ["ada", "ada", "bo", "bo"].map((name, i) => (i % 2 ? one : two).check(`${name}@x.example`, wrong(codes[name === "ada" ? 0 : 1]!), "guesser", T0)),
+      );
+      expect(outcomes.filter((o) => o === "wrong")).toHaveLength(3);
+      expect(outcomes.filter((o) => o === "client-limit")).toHaveLength(1);
+      expect(await two.check("cy@x.example", codes[2]!, "guesser", T0)).toBe("client-limit");
+      expect(await one.check("cy@x.example", codes[2]!, "owner", T0)).toBe("ok");
+    } finally {
+      await one.close();
+      await two.close();
+      await close();
+    }
+  });
+
   it("counts a user's mails over all processes, in a sliding window", async () => {
     const [da, db, close] = await twoDbs();
     let now = T0;
@@ -108,12 +139,12 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
     }
   });
 
-  it("shares request limits between processes and keeps nothing in the data folder", async () => {
+  it("shares request limits between processes, each route counting apart, and keeps nothing in the data folder", async () => {
     const url = await postgres.freshDatabase();
     const dirs = [tempDir(), tempDir()];
     const servers = await Promise.all(
       dirs.map((dataDir) =>
-        testServer({ dataDir, config: { databaseUrl: url, tokenSecret: SECRET, authRateLimitPerMinute: 3 } }),
+        testServer({ dataDir, config: { databaseUrl: url, tokenSecret: SECRET, authRateLimitPerMinute: 3, authAnonymousPerHour: 3 } }),
       ),
     );
     const statuses: number[] = [];
@@ -127,6 +158,9 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
     // A session made by one process refreshes at the other.
     const refreshed = await servers[0]!.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken: session.refreshToken }, remoteAddress: "10.1.1.2" });
     expect(refreshed.statusCode).toBe(200);
+    // The address whose anonymous sessions ran out still refreshes: another route, another count.
+    const mine = await servers[1]!.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken: refreshed.json<Session>().refreshToken }, remoteAddress: "10.1.1.1" });
+    expect(mine.statusCode).toBe(200);
     for (const dir of dirs) expect(readdirSync(dir).filter((f) => /\.sqlite/.test(f))).toEqual([]);
   });
 });

@@ -116,7 +116,7 @@ describe("asking for a sign-in code", () => {
   });
 
   it("counts refusals for unknown and inactive addresses against the client, which then learns nothing more", async () => {
-    const { built, anon } = await server();
+    const { built, anon } = await server({ config: { otpRefusalsPerClientPerHour: 10 } });
     const answers = [];
     for (let i = 0; i < 9; i++) answers.push((await askCode(built, anon, `nobody${i}@plant.example`, false, "10.7.7.7")).error);
     answers.push((await askCode(built, anon, "gone@plant.example", false, "10.7.7.7")).error);
@@ -132,7 +132,7 @@ describe("asking for a sign-in code", () => {
   });
 
   it("limits the codes per client, over many addresses", async () => {
-    const { built, anon } = await server();
+    const { built, anon } = await server({ config: { otpCodesPerClientPerHour: 10 } });
     const emails = Array.from({ length: 11 }, (_, i) => `walker${i}@plant.example`);
     await built.services.db.commit(SYSTEM, emails.map((email) => ({ op: "set" as const, path: `userCollection/${email}`, data: { email, status: "active" } })));
     const answers = [];

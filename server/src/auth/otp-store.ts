@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
+import type { Config } from "../config";
 import type { SqlDb } from "../sql/sql-db";
 import { openSqliteDb } from "../sql/sqlite-db";
 
@@ -11,7 +12,14 @@ import { openSqliteDb } from "../sql/sqlite-db";
  * (6 a day) for an address and 3 wrong tries of a code. Over all clients an address gets at most 6 codes an
  * hour (12 a day) and a code 6 wrong tries, so a guesser holding any number of clients gets at most
  * 6 x 6 = 36 guesses per address and hour (72 a day); locking an address out for an hour or a day
- * takes two clients at least. docs/sign-in-codes.md gives the same figures.
+ * takes two clients at least.
+ *
+ * A plant's phones share one public address, so a client's own ceilings over all addresses are wide
+ * where the shift needs them (codes actually sent to registered users) and narrow where only a prober
+ * gains (refusals for unknown or inactive addresses, which tell whether an address is registered;
+ * wrong tries over all addresses, which a guesser spreads over many users). Past any of them the
+ * client is refused everything, so it learns nothing more. docs/sign-in-codes.md gives the same
+ * figures.
  *
  * Only an HMAC of the code (keyed with the server's token secret) is kept, so a copy of the file
  * alone does not give the codes back, not even by trying all 10 000.
@@ -30,8 +38,12 @@ export interface OtpLimits {
   /** Codes one client may have sent to one address within `windowMs`, and within a day. */
   perAddressPerClient: number;
   perAddressPerClientPerDay: number;
-  /** Codes asked for by one client (network address) within `windowMs`, refusals included. */
-  perClient: number;
+  /** Codes sent by one client (network address) within `windowMs`, over all addresses. */
+  codesPerClient: number;
+  /** Requests of one client within `windowMs` refused because the address is unknown or inactive. */
+  refusalsPerClient: number;
+  /** Wrong tries of one client within `windowMs`, over all addresses and codes. */
+  wrongTriesPerClient: number;
   windowMs: number;
 }
 
@@ -44,7 +56,9 @@ export const DEFAULT_OTP_LIMITS: OtpLimits = {
   perAddressPerDay: 12,
   perAddressPerClient: 3,
   perAddressPerClientPerDay: 6,
-  perClient: 10,
+  codesPerClient: 600,
+  refusalsPerClient: 30,
+  wrongTriesPerClient: 60,
   windowMs: 60 * 60 * 1000,
 };
 
@@ -56,8 +70,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export type IssueOutcome = { ok: true; code: string } | { ok: false; reason: "address-limit" | "address-client-limit" | "client-limit" };
 
-/** `none`: no code was sent (or it was used); `exhausted`: voided by wrong tries (for this client or for all). */
-export type CheckOutcome = "ok" | "wrong" | "expired" | "exhausted" | "none";
+/**
+ * `none`: no code was sent (or it was used); `exhausted`: voided by wrong tries (for this client or for
+ * all); `client-limit`: this client made as many wrong tries as it may, over all addresses.
+ */
+export type CheckOutcome = "ok" | "wrong" | "expired" | "exhausted" | "none" | "client-limit";
 
 interface CodeRow {
   hash: string;
@@ -91,6 +108,12 @@ function schema(dialect: SqlDb["dialect"]): string {
       attempts ${int} NOT NULL,
       PRIMARY KEY (email, client)
     );
+    CREATE TABLE IF NOT EXISTS otp_misses (
+      ${id},
+      client TEXT NOT NULL,
+      at ${int} NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS otp_misses_client ON otp_misses (client, at);
     CREATE TABLE IF NOT EXISTS verified_sessions (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -165,24 +188,33 @@ export class OtpStore {
     });
   }
 
-  /** False when the client has asked for as many codes as it may within the window. */
+  /** False when the client has had as many codes sent, or as many refusals, as it may within the window. */
   async clientAdmitted(client: string, now: number = Date.now()): Promise<boolean> {
     await this.ready;
     return this.admitted(this.db, client, now);
   }
 
   private async admitted(db: SqlDb, client: string, now: number): Promise<boolean> {
-    const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM otp_sends WHERE client = ? AND at > ?`, [client, now - this.limits.windowMs]);
-    return Number(row!.n) < this.limits.perClient;
+    // Refusals are the rows without an address.
+    const row = await db.get<{ sent: number | null; refused: number | null }>(
+      `SELECT SUM(CASE WHEN email = '' THEN 0 ELSE 1 END) AS sent, SUM(CASE WHEN email = '' THEN 1 ELSE 0 END) AS refused
+       FROM otp_sends WHERE client = ? AND at > ?`,
+      [client, now - this.limits.windowMs],
+    );
+    return Number(row?.sent ?? 0) < this.limits.codesPerClient && Number(row?.refused ?? 0) < this.limits.refusalsPerClient;
   }
 
   /**
    * Counts a request that sent nothing (an unknown or inactive address) against the client, so that
-   * probing many addresses costs as much as asking codes for them.
+   * probing addresses is bounded. False when the client was already past a ceiling (parallel
+   * requests all admitted before): then it must not be told about this address either.
    */
-  async countRefusal(client: string, now: number = Date.now()): Promise<void> {
-    await this.ready;
-    await this.db.run(`INSERT INTO otp_sends (email, client, at) VALUES ('', ?, ?)`, [client, now]);
+  countRefusal(client: string, now: number = Date.now()): Promise<boolean> {
+    return this.tx([`otp-client:${client}`], async (db) => {
+      if (!(await this.admitted(db, client, now))) return false;
+      await db.run(`INSERT INTO otp_sends (email, client, at) VALUES ('', ?, ?)`, [client, now]);
+      return true;
+    });
   }
 
   /** Takes the code back when it could not be delivered, so that it neither works nor counts. */
@@ -193,9 +225,15 @@ export class OtpStore {
     });
   }
 
-  /** Checks a code; a right one is used up, a wrong one counts against the code's tries, this client's and all. */
+  /**
+   * Checks a code; a right one is used up, a wrong one counts against the code's tries (this client's
+   * and all) and against the client's wrong tries over all addresses. A client past that ceiling is
+   * refused before its code is looked at, so it learns nothing, not even from the right code.
+   */
   check(email: string, code: string, client: string, now: number = Date.now()): Promise<CheckOutcome> {
-    return this.tx([`otp:${email}`], async (db): Promise<CheckOutcome> => {
+    return this.tx([`otp:${email}`, `otp-client:${client}`], async (db): Promise<CheckOutcome> => {
+      const misses = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM otp_misses WHERE client = ? AND at > ?`, [client, now - this.limits.windowMs]);
+      if (Number(misses!.n) >= this.limits.wrongTriesPerClient) return "client-limit";
       const row = await db.get<CodeRow>(`SELECT hash, expires_at, attempts FROM otp_codes WHERE email = ?`, [email]);
       if (!row) return "none";
       if (Number(row.expires_at) <= now) return "expired";
@@ -211,6 +249,7 @@ export class OtpStore {
       }
       const attempts = Number(row.attempts) + 1;
       await db.run(`UPDATE otp_codes SET attempts = ? WHERE email = ?`, [attempts, email]);
+      await db.run(`INSERT INTO otp_misses (client, at) VALUES (?, ?)`, [client, now]);
       await db.run(
         `INSERT INTO otp_attempts (email, client, attempts) VALUES (?, ?, 1)
          ON CONFLICT (email, client) DO UPDATE SET attempts = otp_attempts.attempts + 1`,
@@ -247,6 +286,7 @@ export class OtpStore {
     await this.db.run(`DELETE FROM otp_codes WHERE expires_at <= ?`, [now]);
     await this.db.run(`DELETE FROM otp_attempts WHERE email NOT IN (SELECT email FROM otp_codes)`);
     await this.db.run(`DELETE FROM otp_sends WHERE at <= ?`, [now - Math.max(DAY_MS, this.limits.windowMs)]);
+    await this.db.run(`DELETE FROM otp_misses WHERE at <= ?`, [now - this.limits.windowMs]);
   }
 
   async close(): Promise<void> {
@@ -266,7 +306,7 @@ const VERIFIED_SESSION_MS = 60 * 60 * 1000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 interface OtpHost {
-  config: { dataDir: string; tokenSecret: Uint8Array };
+  config: Pick<Config, "dataDir" | "tokenSecret" | "otpCodesPerClientPerHour" | "otpRefusalsPerClientPerHour" | "otpWrongTriesPerClientPerHour">;
   /** The database shared by every process, when there is one. */
   shared?: SqlDb | null;
 }
@@ -280,7 +320,13 @@ const stores = new WeakMap<OtpHost, { store: OtpStore; purgedAt: number }>();
 export function otpStoreOf(host: OtpHost, now: number = Date.now()): OtpStore {
   let entry = stores.get(host);
   if (!entry) {
-    entry = { store: new OtpStore(host.shared ?? join(host.config.dataDir, OTP_FILE), host.config.tokenSecret), purgedAt: 0 };
+    const { config } = host;
+    const limits: Partial<OtpLimits> = {
+      codesPerClient: config.otpCodesPerClientPerHour,
+      refusalsPerClient: config.otpRefusalsPerClientPerHour,
+      wrongTriesPerClient: config.otpWrongTriesPerClientPerHour,
+    };
+    entry = { store: new OtpStore(host.shared ?? join(config.dataDir, OTP_FILE), config.tokenSecret, limits), purgedAt: 0 };
     stores.set(host, entry);
   }
   if (now - entry.purgedAt > PURGE_EVERY_MS) {

@@ -6,8 +6,10 @@ import type { AuthService } from "./auth-service";
 
 export interface AuthRoutesOptions {
   auth: AuthService;
-  /** Requests per minute and client on each route. */
+  /** Requests per minute and client on each route but the anonymous one. */
   rateLimitPerMinute: number;
+  /** Anonymous sessions per hour and client. */
+  anonymousPerHour: number;
 }
 
 /** The bearer token of a request, or null when it carries none. */
@@ -21,9 +23,14 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { auth } = options;
+  // A plant's phones share one address: a shift opening the app, refreshing its sessions as the app
+  // starts or signing out at its end comes as hundreds of requests within minutes.
   const config = { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } };
+  // Each anonymous session is a stored row for a month, so these are counted over the hour: the
+  // shift's burst passes, a steady stream stays small.
+  const anonymous = { rateLimit: { max: options.anonymousPerHour, timeWindow: 60 * 60_000 } };
 
-  app.post(ROUTES.anonymous, { config }, async () => auth.signInAnonymously());
+  app.post(ROUTES.anonymous, { config: anonymous }, async () => auth.signInAnonymously());
 
   app.post(ROUTES.customToken, { config }, async (request) => {
     const { token } = parseInput(CustomTokenRequestSchema, request.body);

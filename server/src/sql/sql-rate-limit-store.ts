@@ -65,10 +65,14 @@ export function sqlRateLimitStore(db: SqlDb): FastifyRateLimitStoreCtor {
       );
     }
 
-    /** Each route counts apart, as with the plugin's own store. */
+    /**
+     * Each route counts apart, as with the plugin's own store. The plugin hands over its merged
+     * limit settings with the route under `routeInfo`, whatever its types say.
+     */
     child(routeOptions: RouteOptions): FastifyRateLimitStore {
-      const method = Array.isArray(routeOptions.method) ? routeOptions.method.join(",") : routeOptions.method;
-      return new SqlRateLimitStore(routeOptions, `${method} ${routeOptions.url ?? routeOptions.path}|`);
+      const route: RouteOptions = (routeOptions as RouteOptions & { routeInfo?: RouteOptions }).routeInfo ?? routeOptions;
+      const method = Array.isArray(route.method) ? route.method.join(",") : route.method;
+      return new SqlRateLimitStore(routeOptions, `${method} ${route.url ?? route.path}|`);
     }
   }
   return SqlRateLimitStore;

@@ -87,6 +87,14 @@ async function register(email: string, { services, db, log }: FunctionContext): 
   return null;
 }
 
+/** Why no code goes to this address, or null; a person registering gets her record first. */
+async function refusalFor(email: string, user: DocData | null, registering: boolean, ctx: FunctionContext): Promise<Refusal | null> {
+  if (isInactive(user)) return refuse(SIGNIN_KEYS.inactive);
+  if (user) return null;
+  if (!registering) return refuse(SIGNIN_KEYS.notRegistered);
+  return register(email, ctx);
+}
+
 function codeMail(code: string, ttlMinutes: number): { subject: string; text: string } {
   return {
     subject: "Your Zefwalk sign-in code",
@@ -118,20 +126,12 @@ export const getOTP = defineFunction({
       return refuse(SIGNIN_KEYS.tooManyRequests);
     }
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
-    if (isInactive(user)) {
-      await store.countRefusal(client);
-      return refuse(SIGNIN_KEYS.inactive);
-    }
-    if (!user) {
-      if (!registering) {
-        await store.countRefusal(client);
-        return refuse(SIGNIN_KEYS.notRegistered);
-      }
-      const refused = await register(email, ctx);
-      if (refused) {
-        await store.countRefusal(client);
-        return refused;
-      }
+    const refused = await refusalFor(email, user, registering, ctx);
+    if (refused) {
+      // Parallel requests may all have passed the check above: only those within the ceiling are told.
+      if (await store.countRefusal(client)) return refused;
+      log.warn({ email, reason: "client-limit" }, "sign-in code refused");
+      return refuse(SIGNIN_KEYS.tooManyRequests);
     }
 
     const issued = await store.issue(email, client);

@@ -12,6 +12,7 @@ const REFUSAL: Record<Exclude<CheckOutcome, "ok">, string> = {
   none: SIGNIN_KEYS.invalidOtp,
   expired: SIGNIN_KEYS.expired,
   exhausted: SIGNIN_KEYS.tooManyAttempts,
+  "client-limit": SIGNIN_KEYS.tooManyAttempts,
 };
 
 /**
