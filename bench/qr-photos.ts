@@ -10,6 +10,9 @@ import type { RgbaPicture } from "../app/src/app/tour/qr-code-scanner/qr-decodin
 
 export interface TagPhoto {
   text: string;
+  /** The photo as the phone stores it. */
+  jpeg: Buffer;
+  /** The JPEG decoded again: what a decoder sees. */
   picture: RgbaPicture;
   /** How it was made, for the report. */
   shot: { modulePixels: number; blur: number; noise: number; quality: number; tilt: number };
@@ -121,10 +124,15 @@ function blur(grey: Float32Array, width: number, height: number, radius: number)
   }
 }
 
-/** `share`: the sticker's width as a share of the frame's shorter side (smaller: farther away). */
-export function tagPhoto(seed: number, width: number, height: number, share: readonly [number, number] = [0.15, 0.65]): TagPhoto {
+/**
+ * `share`: the sticker's width as a share of the frame's shorter side (smaller: farther away).
+ * `text`: what the symbol holds (a tag's identifier); a made-up one when left out. The seed makes the
+ * same shot either way, but another text is another symbol, which a decoder may read differently.
+ */
+export function tagPhoto(seed: number, width: number, height: number, share: readonly [number, number] = [0.15, 0.65], chosenText?: string): TagPhoto {
   const rnd = random(seed);
-  const text = uuid(rnd);
+  const madeUp = uuid(rnd);
+  const text = chosenText ?? madeUp;
   const tag = sticker(text, rnd);
   const short = Math.min(width, height);
 
@@ -208,6 +216,7 @@ export function tagPhoto(seed: number, width: number, height: number, share: rea
   const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
   return {
     text,
+    jpeg: encoded.data,
     picture: { data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), width, height },
     shot: { modulePixels, blur: blurRadius, noise, quality, tilt },
   };

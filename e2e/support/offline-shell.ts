@@ -1,16 +1,29 @@
 import type { Page } from "playwright-core";
 
-/** Waits until the service worker controls the page and holds the app shell in its cache. */
+interface Manifest {
+  assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
+}
+
+/**
+ * Waits until the service worker controls the page and holds in its cache every file it prefetches
+ * (the app shell, every script and what the service worker's configuration adds), so that the app
+ * then works with no connection as it would after one visit.
+ */
 export async function waitForOfflineShell(page: Page): Promise<void> {
+  const manifest = (await (await page.request.get(new URL("/ngsw.json", page.url()).href)).json()) as Manifest;
+  const prefetched = manifest.assetGroups.filter((g) => g.installMode === "prefetch").map((g) => ({ name: g.name, urls: g.urls }));
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(async () => {
-    for (const name of await caches.keys()) {
-      if (!name.includes(":assets:app:cache")) continue;
-      const urls = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
-      if (urls.includes("/index.html") && urls.some((u) => /^\/main-[\w-]+\.js$/.test(u))) return true;
+  await page.waitForFunction(async (groups) => {
+    const names = await caches.keys();
+    for (const group of groups) {
+      const cached = new Set<string>();
+      for (const name of names.filter((n) => n.endsWith(`:assets:${group.name}:cache`))) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      if (group.urls.some((url) => !cached.has(url))) return false;
     }
-    return false;
-  });
+    return true;
+  }, prefetched);
 }

@@ -8,14 +8,17 @@ import type { QrWorkerAnswer, QrWorkerRequest } from "./qr-worker-messages";
  * take a second on a phone, and the screen stays responsive meanwhile.
  */
 
-/** ZXing's WebAssembly, copied into the app's own assets by the build: never fetched from elsewhere. */
+/**
+ * ZXing's WebAssembly, copied into the app's own assets by the build: never fetched from elsewhere. The
+ * service worker prefetches it with the app, so after one visit it is there offline too.
+ */
 const ZXING_WASM = "assets/zxing/zxing_reader.wasm";
 
 type ZxingRead = (image: ImageData) => Promise<string | undefined>;
 
 let zxingLoad: Promise<ZxingRead | null> | undefined;
 
-/** ZXing's reader, loaded on the first photo; null when it cannot be (offline before it was stored). */
+/** ZXing's reader, loaded on the first photo; null when it cannot be (a dev build without the file, or offline before the service worker had it). */
 function zxingReader(): Promise<ZxingRead | null> {
   zxingLoad ??= import("zxing-wasm/reader").then(
     async (zxing): Promise<ZxingRead> => {
