@@ -55,6 +55,23 @@ const anon: Caller = { uid: "anon-1", anonymous: true, email: null, user: null, 
 const deleted: Caller = { uid: "deleted@zef.test", anonymous: false, email: "deleted@zef.test", user: null, locationActive: true };
 
 const tour = (email: string, names: object = FUJ_NAMES): DocData => ({ id: "t1", email, ...names, status: "COMPLETED", totalTime: "01:30" });
+/** A tour as the app writes it at the close: started and ended `ago` minutes before the server's clock. */
+const closedTour = (ago: { start: number; end: number }, extra: DocData = {}): DocData => ({
+  ...tour("walker@zef.test"),
+  startTime: minutesFromNow(-ago.start),
+  timeStamp: minutesFromNow(-ago.start),
+  endTime: minutesFromNow(-ago.end),
+  totalTime: "01:30",
+  actualZEFHour: "01:30",
+  exception: "Yes",
+  sync_status: "UNSYNCED",
+  ...extra,
+});
+/** A tour some other client filed while it was still open. */
+const openTour = (extra: DocData = {}): DocData => ({
+  ...closedTour({ start: 60, end: 0 }, { status: "INPROGRESS", endTime: "", totalTime: "", actualZEFHour: "", exception: "" }),
+  ...extra,
+});
 const obs = (email: string, extra: DocData = {}): DocData => ({ id: "o1", type: "VPC", email, ...FUJ_NAMES, quarn_sync_status: "PENDING", ...extra });
 const action = (extra: DocData = {}): DocData => ({
   id: "a1",
@@ -88,9 +105,13 @@ beforeAll(async () => {
   await store.apply(STORED.map(([path, after]) => ({ path, after })));
 });
 
+/** The server's clock as the rules see it in these cases. */
+const NOW = Date.parse("2024-03-06T12:00:00.000Z");
+const minutesFromNow = (minutes: number): string => new Date(NOW + minutes * 60_000).toISOString();
+
 function engine(rules: RuleSet): RuleEngine {
   const auth = { verifyIdToken: () => Promise.reject(new Error("not used")) };
-  return new RuleEngine({ rules, auth, store });
+  return new RuleEngine({ rules, auth, store, clock: () => NOW });
 }
 
 const app = engine(appRules);
@@ -149,6 +170,23 @@ table("userDataZef", [
   ["nor files one", closedPlant, "write", "userDataZef/t1", null, tour(closedPlant.uid!), false],
   ["a deleted user reads no tour she filed", deleted, "read", "userDataZef/t1", tour(deleted.uid!), null, false],
   ["a signed-out request reads no tour", NOBODY, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  // Credited time: the minutes between start and end.
+  ["a closed tour delivered hours after it ended (offline) is filed", walker, "write", "userDataZef/t1", null, closedTour({ start: 600, end: 510 }), true],
+  ["its sync stamp is merged after the acknowledgement", walker, "write", "userDataZef/t1", closedTour({ start: 600, end: 510 }), closedTour({ start: 600, end: 510 }, { sync_status: "SYNCED" }), true],
+  ["the same document sent again after a lost acknowledgement is taken", walker, "write", "userDataZef/t1", closedTour({ start: 600, end: 510 }, { sync_status: "SYNCED" }), closedTour({ start: 600, end: 510 }), true],
+  ["a walker stretches no closed tour's times", walker, "write", "userDataZef/t1", closedTour({ start: 90, end: 0 }), closedTour({ start: 90, end: 0 }, { startTime: "2023-12-31T00:00:00.000Z", endTime: "2024-01-01T23:59:00.000Z" }), false],
+  ["nor its credited hours", walker, "write", "userDataZef/t1", closedTour({ start: 90, end: 0 }), closedTour({ start: 90, end: 0 }, { actualZEFHour: "8:00", exception: "No" }), false],
+  ["nor turns an aborted tour into a completed one", walker, "write", "userDataZef/t1", closedTour({ start: 90, end: 0 }, { status: "ABORTED" }), closedTour({ start: 90, end: 0 }), false],
+  ["a sync stamp is SYNCED or UNSYNCED", walker, "write", "userDataZef/t1", closedTour({ start: 90, end: 0 }), closedTour({ start: 90, end: 0 }, { sync_status: "2099" }), false],
+  ["a tour ends no later than the server's clock allows", walker, "write", "userDataZef/t1", null, closedTour({ start: 60, end: -10 }), false],
+  ["a phone clock a few minutes ahead is allowed", walker, "write", "userDataZef/t1", null, closedTour({ start: 60, end: -4 }), true],
+  ["a tour starts in no future year", walker, "write", "userDataZef/t1", null, closedTour({ start: 60, end: 0 }, { startTime: "2099-01-01T00:00:00.000Z" }), false],
+  ["a tour's times are instants", walker, "write", "userDataZef/t1", null, closedTour({ start: 60, end: 0 }, { endTime: "tomorrow" }), false],
+  ["an open tour is closed now", walker, "write", "userDataZef/t1", openTour(), closedTour({ start: 60, end: 0 }), true],
+  ["an open tour's start moves not back", walker, "write", "userDataZef/t1", openTour(), openTour({ startTime: minutesFromNow(-600) }), false],
+  ["an open tour's end moves not back", walker, "write", "userDataZef/t1", closedTour({ start: 60, end: 10 }, { status: "INPROGRESS" }), closedTour({ start: 60, end: 30 }, { status: "INPROGRESS" }), false],
+  ["nor past the server's clock", walker, "write", "userDataZef/t1", openTour(), closedTour({ start: 60, end: -60 }), false],
+  ["nor is an open tour's end taken away", walker, "write", "userDataZef/t1", closedTour({ start: 60, end: 10 }, { status: "INPROGRESS" }), openTour(), false],
 ]);
 
 table("observations", [
@@ -311,6 +349,13 @@ table("zones", [
   ["a zone area of blanks names nothing", plantAdmin, "write", Z1, null, tag({ zoneArea: "  " }), false],
   ["a zone area of the longest length, blanks around it", plantAdmin, "write", Z1, null, tag({ zoneArea: ` ${"k".repeat(100)} ` }), true],
   ["a zone area is a line, not a paragraph", plantAdmin, "write", Z1, stamped, tag({ zoneArea: "k".repeat(101) }), false],
+  // The last scan drives the tag's colour on the management screen.
+  ["a stamp is dated no later than the server's clock allows", walker, "write", Z1, tag(), { ...stamped, last_scanned: "2099-01-01T00:00:00.000Z" }, false],
+  ["nor minutes ahead of it", walker, "write", Z1, tag(), { ...stamped, last_scanned: minutesFromNow(10) }, false],
+  ["a phone clock a few minutes ahead is allowed", walker, "write", Z1, tag(), { ...stamped, last_scanned: minutesFromNow(4) }, true],
+  ["a scan delivered late, after a colleague's newer one, is taken", walker, "write", Z1, { ...stamped, last_scanned: minutesFromNow(-10) }, { ...stamped, last_scanned: minutesFromNow(-300) }, true],
+  ["an administrator's rewrite dates no scan ahead either", plantAdmin, "write", Z1, tag(), tag({ last_scanned: "2099-01-01T00:00:00.000Z" }), false],
+  ["her rewrite keeps the scan it had", plantAdmin, "write", Z1, stamped, { ...stamped, zoneArea: "Cooler" }, true],
 ]);
 
 const U = (email: string) => `userCollection/${email}`;

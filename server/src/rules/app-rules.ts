@@ -21,6 +21,8 @@ import {
   roleOf,
 } from "./scope";
 import { pinsTo } from "./query-filters";
+import { instantOf, notAhead } from "./instants";
+import { newTourTimesOk, tourChangeOk } from "./tour-times";
 
 /** Any session, anonymous ones included (the login and registration screens). */
 const hasSession = (caller: Caller): boolean => caller.uid !== null;
@@ -106,10 +108,14 @@ function readsFiledPlant(op: DocOp | "list", _segments: readonly string[], doc: 
 
 const tours: CollectionRules = {
   read: readsOwnedOrScoped("email"),
-  create: ({ caller, after, related }) => member(caller) && ownedBy(after, "email", caller) && filedAtOwnCompany(caller, after, related),
+  create: ({ caller, after, related, now }) =>
+    member(caller) && ownedBy(after, "email", caller) && filedAtOwnCompany(caller, after, related) && newTourTimesOk(after, now),
   // The app follows its write with the sync stamp; nothing else changes a closed tour.
-  update: ({ caller, before, after }) =>
-    member(caller) && ownedBy(before, "email", caller) && unchanged(before, after, ["email", "id", ...LOCATION_LEVELS]),
+  update: ({ caller, before, after, now }) =>
+    member(caller) &&
+    ownedBy(before, "email", caller) &&
+    unchanged(before, after, ["email", "id", ...LOCATION_LEVELS]) &&
+    tourChangeOk(before, after, now),
   list: listsOwnedOrScoped("email"),
   reads: readsFiledPlant,
 };
@@ -266,7 +272,18 @@ const level: CollectionRules = {
 /** The location names a tour writes onto a tag it accepted, beside the scan time and the tag's id. */
 const STAMP_LOCATION_FIELDS = ["region", "country", "opco", "plant"] as const;
 const STAMP_FIELDS = new Set<string>([...STAMP_LOCATION_FIELDS, "last_scanned", "id"]);
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/**
+ * A tag's last scan is an instant as the app writes it, and not ahead of the server's clock (the
+ * scan-age colour would show the tag checked until then). An older one is fine: a phone delivers
+ * its scans when it is back online, after a colleague's more recent ones.
+ */
+function lastScanOk(after: DocData | null, now: number, required: boolean): boolean {
+  const value = after?.last_scanned;
+  if (value === undefined) return !required;
+  const ms = typeof value === "string" ? instantOf(value) : null;
+  return ms !== null && notAhead(ms, now);
+}
 
 function zoneLocation(segments: readonly string[]) {
   const loc = locationOfPath(segments);
@@ -297,10 +314,10 @@ function isRegisteredTag(doc: DocData | null, id: string): boolean {
  * A tour's scan stamp: the scan time, and the location names of the plant the tag hangs in; a
  * name already on the tag stays as it is. Nothing else of the tag changes.
  */
-function isStamp({ before, after, id, segments }: DocAccess): boolean {
+function isStamp({ before, after, id, segments, now }: DocAccess): boolean {
   if (after === null || !isRegisteredTag(before, id)) return false;
   if (!changedFields(before, after).every((f) => STAMP_FIELDS.has(f)) || after.id !== id) return false;
-  if (typeof after.last_scanned !== "string" || !ISO_INSTANT.test(after.last_scanned)) return false;
+  if (!lastScanOk(after, now, true)) return false;
   const loc = zoneLocation(segments);
   const named = locationIdsOfNames(after);
   return STAMP_LOCATION_FIELDS.every((level) =>
@@ -308,9 +325,9 @@ function isStamp({ before, after, id, segments }: DocAccess): boolean {
   );
 }
 
-function tagShapeOk({ after, id }: DocAccess): boolean {
+function tagShapeOk({ after, id, now }: DocAccess): boolean {
   if (after === null || after.uniqueId !== id || (after.id !== undefined && after.id !== id)) return false;
-  return typeof after.zoneArea === "string" && zoneAreaProblem(after.zoneArea) === undefined;
+  return typeof after.zoneArea === "string" && zoneAreaProblem(after.zoneArea) === undefined && lastScanOk(after, now, false);
 }
 
 const zones: CollectionRules = {

@@ -17,6 +17,8 @@ export interface RuleEngineOptions {
   store: Pick<DocumentStore, "get" | "getMany">;
   /** How long a user record (or a level of the location tree) is trusted before it is read again. */
   userCacheMs?: number;
+  /** The server's clock as rules see it (milliseconds since 1970); `Date.now` by default. */
+  clock?: () => number;
 }
 
 interface Cached {
@@ -39,6 +41,7 @@ export class RuleEngine implements RulesEngine {
   private readonly users = new Map<string, Cached>();
   private readonly levels = new Map<string, Cached>();
   private readonly userCacheMs: number;
+  private readonly clock: () => number;
   /**
    * Document paths located and split once: a live query's result is judged for each of its listeners
    * after every change, the same paths over and over.
@@ -47,6 +50,7 @@ export class RuleEngine implements RulesEngine {
 
   constructor(private readonly options: RuleEngineOptions) {
     this.userCacheMs = options.userCacheMs ?? 5000;
+    this.clock = options.clock ?? Date.now;
   }
 
   async callerFromToken(idToken: string | null): Promise<Caller> {
@@ -164,6 +168,7 @@ export class RuleEngine implements RulesEngine {
       before,
       after: op === "read" || op === "delete" ? null : after,
       related: relatedOf(related),
+      now: this.clock(),
     };
     return guard(() => rule(access));
   }

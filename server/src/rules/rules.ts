@@ -24,6 +24,8 @@ export interface DocAccess {
   /** Content after the write; null for reads and deletes. */
   after: DocData | null;
   related: Related;
+  /** The server's clock (milliseconds since 1970) when the access is judged. */
+  now: number;
 }
 
 export type DocRule = (access: DocAccess) => boolean;
