@@ -51,6 +51,15 @@ async function seed(server: RunningServer): Promise<void> {
     { op: "set", path: "segments/SEG-1", data: { id: "SEG-1", name: "Cement" } },
     { op: "set", path: "location_categories/CAT-1", data: { id: "CAT-1", name: "Packing", segmentId: "SEG-1" } },
     { op: "set", path: "location_types/TYP-1", data: { id: "TYP-1", name: "Hall", segmentId: "SEG-1", locationCategoryId: "CAT-1" } },
+    // Another category of the plant's segment, and a segment of its own with two categories.
+    { op: "set", path: "location_categories/CAT-2", data: { id: "CAT-2", name: "Utilities", segmentId: "SEG-1" } },
+    { op: "set", path: "location_types/TYP-2", data: { id: "TYP-2", name: "Compressor House", segmentId: "SEG-1", locationCategoryId: "CAT-2" } },
+    { op: "set", path: "segments/SEG-2", data: { id: "SEG-2", name: "Aggregates" } },
+    { op: "set", path: "location_categories/CAT-3", data: { id: "CAT-3", name: "Quarry", segmentId: "SEG-2" } },
+    { op: "set", path: "location_categories/CAT-4", data: { id: "CAT-4", name: "Washing", segmentId: "SEG-2" } },
+    { op: "set", path: "location_types/TYP-3", data: { id: "TYP-3", name: "Crusher", segmentId: "SEG-2", locationCategoryId: "CAT-3" } },
+    { op: "set", path: "location_types/TYP-4", data: { id: "TYP-4", name: "Stockpile", segmentId: "SEG-2", locationCategoryId: "CAT-3" } },
+    { op: "set", path: "location_types/TYP-5", data: { id: "TYP-5", name: "Screens", segmentId: "SEG-2", locationCategoryId: "CAT-4" } },
     { op: "set", path: "default_segments/LYN", data: { location_code: "LYN", plant: "Lyon Plant", segment: "Cement", segmentId: "SEG-1" } },
   ];
   await server.built.services.db.commit(SYSTEM, writes);
@@ -83,6 +92,14 @@ async function choose(p: Page, label: string, choice: string): Promise<void> {
   await p.locator("ion-alert button.alert-radio-button", { hasText: choice }).first().click();
   await p.locator("ion-alert button.alert-button").last().click();
   await p.locator("ion-alert").waitFor({ state: "detached" });
+}
+
+/** What one of the dialog's drop-downs (by its field key) offers and holds, as drawn. */
+async function dropDown(p: Page, key: string): Promise<{ offered: string[]; chosen: string }> {
+  const select = p.locator(`app-add-qr ion-select[id*="_${key}_"]`);
+  const offered = (await select.locator("ion-select-option").allTextContents()).map((t) => t.trim());
+  const chosen = await select.evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label ?? "");
+  return { offered, chosen };
 }
 
 async function storedTags(): Promise<DocData[]> {
@@ -126,6 +143,18 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
       await choose(page, text("QR_GENERATION.FORM_ZONE"), "Zone 3");
       await page.locator("app-add-qr ion-input input").last().fill(area);
       if (area === AREAS[0]) await shot("generate-dialog");
+      if (area === AREAS[2]) {
+        // The last one is of another segment: each choice refills the lists below it with their first entries.
+        expect(await dropDown(page, "locationCategory")).toEqual({ offered: ["Packing", "Utilities"], chosen: "Packing" });
+        await choose(page, text("QR_GENERATION.FORM_LOCATION_CATEGORY"), "Utilities");
+        await expect.poll(() => dropDown(page, "locationType")).toEqual({ offered: ["Compressor House"], chosen: "Compressor House" });
+        await choose(page, text("QR_GENERATION.FORM_SEGMENT_SUBSEGMENT"), "Aggregates");
+        await expect.poll(() => dropDown(page, "locationCategory")).toEqual({ offered: ["Quarry", "Washing"], chosen: "Quarry" });
+        await expect.poll(() => dropDown(page, "locationType")).toEqual({ offered: ["Crusher", "Stockpile"], chosen: "Crusher" });
+        await choose(page, text("QR_GENERATION.FORM_LOCATION_CATEGORY"), "Washing");
+        await expect.poll(() => dropDown(page, "locationType")).toEqual({ offered: ["Screens"], chosen: "Screens" });
+        await shot("generate-dialog-another-segment");
+      }
       await page.locator("ion-button.add-qr-save").click();
       await expectToast(page, text("QR_MANAGEMENT.QR_GENERATED"));
       await page.locator("app-add-qr").waitFor({ state: "detached" });
@@ -159,8 +188,13 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
       const store = db.objectStoreNames[0]!;
       const get = db.transaction(store).objectStore(store).get("generatedQRLists");
       return new Promise<unknown>((resolve) => (get.onsuccess = () => resolve(get.result)));
-    })) as { uniqueId: string; zoneArea: string }[];
+    })) as { uniqueId: string; zoneArea: string; segment: string; locationCategory: string; locationType: string }[];
     expect(generated.map((t) => t.zoneArea)).toEqual(AREAS);
+    expect(generated.map((t) => [t.segment, t.locationCategory, t.locationType])).toEqual([
+      ["Cement", "Packing", "Hall"],
+      ["Cement", "Packing", "Hall"],
+      ["Aggregates", "Washing", "Screens"],
+    ]);
     expect(ids).toEqual(generated.map((t) => t.uniqueId));
     printed = sheets.map((s, i) => ({ uniqueId: generated[i]!.uniqueId, png: renderSheet(s.pdf, "png")[0]! }));
   });

@@ -171,6 +171,114 @@ describe("the tag dialog", () => {
     await page.saveQRCode("save");
     expect(fakes.store.values.get("generatedQRLists")).toHaveLength(1);
   });
+
+  describe("generate: what the administrator changes refills the lists below it", () => {
+    const SEGMENTS = {
+      segments: [{ id: "CEM", name: "Cement" }, { id: "AGG", name: "Aggregates" }, { id: "RMX", name: "Ready-Mix" }],
+      locationCategories: [
+        { id: "PRD", name: "Production", segmentId: "CEM" },
+        { id: "LOG", name: "Logistics", segmentId: "CEM" },
+        { id: "UTL", name: "Utilities", segmentId: "CEM" },
+        { id: "QRY", name: "Quarry", segmentId: "AGG" },
+        { id: "WSH", name: "Washing", segmentId: "AGG" },
+      ],
+      locationTypes: [
+        { id: "KLN", name: "Kiln", segmentId: "CEM", locationCategoryId: "PRD" },
+        { id: "PCK", name: "Packing Plant", segmentId: "CEM", locationCategoryId: "LOG" },
+        { id: "LDB", name: "Loading Bay", segmentId: "CEM", locationCategoryId: "LOG" },
+        { id: "CMP", name: "Compressor House", segmentId: "CEM", locationCategoryId: "UTL" },
+        { id: "CRS", name: "Crusher", segmentId: "AGG", locationCategoryId: "QRY" },
+        { id: "STK", name: "Stockpile", segmentId: "AGG", locationCategoryId: "QRY" },
+        { id: "SCR", name: "Screens", segmentId: "AGG", locationCategoryId: "WSH" },
+      ],
+    };
+
+    /** The dialog drawn for real, its form filled as on entry, at a plant whose default segment is Cement. */
+    async function drawn() {
+      const appData = administrator();
+      appData.segmentsMaster = SEGMENTS;
+      appData.defaultSegments = [{ plant: "Plant One", segment: "Cement", segmentId: "CEM" }];
+      const { fakes, fixture, dialog, page, element } = await drawDialog(appData);
+      const select = (key: string) => element.querySelector<HTMLElement>(`ion-select[id*="_${key}_"]`);
+      /** What a drop-down offers and holds, as drawn. */
+      const shown = (key: string) => {
+        const el = select(key) as (HTMLElement & { value?: { label?: string } }) | null;
+        const offered = [...(el?.querySelectorAll("ion-select-option") ?? [])].map((o) => o.textContent?.trim());
+        return { offered, chosen: el?.value?.label };
+      };
+      /** The administrator picks a choice, as the drop-down reports it. */
+      const pick = async (key: string, label: string) => {
+        const choice = dialog.fields.find((f) => f.key === key)?.props?.options?.find((o) => (o as { label: string }).label === label);
+        expect(choice, `${key} offers ${label}`).toBeDefined();
+        select(key)!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: choice } }));
+        await fixture.whenStable();
+      };
+      return { fixture, page, dialog, fakes, shown, pick };
+    }
+
+    it.each([
+      {
+        change: "another segment",
+        picks: [["segment", "Aggregates"]],
+        categories: { offered: ["Quarry", "Washing"], chosen: "Quarry" },
+        types: { offered: ["Crusher", "Stockpile"], chosen: "Crusher" },
+      },
+      {
+        change: "another category",
+        picks: [["locationCategory", "Logistics"]],
+        categories: { offered: ["Production", "Logistics", "Utilities"], chosen: "Logistics" },
+        types: { offered: ["Packing Plant", "Loading Bay"], chosen: "Packing Plant" },
+      },
+      {
+        change: "another type, then another category",
+        picks: [["locationCategory", "Logistics"], ["locationType", "Loading Bay"], ["locationCategory", "Utilities"]],
+        categories: { offered: ["Production", "Logistics", "Utilities"], chosen: "Utilities" },
+        types: { offered: ["Compressor House"], chosen: "Compressor House" },
+      },
+      {
+        change: "another segment, then another category",
+        picks: [["locationCategory", "Logistics"], ["locationType", "Loading Bay"], ["segment", "Aggregates"], ["locationCategory", "Washing"]],
+        categories: { offered: ["Quarry", "Washing"], chosen: "Washing" },
+        types: { offered: ["Screens"], chosen: "Screens" },
+      },
+    ])("$change", async ({ picks, categories, types }) => {
+      const { dialog, shown, pick } = await drawn();
+      expect([shown("segment").chosen, shown("locationCategory"), shown("locationType")]).toEqual([
+        "Cement",
+        { offered: ["Production", "Logistics", "Utilities"], chosen: "Production" },
+        { offered: ["Kiln"], chosen: "Kiln" },
+      ]);
+      for (const [key, label] of picks) await pick(key!, label!);
+      expect(shown("locationCategory")).toEqual(categories);
+      expect(shown("locationType")).toEqual(types);
+      expect([dialog.model["locationCategory"], dialog.model["locationType"]].map((p) => (p as { label: string }).label)).toEqual([categories.chosen, types.chosen]);
+    });
+
+    it("saves the tag with the segment, category and type chosen last", async () => {
+      const { page, fixture, dialog, fakes, pick } = await drawn();
+      await pick("segment", "Aggregates");
+      await pick("locationCategory", "Washing");
+      dialog.form.get("qrType")!.setValue("Start QR");
+      dialog.form.get("zone")!.setValue("Zone 2");
+      dialog.form.get("zoneArea")!.setValue("Screen Deck");
+      await fixture.whenStable();
+
+      await page.saveQRCode("save");
+
+      const [saved] = fakes.store.values.get("generatedQRLists") as QrTag[];
+      expect(saved).toMatchObject({
+        segment: "Aggregates",
+        segmentId: "AGG",
+        locationCategory: "Washing",
+        locationCategoryId: "WSH",
+        locationType: "Screens",
+        locationTypeId: "SCR",
+        qrType: "Start QR",
+        zone: "Zone 2",
+        zoneArea: "Screen Deck",
+      });
+    });
+  });
 });
 
 /** The dialog drawn as the app draws it, without zone.js; its own Ionic elements stay plain, its form is real. */

@@ -66,6 +66,8 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   private position: Position = { latitude: 0, longitude: 0 };
   private generatedList: QrTag[] = [];
   private following = true;
+  /** The segment and category the lists below them were last filled for. */
+  private followed: { segment?: Pair | undefined; locationCategory?: Pair | undefined } = {};
 
   constructor() {
     super();
@@ -214,18 +216,22 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.setOptions("locationCategory", categories);
     this.setOptions("locationType", types);
     this.model = { ...this.model, ...form };
+    this.followed = { segment: form.segment, locationCategory: form.locationCategory };
     this.fields = [...this.fields];
     this.redraw();
   }
 
-  /** Bound to the form: the administrator chose another segment or category. */
+  /**
+   * Bound to the form: the administrator chose another segment or category. formly hands back the
+   * model object it was given, already changed, so the choice is told from what the lists were last
+   * filled for, not from the model held before.
+   */
   modelChanged(next: Model): void {
     if (!this.following) return;
-    const before = this.tagForm;
     this.model = next;
     const now = next as TagForm;
-    if (!samePair(before.segment, now.segment) && now.segment) this.setSegment(now.segment);
-    else if (!samePair(before.locationCategory, now.locationCategory) && now.locationCategory) this.setCategory(now.locationCategory);
+    if (now.segment && !samePair(this.followed.segment, now.segment)) this.setSegment(now.segment);
+    else if (now.locationCategory && !samePair(this.followed.locationCategory, now.locationCategory)) this.setCategory(now.locationCategory);
   }
 
   async getSegmentDetails(): Promise<void> {
