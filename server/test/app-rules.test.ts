@@ -83,6 +83,7 @@ const action = (extra: DocData = {}): DocData => ({
   ...extra,
 });
 const tag = (extra: DocData = {}): DocData => ({ uniqueId: "t1", id: "t1", zone: "Zone 1", zoneArea: "Kiln", qrType: "Start QR", latLong: "25.1,56.3", ...extra });
+const withoutField = (doc: DocData, field: string): DocData => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== field));
 const stamp = { ...FUJ_NAMES, last_scanned: "2024-03-04T10:00:00.000Z", id: "t1" };
 
 type Op = "read" | "write";
@@ -214,6 +215,10 @@ table("observations", [
   ["nor at no plant at all", walker, "write", "observations/o1", null, { id: "o1", type: "HAZ", email: walker.uid!, region: "Middle East", country: "UAE", opco: "Gulf Cement" }, false],
   ["a walker moves no recorded observation to another company's plant", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RIY_NAMES), false],
   ["nor to another plant of her own", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RAK_NAMES), false],
+  // Forwarded to Quarn: the server's from then on.
+  ["once forwarded, no replayed write sets it back to be forwarded again", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "UNSYNCED" }), false],
+  ["nor back to waiting for its actions", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "PENDING" }), false],
+  ["nor clears its status", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), withoutField(obs(walker.uid!, { safety_observation_number: "SO-1" }), "quarn_sync_status"), false],
 ]);
 
 const A1 = "observations/o1/actions/a1";
@@ -246,6 +251,9 @@ table("actions", [
   ["nor one whose plant was switched off", closedPlant, "read", A1, action({ assignedTo: closedPlant.uid! }), null, false],
   ["nor one whose record was deleted", deleted, "read", A1, action({ assignedTo: deleted.uid! }), null, false],
   ["a signed-out request reads no action", NOBODY, "read", A1, action(), null, false],
+  ["a walker marks no action as sent to Quarn", walker, "write", A1, null, action({ quarn_sync_status: "SYNCED" }), false],
+  ["nor sets a forwarded one back", walker, "write", A1, action({ action_number: "ACT-1", quarn_sync_status: "SYNCED" }), action({ action_number: "ACT-1", quarn_sync_status: "UNSYNCED" }), false],
+  ["the app's sync stamp on a forwarded action is taken", walker, "write", A1, action({ action_number: "ACT-1", quarn_sync_status: "SYNCED" }), action({ action_number: "ACT-1", quarn_sync_status: "SYNCED", sync_status: "SYNCED" }), true],
 ]);
 
 table("geolocation_error_log", [
@@ -303,7 +311,6 @@ const Z_RAK = "region/middleeast/country/uae/opco/gulfcement/plant/rasalkhaimah/
 const rakAdminOfFujairah = as(record("rak2@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah"), assigned("fujairah")] }));
 const switchedOffAdmin = as(record("offadmin@zef.test", "admin", FUJ, { status: "inactive", plants_assigned: [assigned("fujairah")] }));
 const stamped = { ...tag(), ...stamp };
-const withoutField = (doc: DocData, field: string): DocData => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== field));
 const edited = tag({ zoneArea: "Cooler", incorrect: false, sync_status: "UNSYNCED" });
 table("zones", [
   ["a walker of the opco reads a tag", walker, "read", Z1, tag(), null, true],
@@ -385,6 +392,13 @@ table("userCollection", [
   ["a walker moves to no other plant by herself", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, plant: "rasalkhaimah" }, false],
   ["nor to an opco Quarn does not give her", colleague, "write", U(colleague.uid!), colleague.user, { ...colleague.user, ...MEK }, false],
   ["a walker changes no Quarn identity", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, person_unique_id: "P-other" }, false],
+  ["nor the name Quarn gave her", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, Fname: "Someone" }, false],
+  ["a plant admin gives a walker of her plant no one else's Quarn identity", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, person_unique_id: "PER-100001", person_auto_number: "1" }, false],
+  ["nor another name", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, Lname: "Other" }, false],
+  ["nor another Quarn location", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, location_unique_id: "LOC-elsewhere" }, false],
+  ["a country admin widens no one's Quarn opcos", countryAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, quarn_opcos: ["gulfcement", "atlasciments", "najd"] }, false],
+  ["a super user changes no Quarn identity either", superUser, "write", U(walker.uid!), walkerRec, { ...walkerRec, person_unique_id: "PER-100001" }, false],
+  ["a plant admin switches a walker of her plant off, Quarn's fields as they were", plantAdmin, "write", U(walker.uid!), walkerRec, { ...walkerRec, status: "inactive" }, true],
   ["a registrant chooses no role", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, role: "admin" }, false],
   ["a registrant names no plant the location tree does not hold", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, plant: "nowhere" }, false],
   ["nor a country of her choosing above a real plant", registrantCaller, "write", U(registrant.email as string), registrant, { ...registered, region: "europe", country: "france" }, false],

@@ -124,7 +124,13 @@ const tours: CollectionRules = {
 const OBSERVATION_SERVER_FIELDS = ["safety_observation_number", "hazard_identification_number"];
 const CLIENT_QUARN_STATUSES = ["PENDING", "UNSYNCED"];
 
+/**
+ * Clients mark an observation (or action) as waiting or ready for Quarn; once the server has
+ * forwarded it ("SYNCED"), no client write sets it back (a second device replaying the app's writes
+ * would have it forwarded again).
+ */
 function quarnStatusAllowed(before: DocData | null, after: DocData | null): boolean {
+  if (before?.quarn_sync_status === "SYNCED") return same(before, after, "quarn_sync_status");
   const status = after?.quarn_sync_status;
   return (
     status === undefined ||
@@ -210,8 +216,11 @@ const actions: CollectionRules = {
     if (!member(caller) || !underObservation(access)) return false;
     return standsOn(caller, parentObservation(segments, related)) || (before !== null && before.assignedTo === caller.uid);
   },
-  create: (access) => writesAction(access) && access.after?.action_number === undefined,
-  update: (access) => writesAction(access) && unchanged(access.before, access.after, ["id", "observationId", "action_number"]),
+  create: (access) => writesAction(access) && access.after?.action_number === undefined && quarnStatusAllowed(null, access.after),
+  update: (access) =>
+    writesAction(access) &&
+    unchanged(access.before, access.after, ["id", "observationId", "action_number"]) &&
+    quarnStatusAllowed(access.before, access.after),
   list: (caller, q, segments, related) => {
     if (!member(caller)) return false;
     if (pinsTo(q, "assignedTo", caller.uid)) return true;
@@ -344,8 +353,12 @@ const zones: CollectionRules = {
 
 /** What only administrators (or the server) set on a user record. */
 const SCOPE_FIELDS = ["role", "status", ...LOCATION_LEVELS, "plants_assigned"];
-/** Quarn's identity of the person, copied into every observation forwarded. */
-const IDENTITY_FIELDS = ["email", "person_unique_id", "person_auto_number", "location_unique_id"];
+/**
+ * Who the person is in Quarn (ids, names, address, opcos), copied into every observation forwarded.
+ * Only the server's functions write them, from Quarn's own answer: no client, administrators
+ * included, changes them.
+ */
+const QUARN_FIELDS = ["email", "person_unique_id", "person_auto_number", "location_unique_id", "Fname", "Lname", QUARN_OPCOS_FIELD];
 
 function idMatches({ after, id }: DocAccess): boolean {
   return after === null || ((after.id === undefined || after.id === id) && (after.email === undefined || after.email === id));
@@ -398,14 +411,15 @@ function assignsOwnPlant(before: DocData | null, after: DocData | null): boolean
 }
 
 function selfUpdate({ before, after, related }: DocAccess): boolean {
-  if (!unchanged(before, after, [...IDENTITY_FIELDS, QUARN_OPCOS_FIELD])) return false;
+  if (!unchanged(before, after, QUARN_FIELDS)) return false;
   if (unchanged(before, after, SCOPE_FIELDS)) return true;
   return completesRegistration(before, after, related) || switchesOpco(before, after, related) || assignsOwnPlant(before, after);
 }
 
 /** Administrators act on records in their scope, and may not lift a record above their own role. */
 function adminWrite({ caller, before, after }: DocAccess): boolean {
-  if (!member(caller) || !isAdministrator(caller.user) || !same(before, after, QUARN_OPCOS_FIELD)) return false;
+  if (!member(caller) || !isAdministrator(caller.user)) return false;
+  if (before !== null ? !unchanged(before, after, QUARN_FIELDS) : !same(before, after, QUARN_OPCOS_FIELD)) return false;
   const beforeOk = before === null || locationIdsOf(before) === null ? roleOf(before) !== "super_user" : administersUser(caller.user, before);
   return beforeOk && administersUser(caller.user, after);
 }
