@@ -121,6 +121,9 @@ async function scanPicture(p: Page, png: Buffer): Promise<void> {
   await p.locator("app-qr-code-scanner").waitFor({ state: "detached", timeout: 20000 });
 }
 
+/** The messages of every toast on screen. */
+const toastTexts = (p: Page) => p.locator("ion-toast").evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? ""));
+
 /** The colour dot of a zone's section on the management screen. */
 const zoneColour = (zone: string) => page.locator("app-qr-management ion-item.qr-section", { hasText: zone }).locator(".dot").getAttribute("class");
 
@@ -165,6 +168,8 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     await page.locator("ion-segment-button.qr-segment-generated").click();
     await openSection(page, "Zone 3");
     await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(3);
+    // The device's own list: shown without a loading indicator blocking the screen.
+    expect(await page.locator("ion-loading").count()).toBe(0);
     await shot("generated-list");
     for (const box of await page.locator("app-qr-management ion-card.qr-card ion-checkbox").all()) await box.click();
     const before = outboxFiles(journey.server.dataDir);
@@ -235,6 +240,8 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     await onScreen(page, "/qr-management");
     await openSection(page, "Zone 3");
     await expect.poll(() => zoneColour("Zone 3"), { timeout: 20000 }).toContain("Green");
+    // The server answered: nothing says the list comes from the device.
+    expect(await toastTexts(page)).not.toContain(text("QR_MANAGEMENT.NO_INTERNET_CONNECT"));
     await shot("registered-green");
   });
 
@@ -271,5 +278,20 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
 
     const answer = await journey.server.built.services.db.query(SYSTEM, { path: `${PLANT_PATH}/zones`, group: false, where: [{ field: "zone", op: "==", value: "Zone 3" }], orderBy: [] });
     expect(answer).toEqual([]);
+  });
+
+  it("deleting a generated tag takes it off the device's list at once, without a loading indicator", async () => {
+    await openMenuEntry(page, text("MENU.QR_MANAGEMENT"));
+    await onScreen(page, "/qr-management");
+    await page.locator("ion-segment-button.qr-segment-generated").click();
+    await openSection(page, "Zone 3");
+    await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(2);
+    await page.locator("app-qr-management ion-card.qr-card ion-button.qr-delete").first().click();
+    await page.locator("ion-alert button", { hasText: text("APP_YES") }).click();
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("QR_MANAGEMENT.QR_DELETE_SUCCESS"));
+    expect(await page.locator("ion-loading").count()).toBe(0);
+    // The section stays open with the tag left in it.
+    await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(1);
+    await shot("generated-after-delete");
   });
 });

@@ -84,6 +84,14 @@ export class ConnectionService {
     this.checkInternetState();
   }
 
+  /**
+   * The last heartbeat went unanswered (and no network change since). Until the first one has
+   * settled nothing is known: a screen opened right after a start must not take the server for gone.
+   */
+  get unreachable(): boolean {
+    return this.failures > 0;
+  }
+
   get options(): ConnectionOptions {
     return { ...this.current };
   }

@@ -24,14 +24,14 @@ interface Screen {
   registeredCutAt: number;
 }
 
-function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean; truncated?: boolean } = {}) {
+function render(options: { scanned?: string; registered?: QrTag[]; generated?: QrTag[]; connected?: boolean; truncated?: boolean; fromServer?: boolean } = {}) {
   const fakes = tagScreenFakes(options.generated);
   const { store, overlays, modals } = fakes;
   const registered = options.registered ?? [];
   const deleted: string[] = [];
   const tags = {
     path: () => "zones-path",
-    readRegistered: async () => ({ tags: registered, truncated: options.truncated ?? false }),
+    readRegistered: async () => ({ tags: registered, truncated: options.truncated ?? false, fromServer: options.fromServer ?? options.connected !== false }),
     readGenerated: async () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []),
     removeGenerated: async (id: string) => {
       const list = (store.values.get("generatedQRLists") as QrTag[]).filter((t) => t.uniqueId !== id);
@@ -85,10 +85,14 @@ describe("the QR management screen", () => {
     expect(screen.registeredCutAt).toBe(2);
   });
 
-  it("without a connection says the list comes from the device, then lists what it has", async () => {
-    const { page, screen, overlays } = render({ connected: false, registered: [registeredTagNamed("Gate")] });
+  it.each([
+    { why: "the server's answer, read while the app had no connection report yet (a reload)", connected: false, fromServer: true, shown: [] },
+    { why: "the device's copy, the server out of reach", connected: false, fromServer: false, shown: ["toast: QR_MANAGEMENT.NO_INTERNET_CONNECT"] },
+    { why: "the device's copy, the server slow to answer though the app was online", connected: true, fromServer: false, shown: ["toast: QR_MANAGEMENT.NO_INTERNET_CONNECT"] },
+  ])("says the list comes from the device only when it does: $why", async ({ connected, fromServer, shown }) => {
+    const { page, screen, overlays } = render({ connected, fromServer, registered: [registeredTagNamed("Gate")] });
     await page.getRegisteredQRLists();
-    expect(overlays.shown).toEqual(["toast: QR_MANAGEMENT.NO_INTERNET_CONNECT"]);
+    expect(overlays.shown).toEqual(shown);
     expect(screen.registeredQRList).toHaveLength(1);
   });
 

@@ -97,20 +97,23 @@ export class QrManagementPage extends QrTagsScreen {
     this.selectedRegisteredQRList = [];
     const appData = this.appData;
     await this.showLoading();
+    let fromServer = true;
     try {
-      if (!this.appService.connectionState) await this.toast("QR_MANAGEMENT.NO_INTERNET_CONNECT");
       if (!appData || !this.tags.path(appData)) return;
-      const { tags: records, truncated } = await this.tags.readRegistered(appData);
-      const { tags, sections } = registeredSections(records, new Date());
-      this.registeredCutAt = truncated ? records.length : 0;
+      const read = await this.tags.readRegistered(appData);
+      const { tags, sections } = registeredSections(read.tags, new Date());
+      fromServer = read.fromServer;
+      this.registeredCutAt = read.truncated ? read.tags.length : 0;
       this.registeredQRList = sections;
-      this.tags.cacheRegistered(appData, tags, truncated);
+      this.tags.cacheRegistered(appData, tags, read.truncated);
     } catch (e) {
       this.logger.error("registered tags", e);
     } finally {
       await this.overlayService.dismissLoading();
       this.redraw();
     }
+    // Said only when the server really was not asked: the list shown is the device's copy.
+    if (!fromServer) await this.toast("QR_MANAGEMENT.NO_INTERNET_CONNECT");
   }
 
   /**

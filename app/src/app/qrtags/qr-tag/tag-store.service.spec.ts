@@ -2,7 +2,10 @@ import { TestBed } from "@angular/core/testing";
 import { provideTranslateService } from "@ngx-translate/core";
 import type { DocData, DocumentReference, QuerySnapshot } from "@zefwalk/sdk/api";
 import { MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { Subject } from "rxjs";
 import { AppService } from "../../core/app.service";
+import { ConnectionService } from "../../core/connectivity/connection.service";
+import { NETWORK_STATUS } from "../../core/device/network-status";
 import type { AppData } from "../../core/app-data";
 import type { QrTag } from "./qr-tag";
 import { appDataWith, tag } from "./qr-tag.fixtures";
@@ -17,7 +20,7 @@ function generatedOne(): QrTag {
 }
 
 /** The fake database with a connection flag, plant listings from its documents, and deletions to hold or refuse. */
-function setup() {
+function setup(options: { network?: boolean; heartbeat?: () => Promise<void> } = {}) {
   const client = fakeClient();
   const store = new MemoryStore();
   const listeners = new Set<(connected: boolean) => void>();
@@ -49,7 +52,13 @@ function setup() {
       ...(cut && !fromCache ? { truncated: true } : {}),
     };
   };
-  TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders({ client, store })] });
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      ...coreTestProviders({ client, store, ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}) }),
+      { provide: NETWORK_STATUS, useValue: { connected: () => options.network ?? true, changes$: new Subject<boolean>() } },
+    ],
+  });
   const app = TestBed.inject(AppService);
   app.connectionState = true;
   const setConnected = (value: boolean) => {
@@ -172,14 +181,25 @@ describe("registered tags", () => {
     expect(await service.readRegistered(appDataWith([]))).toMatchObject({ tags: [expect.anything()], truncated: true });
   });
 
-  it("offline, a listing takes the device's copy at once", async () => {
-    const { service, backend, setConnected, app } = setup();
+  it.each([
+    { why: "right after a start, before any heartbeat settled, a listing waits for the server", socket: true, fromServer: true },
+    { why: "a device without a network takes its own copy at once", network: false, fromServer: false },
+    { why: "after an unanswered heartbeat the device's copy comes at once", heartbeat: () => Promise.reject(new Error("unreachable")), fromServer: false },
+    { why: "a server that does not answer within the wait leaves the device's copy", fromServer: false },
+  ])("$why", async ({ socket, network, heartbeat, fromServer }) => {
+    const { service, backend, setConnected, app } = setup({ ...(network === undefined ? {} : { network }), ...(heartbeat ? { heartbeat } : {}) });
     const one = tag({ last_scanned: "2024-03-04T10:00:00.000Z" });
     backend.docs.set(`${ZONES}/${one.uniqueId}`, { ...one } as DocData);
-    setConnected(false);
+    // What the app knows of the connection before the first heartbeat report.
     app.connectionState = false;
-    const { tags: listed } = await service.readRegistered(appDataWith([]));
-    expect(listed.map((t) => [t.id, t.last_scanned])).toEqual([[one.uniqueId, undefined]]);
+    setConnected(socket === true);
+    TestBed.inject(ConnectionService);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // The device's copy lacks the latest scan stamp; the server's answer has it.
+    const read = await service.readRegistered(appDataWith([]), 50);
+    expect(read.fromServer).toBe(fromServer);
+    expect(read.tags.map((t) => [t.id, t.last_scanned])).toEqual([[one.uniqueId, fromServer ? one.last_scanned : undefined]]);
   });
 });
 

@@ -3,6 +3,8 @@ import type { QuerySnapshot } from "@zefwalk/sdk/api";
 import type { Observable } from "rxjs";
 import { map } from "rxjs";
 import { AppService } from "../../core/app.service";
+import { ConnectionService } from "../../core/connectivity/connection.service";
+import { NETWORK_STATUS } from "../../core/device/network-status";
 import type { AppData } from "../../core/app-data";
 import { Logger } from "../../core/logger";
 import { QvStorage } from "../../core/storage/qv-storage.service";
@@ -22,6 +24,11 @@ export interface RegisteredTags {
   truncated: boolean;
 }
 
+/** A one-time read of them; `fromServer` false when the server could not be asked and the device's copy stands in. */
+export interface ReadTags extends RegisteredTags {
+  fromServer: boolean;
+}
+
 /** How a deletion of a registered tag ended. */
 export type DeleteOutcome = "deleted" | "offline" | "refused" | "connection-lost";
 
@@ -37,6 +44,8 @@ export class TagStoreService {
   private readonly appService = inject(AppService);
   private readonly logger = inject(Logger);
   private readonly db = inject(SDK_CLIENT).db;
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly connection = inject(ConnectionService);
 
   async readGenerated(): Promise<QrTag[]> {
     return asTagList(await this.qvStorage.get<unknown>(GENERATED));
@@ -77,14 +86,15 @@ export class TagStoreService {
   }
 
   /**
-   * The plant's registered tags once. Online, the server's answer (a start-up read would otherwise
-   * get the device's copy while the socket is still connecting); offline, or when the server has
-   * not answered within `waitMs`, the database's offline copy.
+   * The plant's registered tags once: the server's answer, or the database's offline copy when the
+   * server is known to be out of reach (no network on the device, the last heartbeat unanswered)
+   * or has not answered within `waitMs`. Right after a start nothing is known yet, so the read
+   * waits for the server rather than take the device's copy while the socket is still connecting.
    */
-  readRegistered(appData: AppData, waitMs = SERVER_ANSWER_MS): Promise<RegisteredTags> {
+  readRegistered(appData: AppData, waitMs = SERVER_ANSWER_MS): Promise<ReadTags> {
     const query = this.qvFire.collection(this.requirePath(appData));
-    const offline = !this.appService.connectionState;
-    return new Promise<RegisteredTags>((resolve, reject) => {
+    const offline = !this.network.connected() || this.connection.unreachable;
+    return new Promise<ReadTags>((resolve, reject) => {
       let latest: QuerySnapshot | undefined;
       let settled = false;
       // The first answer can arrive before `onSnapshot` has returned its way to stop.
@@ -94,7 +104,8 @@ export class TagStoreService {
         settled = true;
         clearTimeout(timer);
         listening.stop?.();
-        resolve({ tags: snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag), truncated: snap.truncated === true });
+        const tags = snap.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as QrTag);
+        resolve({ tags, truncated: snap.truncated === true, fromServer: !snap.fromCache });
       };
       const timer = setTimeout(() => {
         if (latest) finish(latest);
