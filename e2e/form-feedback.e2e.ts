@@ -61,4 +61,30 @@ describe("the address fields of the forms", () => {
     expect(errors.filter((e) => /pattern attribute/i.test(e))).toEqual([]);
     expect(errors.slice(before)).toEqual([]);
   });
+
+  it("say under a disabled Submit what is still missing, by the fields' labels", async () => {
+    const { page } = await phone();
+    await signedIn(page, OMAR);
+    await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await noLoading(page);
+    await page.locator("ion-fab-button.users-add").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    const submit = page.locator("ion-button.location-submit");
+    const hint = page.locator("app-location-selection .form-hint");
+    await expect.poll(() => hint.allTextContents(), { timeout: 20000 }).toEqual([missing(text("en", "SELECTLOCATION.FORM_EMAIL"))]);
+    expect(await submit.evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(true);
+    await page.locator("app-user-management-by-plants.ion-page-hidden").waitFor({ state: "attached" });
+    await hint.scrollIntoViewIfNeeded();
+    await snap(page, "form-hint-missing");
+
+    // A person Quarn knows: her names and ids come from the look-up, and the form is complete.
+    await page.locator(".location-field-email input").fill("layla.hassan@zefwalk.test");
+    await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Layla");
+    await noLoading(page);
+    await expect.poll(() => hint.count()).toBe(0);
+    expect(await submit.evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(false);
+  });
 });
+
+const missing = (labels: string) => text("en", "FORM_HINT.MISSING", labels);

@@ -12,6 +12,7 @@ import { IonButton, IonButtons } from "../../core/ionic/button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import { EMAIL_PATTERN } from "../../core/forms/email";
 import type { LocationEntry, LocationLevel } from "../locations/location-entries";
 import { LOCATION_LEVELS, dropDownEntries } from "../locations/location-entries";
@@ -34,7 +35,7 @@ interface SaveAnswer {
  */
 @Component({
   selector: "app-location-selection",
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
   templateUrl: "./location-selection.page.html",
   styleUrl: "./location-selection.page.scss",
 })

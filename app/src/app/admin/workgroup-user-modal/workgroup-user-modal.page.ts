@@ -7,6 +7,7 @@ import { IonButton } from "../../core/ionic/button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import { adminBackend } from "../locations/admin-backend";
 import type { WorkgroupEntry } from "../workgroup-management/workgroups";
 import { onboardUser } from "./onboarding";
@@ -15,7 +16,7 @@ import type { OnboardingOutcome } from "./onboarding";
 /** Makes a Quarn person, typed by address, an administrator of the workgroup. */
 @Component({
   selector: "app-workgroup-user-modal",
-  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
   templateUrl: "./workgroup-user-modal.page.html",
 })
 export class WorkgroupUserModalPage extends BasePage {

@@ -5,11 +5,12 @@ import type { AbstractControl } from "@angular/forms";
 import { ReactiveFormsModule } from "@angular/forms";
 import { provideRouter } from "@angular/router";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
-import { FormlyFormBuilder } from "@ngx-formly/core";
-import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
+import { FormlyForm, FormlyFormBuilder } from "@ngx-formly/core";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { ModalController } from "../../core/ionic/controllers";
 import { coreTestProviders } from "../../../testing/fakes";
 import { CAMERA } from "../../core/device/camera";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { Assignee } from "../assigned-to-modal/assignee-search";
 import { AddActionPage } from "./add-action.page";
 
@@ -99,5 +100,37 @@ describe("the action screen", () => {
     await page.openSelectedOption(1);
     await fixture.whenStable();
     expect(photos()).toBe(1);
+  });
+});
+
+describe("the action screen's Submit", () => {
+  it("says which fields are still empty, and follows a value the assignee picker sets, without zone.js", async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService(),
+        provideRouter([]),
+        ...coreTestProviders(),
+        { provide: ModalController, useValue: new FakeModals({ email: "noor.haddad@plant.test", person_unique_id: "PER-8" }) },
+      ],
+    });
+    TestBed.overrideComponent(AddActionPage, { set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation("en", {
+      "FORM_HINT.MISSING": "Still to fill in: {{param1}}",
+      "ACTION.FORM_DUEDATE": "Due Date",
+      "ACTION.FORM_ASSIGNED_TO": "Assigned To",
+      "ACTION.FORM_PRIORITY": "Priority",
+      "ACTION.FORM_SUMMARY": "Action Summary",
+    });
+    translate.use("en");
+    const fixture = TestBed.createComponent(AddActionPage);
+    await fixture.whenStable();
+    const hint = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll(".form-hint")].map((p) => p.textContent?.trim());
+    expect(hint()).toEqual(["Still to fill in: Due Date, Assigned To, Priority, and Action Summary"]);
+    // The picker's answer comes after an await: only the form's own events tell the hint.
+    await fixture.componentInstance.openUsersModal();
+    await fixture.whenStable();
+    expect(hint()).toEqual(["Still to fill in: Due Date, Priority, and Action Summary"]);
   });
 });

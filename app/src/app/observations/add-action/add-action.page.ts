@@ -17,6 +17,7 @@ import type { PendingAction } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import type { PictureSource } from "../../core/device/camera";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { IdentifiedRecord } from "../../core/store/document-store.service";
 import type { CurrentTour } from "../../tour/tour-record/tour-record";
 import { AssignedToModalPage } from "../assigned-to-modal/assigned-to-modal.page";
@@ -33,7 +34,7 @@ const MEDIA_SOURCE: Record<0 | 1, PictureSource> = { 1: "camera", 0: "photos" };
 /** One action of the observation being recorded: due date, assignee, priority, summary and photos. */
 @Component({
   selector: "app-add-action",
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe],
   templateUrl: "./add-action.page.html",
   styleUrl: "./add-action.page.scss",
 })

@@ -17,6 +17,7 @@ import { IonItem, IonLabel } from "../../core/ionic/list";
 import { BasePage } from "../../core/base-page";
 import { QUARN_SYNC_STATUS } from "../../core/config/app-constants";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { CurrentTour } from "../../tour/tour-record/tour-record";
 import { AddActionPage } from "../add-action/add-action.page";
 import type { ClientQuarnStatus, ObservationKind, RelatesToChoice } from "../observation-document";
@@ -28,7 +29,7 @@ const LISTEN_DELAY_MS = 100;
 /** Records one VPC or Haz ID during a tour, and leads on to its actions. */
 @Component({
   selector: "app-vpc-haz",
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe],
   templateUrl: "./vpc-haz.page.html",
 })
 export class VpcHazPage extends BasePage implements OnInit, OnDestroy {

@@ -11,6 +11,7 @@ import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../../co
 import type { Position } from "../../core/device/position-source";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { latLongText, plantTags, selectedPlant } from "../qr-tag/qr-tag";
 import { TagStoreService } from "../qr-tag/tag-store.service";
@@ -41,7 +42,7 @@ const ACTIONS: readonly ActionType[] = ["generate", "register", "edit", "view"];
 /** Creates, registers, changes or shows one tag; a dialog of the tag screens, also a route. */
 @Component({
   selector: "app-add-qr",
-  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
   templateUrl: "./add-qr.page.html",
   styleUrl: "./add-qr.page.scss",
 })

@@ -20,6 +20,7 @@ import type { LocationEntry, LocationLevel } from "../../admin/locations/locatio
 import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { InsightsRequest } from "../report-insights/report-insights.component";
 import { ReportInsightsComponent } from "../report-insights/report-insights.component";
 import type { Cancel } from "./report-reader";
@@ -37,7 +38,7 @@ export const EMPTY_REPORT_KEY: Record<ReportKind, string> = { tours: "DOWNLOAD_R
 /** Administrators' downloads of the time-in-the-field and observation reports as CSV files. */
 @Component({
   selector: "app-report-dashboard",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe, ReportInsightsComponent],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe, ReportInsightsComponent],
   templateUrl: "./report-dashboard.page.html",
   styleUrl: "./report-dashboard.page.scss",
 })

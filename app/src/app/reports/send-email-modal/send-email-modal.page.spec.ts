@@ -12,6 +12,7 @@ import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import { SendEmailModalPage } from "./send-email-modal.page";
 
 const OWN = "ana.lopez@plant.test";
@@ -43,9 +44,14 @@ function setup(options: { own?: string; fromPage?: string; answer?: () => unknow
   });
   // The page's own Ionic elements need a real browser; the form's fields are rendered for real.
   TestBed.overrideComponent(SendEmailModalPage, {
-    set: { imports: [ReactiveFormsModule, FormlyForm, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
-  TestBed.inject(TranslateService).setTranslation("en", { "EMAIL_MODAL.EMAIL_SENT_SUCCESSFULLY": "Email has been sent successfully to : {{param1}}" });
+  TestBed.inject(TranslateService).setTranslation("en", {
+    "EMAIL_MODAL.EMAIL_SENT_SUCCESSFULLY": "Email has been sent successfully to : {{param1}}",
+    "FORM_HINT.MISSING": "Still to fill in: {{param1}}",
+    "FORM_HINT.INVALID": "To correct: {{param1}}",
+    "LOGIN.FORM_EMAIL_PLACEHOLDER": "Enter Email",
+  });
   TestBed.inject(TranslateService).use("en");
   TestBed.inject(AppService).appData = { userInfo: { email: options.own ?? OWN } } as unknown as AppData;
   const fixture = TestBed.createComponent(SendEmailModalPage);
@@ -145,6 +151,25 @@ describe("the e-mail dialog", () => {
     await vi.waitFor(() => expect(overlay.presentToast).toHaveBeenCalled());
     await fixture.whenStable();
     expect(send().disabled).toBe(false);
+  });
+
+  it("says under a disabled Send which address is missing or to correct, redrawn by the typing alone", async () => {
+    const { fixture } = setup({ zoneless: true });
+    await fixture.whenStable();
+    const hint = () => [...el(fixture).querySelectorAll(".form-hint")].map((p) => p.textContent?.trim());
+    const type = async (row: number, value: string) => {
+      const input = el(fixture).querySelectorAll("ion-input")[row]!;
+      input.value = value;
+      input.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+      await fixture.whenStable();
+    };
+    expect(hint()).toEqual([]);
+    await type(0, "");
+    expect(hint()).toEqual(["Still to fill in: Enter Email"]);
+    await type(0, "noor@plant");
+    expect(hint()).toEqual(["To correct: Enter Email"]);
+    await type(0, "noor@plant.test");
+    expect(hint()).toEqual([]);
   });
 
   it("closes with dismissed when its back arrow is pressed", async () => {

@@ -12,6 +12,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/pa
 import { IonIcon } from "../../core/ionic/icon";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { AddressRow, MailContent } from "./mail-request";
 import { REPORT_PAGE, acceptedText, mailFailureKey, mailRequest, recipientsText } from "./mail-request";
 
@@ -22,7 +23,7 @@ interface SendEmailModel {
 /** The addresses that receive a weekly report or a set of tag sheets, handed to the mail functions. */
 @Component({
   selector: "app-send-email-modal",
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe],
   templateUrl: "./send-email-modal.page.html",
 })
 export class SendEmailModalPage extends BasePage implements OnInit {
