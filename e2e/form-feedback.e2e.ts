@@ -1,12 +1,13 @@
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seedDemoCompany } from "../server/src/seed/seed";
-import { acceptTermsIfAsked, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
+import { acceptTermsIfAsked, choices, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
 const OMAR = "omar.farouk@zefwalk.test";
+const SARA = "sara.haddad@zefwalk.test";
 
 const journey = useJourney(async (server) => {
   await seedDemoCompany(server.built.services);
@@ -88,3 +89,22 @@ describe("the address fields of the forms", () => {
 });
 
 const missing = (labels: string) => text("en", "FORM_HINT.MISSING", labels);
+
+describe("the super user on a phone, who works at the head office", () => {
+  it("finds the report screen's lists filled with what she may read, and its buttons enabled", async () => {
+    const { page, errors } = await phone();
+    await signedIn(page, SARA);
+    await openMenuEntry(page, text("en", "MENU.DOWNLOAD_REPORTS"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    const select = (key: string) => page.locator(`app-report-dashboard [id*="_select_${key}_"]`).first();
+    const chosen = (key: string) => select(key).evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label ?? "");
+    await expect.poll(() => chosen("plant"), { timeout: 20000 }).not.toBe("");
+    expect(await choices(page, `app-report-dashboard [id*="_select_region_"]`)).toEqual(expect.arrayContaining(["Europe", "Middle East", "North Africa"]));
+    const buttons = page.locator("app-report-dashboard .report-buttons ion-button");
+    expect(await buttons.evaluateAll((all) => all.map((b) => (b as unknown as { disabled: boolean }).disabled))).toEqual([false, false, false, false, false]);
+    expect(await page.locator("app-report-dashboard .form-hint").count()).toBe(0);
+    await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
+    await snap(page, "report-dashboard-super-user-phone");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, Router } from "@angular/router";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyForm } from "@ngx-formly/core";
-import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { Subject, of } from "rxjs";
 import { NavController } from "@ionic/angular/common";
 import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "../../core/ionic/controllers";
@@ -13,6 +13,7 @@ import { coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fa
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
+import { FormHint } from "../../core/forms/form-hint.component";
 import type { DownloadOutcome } from "./report-download.service";
 import { ReportDownloadService } from "./report-download.service";
 import type { ReportKind, Where } from "./report-queries";
@@ -27,7 +28,9 @@ interface Asked {
   cancel: Cancel;
 }
 
-async function setup(options: { role?: string; outcome?: () => Promise<DownloadOutcome>; desktop?: boolean } = {}) {
+const HEAD_OFFICE = { region: "headoffice", country: "headoffice", opco: "headoffice", plant: "headoffice" };
+
+async function setup(options: { role?: string; outcome?: () => Promise<DownloadOutcome>; desktop?: boolean; at?: typeof FRANCE; zoneless?: boolean } = {}) {
   const client = fakeClient();
   const asked: Asked[] = [];
   const downloads = {
@@ -45,6 +48,7 @@ async function setup(options: { role?: string; outcome?: () => Promise<DownloadO
   };
   TestBed.configureTestingModule({
     providers: [
+      ...(options.zoneless ? [provideZonelessChangeDetection()] : []),
       provideTranslateService(),
       ...coreTestProviders({ client, platform: fakePlatform({ isDesktopBrowser: () => options.desktop ?? true }) }).slice(1),
       { provide: Router, useValue: { events: new Subject(), navigate: vi.fn(async () => true) } },
@@ -54,15 +58,16 @@ async function setup(options: { role?: string; outcome?: () => Promise<DownloadO
       ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
     ],
   });
-  TestBed.overrideComponent(ReportDashboardPage, { set: { imports: [ReactiveFormsModule, FormlyForm, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(ReportDashboardPage, { set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   // The charts' deferred block makes the page's metadata load asynchronously.
   await TestBed.compileComponents();
   TestBed.inject(AppService).appData = {
-    userInfo: { email: "maya@plant.test", Fname: "Maya", role: options.role ?? "country_admin", ...FRANCE, plants_assigned: [{ location: "lyonplant", name: "Lyon Plant" }] },
+    userInfo: { email: "maya@plant.test", Fname: "Maya", role: options.role ?? "country_admin", ...(options.at ?? FRANCE), plants_assigned: [{ location: "lyonplant", name: "Lyon Plant" }] },
     plantList: [{ id: "lyonplant", name: "Lyon Plant" }],
   } as unknown as AppData;
   const fixture = TestBed.createComponent(ReportDashboardPage);
-  fixture.detectChanges();
+  if (options.zoneless) await fixture.whenStable();
+  else fixture.detectChanges();
   return { fixture, page: fixture.componentInstance, client, downloads, asked, overlay };
 }
 
@@ -146,5 +151,42 @@ describe("the report dashboard", { timeout: 30_000 }, () => {
     await running;
     fixture.detectChanges();
     expect(el.querySelector(".report-progress")).toBeNull();
+  });
+
+  describe("a super user on a phone, who works at the head office", () => {
+    /** A level's documents as the server sends them: a while after the query, which only the page's own redraw shows. */
+    const deliver = async (fixture: ComponentFixture<ReportDashboardPage>, client: ReturnType<typeof fakeClient>, path: string, docs: { id: string; name: string }[]) => {
+      await new Promise((resolve) => setTimeout(resolve));
+      client.db.emit(path, docs);
+      await fixture.whenStable();
+    };
+    const el = (fixture: ComponentFixture<ReportDashboardPage>) => fixture.nativeElement as HTMLElement;
+    const disabled = (fixture: ComponentFixture<ReportDashboardPage>) =>
+      [...el(fixture).querySelectorAll(".report-buttons ion-button")].map((b) => (b as HTMLElement & { disabled?: boolean }).disabled === true);
+    const hint = (fixture: ComponentFixture<ReportDashboardPage>) => [...el(fixture).querySelectorAll(".form-hint")].map((p) => p.textContent?.trim());
+
+    it("is offered every region and may download once a plant is chosen", async () => {
+      const { fixture, client } = await setup({ role: "super_user", desktop: false, at: HEAD_OFFICE, zoneless: true });
+      await deliver(fixture, client, "region", [{ id: "headoffice", name: "HO" }, { id: "emea", name: "EMEA" }, { id: "apac", name: "APAC" }]);
+      await deliver(fixture, client, "region/emea/country", [{ id: "france", name: "France" }, { id: "spain", name: "Spain" }]);
+      await deliver(fixture, client, "region/emea/country/france/opco", [{ id: "rhoneciments", name: "Rhone Ciments" }]);
+      await deliver(fixture, client, "region/emea/country/france/opco/rhoneciments/plant", [{ id: "lyonplant", name: "Lyon Plant" }]);
+      expect([options(fixture, "region"), options(fixture, "country"), options(fixture, "plant")]).toEqual([["emea", "apac"], ["france", "spain"], ["lyonplant"]]);
+      expect(disabled(fixture)).toEqual([false, false, false, false, false]);
+      expect(hint(fixture)).toEqual([]);
+    });
+
+    it("is told, while the buttons stay disabled, which list has nothing to choose", async () => {
+      const { fixture, client } = await setup({ role: "super_user", desktop: false, at: HEAD_OFFICE, zoneless: true });
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation("en", { "FORM_HINT.NOTHING_TO_CHOOSE": "Nothing to choose in {{param1}} yet", "SELECTLOCATION.FORM_PLANT": "Select Plant" });
+      translate.use("en");
+      await deliver(fixture, client, "region", [{ id: "emea", name: "EMEA" }]);
+      await deliver(fixture, client, "region/emea/country", [{ id: "france", name: "France" }]);
+      await deliver(fixture, client, "region/emea/country/france/opco", [{ id: "rhoneciments", name: "Rhone Ciments" }]);
+      await deliver(fixture, client, "region/emea/country/france/opco/rhoneciments/plant", []);
+      expect(disabled(fixture)).toEqual([true, true, true, true, true]);
+      expect(hint(fixture)).toEqual(["Nothing to choose in Select Plant yet"]);
+    });
   });
 });

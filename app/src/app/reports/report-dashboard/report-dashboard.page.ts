@@ -166,7 +166,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
     this.cascade = new LocationCascade({
       watch: (path) => {
         const level = path.split("/").at(-1) as LocationLevel;
-        const offered = offeredAtLevel(this.scope, this.desktop, level);
+        const offered = offeredAtLevel(this.scope, level);
         return this.qvFire.watchCollection$(path).pipe(map((docs) => docs.filter((d) => offered(d.id))));
       },
       only: () => undefined,

@@ -6,6 +6,7 @@ const appData = (userInfo: Record<string, unknown>, plantList: { id: string; nam
   ({ userInfo: { email: "x@plant.test", region: "middleeast", country: "uae", opco: "gulfcement", plant: "dubaiplant", ...userInfo }, plantList }) as unknown as AppData;
 
 const superUser = reportScope(appData({ role: "super_user" }));
+const headOfficeSuperUser = reportScope(appData({ role: "super_user", region: "headoffice", country: "headoffice", opco: "headoffice", plant: "headoffice" }));
 const countryAdmin = reportScope(appData({ role: "country_admin" }));
 const plantAdmin = reportScope(
   appData({ role: "admin", plants_assigned: [{ location: "abudhabiplant", name: "Abu Dhabi Plant" }] }, [{ id: "dubaiplant", name: "Dubai Plant" }]),
@@ -53,17 +54,18 @@ describe("report queries", () => {
   });
 
   it.each([
-    { who: "super user, desktop", scope: superUser, desktop: true, level: "region" as const, id: "europe", offered: true },
-    { who: "super user, phone", scope: superUser, desktop: false, level: "region" as const, id: "europe", offered: false },
-    { who: "super user, phone", scope: superUser, desktop: false, level: "country" as const, id: "uae", offered: true },
-    { who: "country admin, desktop", scope: countryAdmin, desktop: true, level: "region" as const, id: "europe", offered: false },
-    { who: "country admin, desktop", scope: countryAdmin, desktop: true, level: "country" as const, id: "oman", offered: false },
-    { who: "country admin, desktop", scope: countryAdmin, desktop: true, level: "plant" as const, id: "sharjahplant", offered: true },
-    { who: "plant admin", scope: plantAdmin, desktop: true, level: "plant" as const, id: "sharjahplant", offered: false },
-    { who: "plant admin", scope: plantAdmin, desktop: true, level: "plant" as const, id: "abudhabiplant", offered: true },
-    { who: "plant admin", scope: plantAdmin, desktop: true, level: "plant" as const, id: "dubaiplant", offered: true },
-    { who: "walker", scope: walker, desktop: true, level: "plant" as const, id: "dubaiplant", offered: false },
-  ])("$who is offered $level $id: $offered", ({ scope, desktop, level, id, offered }) => {
-    expect(offeredAtLevel(scope, desktop, level)(id)).toBe(offered);
+    { who: "super user", scope: superUser, level: "region" as const, id: "europe", offered: true },
+    { who: "super user", scope: superUser, level: "country" as const, id: "france", offered: true },
+    // Her own location is the head office, which no list offers: on a phone too she is offered every region.
+    { who: "super user at the head office", scope: headOfficeSuperUser, level: "region" as const, id: "middleeast", offered: true },
+    { who: "country admin", scope: countryAdmin, level: "region" as const, id: "europe", offered: false },
+    { who: "country admin", scope: countryAdmin, level: "country" as const, id: "oman", offered: false },
+    { who: "country admin", scope: countryAdmin, level: "plant" as const, id: "sharjahplant", offered: true },
+    { who: "plant admin", scope: plantAdmin, level: "plant" as const, id: "sharjahplant", offered: false },
+    { who: "plant admin", scope: plantAdmin, level: "plant" as const, id: "abudhabiplant", offered: true },
+    { who: "plant admin", scope: plantAdmin, level: "plant" as const, id: "dubaiplant", offered: true },
+    { who: "walker", scope: walker, level: "plant" as const, id: "dubaiplant", offered: false },
+  ])("$who is offered $level $id: $offered", ({ scope, level, id, offered }) => {
+    expect(offeredAtLevel(scope, level)(id)).toBe(offered);
   });
 });

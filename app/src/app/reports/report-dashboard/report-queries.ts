@@ -50,12 +50,13 @@ export function reportScope(appData: AppData | undefined): ReportScope {
 }
 
 /**
- * The documents of a level the selects may offer. The desktop lists every region and country for a
- * super user; everyone else (and every phone) sees only their own region and country, and a plant
- * admin only the plants she looks after.
+ * The documents of a level the selects may offer: what the caller may read. A super user reads
+ * every region and country, on a phone as on the desktop (her own location is the head office, which
+ * no list offers); everyone else sees only their own region and country, and a plant admin only the
+ * plants she looks after.
  */
-export function offeredAtLevel(scope: ReportScope, desktop: boolean, level: LocationLevel): (id: string) => boolean {
-  const everywhere = desktop && scope.role === "super_user";
+export function offeredAtLevel(scope: ReportScope, level: LocationLevel): (id: string) => boolean {
+  const everywhere = scope.role === "super_user";
   switch (level) {
     case "region":
       return everywhere ? () => true : (id) => id === scope.region;
