@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "@zefwalk/protocol";
 import type { Who } from "./admin-functions.world";
-import { IDS, NEWCOMER, PEOPLE, QUARN_DOWN, REGISTERING, world } from "./admin-functions.world";
+import { IDS, NEWCOMER, PEOPLE, QUARN_DOWN, REGISTERING, assigned, world } from "./admin-functions.world";
 
 /** The record the location-selection screen sends for a create or an edit. */
 function form(email: string, place: keyof typeof IDS, extra: DocData = {}): DocData {
@@ -95,6 +95,14 @@ describe("createUser", () => {
       person_auto_number: NEWCOMER.person_auto_number,
       location_unique_id: NEWCOMER.rel_location.unique_id,
     });
+  });
+
+  it("onboards a plant admin with the plants she looks after, each entry of exactly its three fields", async () => {
+    const w = await world();
+    const plants = [{ ...assigned("ain"), extra: "dropped" }, assigned("fuj")];
+    const { result } = await w.call("countryAdmin", "createUser", { userInfo: form(nina, "ain", { role: "admin", h_and_s: "Yes", plants_assigned: plants }) });
+    expect(result).toMatchObject({ success: true });
+    expect(await w.doc(`userCollection/${nina}`)).toMatchObject({ role: "admin", person_unique_id: NEWCOMER.unique_id, plants_assigned: [assigned("ain"), assigned("fuj")] });
   });
 
   it("completes a record waiting for registration", async () => {

@@ -418,9 +418,8 @@ function selfUpdate({ before, after, related }: DocAccess): boolean {
 
 /** Administrators act on records in their scope, and may not lift a record above their own role. */
 function adminWrite({ caller, before, after }: DocAccess): boolean {
-  if (!member(caller) || !isAdministrator(caller.user)) return false;
-  if (before !== null ? !unchanged(before, after, QUARN_FIELDS) : !same(before, after, QUARN_OPCOS_FIELD)) return false;
-  const beforeOk = before === null || locationIdsOf(before) === null ? roleOf(before) !== "super_user" : administersUser(caller.user, before);
+  if (before === null || !member(caller) || !isAdministrator(caller.user) || !unchanged(before, after, QUARN_FIELDS)) return false;
+  const beforeOk = locationIdsOf(before) === null ? roleOf(before) !== "super_user" : administersUser(caller.user, before);
   return beforeOk && administersUser(caller.user, after);
 }
 
@@ -440,7 +439,9 @@ const listsUsers: ListRule = (caller, q) =>
 
 const users: CollectionRules = {
   read: readsUser,
-  create: (a) => idMatches(a) && a.caller.uid !== a.id && adminWrite(a),
+  // Records come to be through the server only (the sign-in's registration, `createUser`), which ask
+  // Quarn who the person is: a record written over the socket would give any address a sign-in.
+  create: () => false,
   update: (a) => idMatches(a) && (a.caller.uid === a.id ? member(a.caller) && selfUpdate(a) : adminWrite(a)),
   list: listsUsers,
   // The plant a record is moved to (the OpCo switch and the registration check it is in the tree).

@@ -39,6 +39,12 @@ export const userRecordSchema = z.object({
 });
 export type UserRecordInput = z.infer<typeof userRecordSchema>;
 
+/** An entry of a plant admin's `plants_assigned`: exactly these three fields (the app queries whole entries). */
+export const assignedPlantSchema = z.object({ location: locationIdSchema, name: text.min(1), unique_id: text });
+
+/** A new user's record: an administrator onboarded by the workgroup screens comes with their plants. */
+export const newUserRecordSchema = userRecordSchema.extend({ plants_assigned: z.array(assignedPlantSchema).max(200).optional() });
+
 /** A Quarn location as the app hands it back (a person's `rel_location` or a workgroup entry). */
 export const locationRefSchema = z.object({
   unique_id: text.optional(),

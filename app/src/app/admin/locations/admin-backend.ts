@@ -29,6 +29,12 @@ export function adminBackend(functions: Functions, db: Database): AdminBackend {
   };
 }
 
+/** The answer of `createUser`: a translation key in `errorMsg` when refused. */
+export interface CreateUserAnswer {
+  success: boolean;
+  errorMsg?: string;
+}
+
 /** The answer of `getParentLocations`. */
 export interface ParentsAnswer {
   success: boolean;

@@ -17,6 +17,11 @@ export class FakeAdminBackend implements AdminBackend {
 
   constructor(private readonly answers: Record<string, Answer> = {}) {}
 
+  /** Sets (or replaces) the answer of one function, e.g. one that writes into `docs` like the server. */
+  answer(name: string, answer: Answer): void {
+    this.answers[name] = answer;
+  }
+
   async call<T>(name: string, data: DocData): Promise<T> {
     this.calls.push([name, data]);
     const answer = this.answers[name];

@@ -1,6 +1,6 @@
 import type { DocData } from "@zefwalk/sdk/api";
 import { convertLocationString } from "../../core/location-id";
-import type { AdminBackend, MergeWrite, ParentsAnswer } from "../locations/admin-backend";
+import type { AdminBackend, CreateUserAnswer, MergeWrite, ParentsAnswer } from "../locations/admin-backend";
 import { parentNames } from "../locations/admin-backend";
 import type { QuarnAnswer } from "../location-selection/location-selection-rules";
 import type { PlantPerson, Selection } from "../workgroup-management-users/workgroup-users";
@@ -11,7 +11,10 @@ interface UpperIds {
   opco: string;
 }
 
-/** The user record of an activated or deactivated person, fields in this order. */
+/**
+ * The user record of an activated or deactivated person, fields in this order. Who the person is in
+ * Quarn (ids, names) the server writes from Quarn's own answer, never the app.
+ */
 export function personRecord(person: PlantPerson, ids: UpperIds, status: "active" | "inactive"): DocData {
   const email = (person.email_address ?? "").toLowerCase();
   return {
@@ -21,15 +24,14 @@ export function personRecord(person: PlantPerson, ids: UpperIds, status: "active
     plant: convertLocationString(person.rel_location?.location ?? "").id,
     role: "user",
     profile: "Field Supervisor",
-    person_unique_id: person.unique_id ?? "",
-    person_auto_number: person.person_auto_number ?? "",
-    Fname: person.first_name ?? "",
-    Lname: person.last_name ?? "",
-    location_unique_id: person.rel_location?.unique_id ?? "",
     status,
     email,
     id: email,
   };
+}
+
+function isComplete(record: DocData | undefined): boolean {
+  return typeof record?.["plant"] === "string" && record["plant"] !== "";
 }
 
 export type SaveOutcome =
@@ -40,7 +42,9 @@ export type SaveOutcome =
 /**
  * Saves a plant admin's selection: the region, country and opco from the first person's
  * location, each activated person completed from Quarn (a person Quarn does not answer for is
- * skipped with its message), then every record in one batch.
+ * skipped with its message). A person without a complete record becomes a user through
+ * `createUser` (no client creates a record; a refusal skips the person with its message); the
+ * records that exist are written in one batch.
  */
 export async function saveWorkgroupData(backend: AdminBackend, selection: Selection, onError: (what: string, e: unknown) => void): Promise<SaveOutcome> {
   const first = selection.activate[0] ?? selection.deactivate[0];
@@ -60,13 +64,17 @@ export async function saveWorkgroupData(backend: AdminBackend, selection: Select
     opco: convertLocationString(first.rel_location?.gru ?? "").id,
   };
   const skipped: string[] = [];
+  let createFailed = false;
   const activations = await Promise.all(
     selection.activate.map(async (person): Promise<MergeWrite | null> => {
+      const email = (person.email_address ?? "").toLowerCase();
       let answer: QuarnAnswer;
+      let stored: DocData | undefined;
       try {
-        answer = await backend.call<QuarnAnswer>("getUserFromQuarn", { email: (person.email_address ?? "").toLowerCase() });
+        answer = await backend.call<QuarnAnswer>("getUserFromQuarn", { email });
+        if (answer.success) stored = await backend.read("userCollection", email);
       } catch (error) {
-        onError("getUserFromQuarn", error);
+        onError("person look-up", error);
         answer = { success: false, errorMsg: "WORKGROUP_MANAGEMENT.WRONG" };
       }
       if (!answer.success || !answer.quarnUserInfo) {
@@ -74,10 +82,20 @@ export async function saveWorkgroupData(backend: AdminBackend, selection: Select
         return null;
       }
       const record = personRecord(person, ids, "active");
+      if (!isComplete(stored)) {
+        try {
+          const created = await backend.call<CreateUserAnswer>("createUser", { userInfo: { ...record, h_and_s: "No" } });
+          if (!created.success) skipped.push(created.errorMsg ?? "WORKGROUP_MANAGEMENT.WRONG");
+        } catch (error) {
+          onError("createUser", error);
+          createFailed = true;
+        }
+        return null;
+      }
       const dept = answer.quarnUserInfo.rel_department;
       return {
         collection: "userCollection",
-        id: String(record["id"]),
+        id: email,
         data: { ...record, department: dept?.department ?? "", departmentId: dept?.department_code ?? "", h_and_s: "No" },
       };
     }),
@@ -90,10 +108,10 @@ export async function saveWorkgroupData(backend: AdminBackend, selection: Select
     }),
   ];
   try {
-    await backend.commit(writes);
+    if (writes.length > 0) await backend.commit(writes);
   } catch (error) {
     onError("save workgroup data", error);
     return { kind: "failed", skipped };
   }
-  return { kind: "saved", skipped };
+  return createFailed ? { kind: "failed", skipped } : { kind: "saved", skipped };
 }

@@ -21,9 +21,18 @@ const noop = () => undefined;
 const EMAIL = "mehdi.alaoui@zefwalk.test";
 const TREE = "region/northafrica/country/morocco/opco/atlasciments";
 
-function backend(quarn: unknown = { success: true, quarnUserInfo: mehdi }) {
-  return new FakeAdminBackend({ getUserFromQuarn: quarn as object, getParentLocations: parents });
+/** The server's `createUser`: the record as sent, completed with what Quarn says of the person. */
+function backend(quarn: unknown = { success: true, quarnUserInfo: mehdi }, created: object = { success: true }) {
+  const b = new FakeAdminBackend({ getUserFromQuarn: quarn as object, getParentLocations: parents });
+  b.answer("createUser", (data) => {
+    const info = data["userInfo"] as Record<string, unknown>;
+    if ((created as { success: boolean }).success) b.docs.set(`userCollection/${String(info["email"])}`, { ...info, id: info["email"], person_unique_id: mehdi.unique_id });
+    return created;
+  });
+  return b;
 }
+const QUARN_FIELDS = ["person_unique_id", "person_auto_number", "Fname", "Lname", "location_unique_id"];
+const createCalls = (b: FakeAdminBackend) => b.calls.filter(([name]) => name === "createUser").map(([, data]) => data["userInfo"] as Record<string, unknown>);
 
 describe("onboarding", () => {
   it("lists the own plant first and then the workgroup plant, and adds a plant only once", () => {
@@ -32,12 +41,14 @@ describe("onboarding", () => {
     expect(plantsAssigned([entry(SETTAT), entry(MEKNES)], SETTAT, meknesGroup)).toEqual([entry(SETTAT), entry(MEKNES)]);
   });
 
-  it("a super user makes a country admin, creating the missing levels with the record in one batch", async () => {
+  it("a super user makes a country admin: the missing levels first, then the record through createUser", async () => {
     const b = backend();
     b.docs.set("region/northafrica", { name: "North Africa", status: "active", custom: 1 });
     expect(await onboardUser(b, "super_user", atlas, EMAIL, noop)).toEqual({ kind: "onboarded", levelsUnread: false });
     expect(b.batches).toHaveLength(1);
-    expect(b.paths()).toEqual(["region/northafrica/country/morocco", TREE, `${TREE}/plant/settatplant-north`, `userCollection/${EMAIL}`]);
+    expect(b.paths()).toEqual(["region/northafrica/country/morocco", TREE, `${TREE}/plant/settatplant-north`]);
+    const [sent] = createCalls(b);
+    for (const field of QUARN_FIELDS) expect(sent).not.toHaveProperty(field);
     expect(b.docs.get("region/northafrica")).toEqual({ name: "North Africa", status: "active", custom: 1 });
     expect(b.docs.get(`${TREE}/plant/settatplant-north`)).toEqual({ location_unique_id: "Q-SET", name: "Settat Plant (North)", status: "active", radius: 400 });
     expect(b.docs.get(`userCollection/${EMAIL}`)).toMatchObject({
@@ -58,6 +69,20 @@ describe("onboarding", () => {
     b.docs.set(`userCollection/${EMAIL}`, { plant: "settatplant-north", role: "user" });
     await onboardUser(b, "country_admin", meknesGroup, EMAIL, noop);
     expect(b.docs.get(`userCollection/${EMAIL}`)).toMatchObject({ role: "admin", profile: "Operational Management", plant: "settatplant-north", plants_assigned: [entry(SETTAT), entry(MEKNES)] });
+    expect(createCalls(b)).toEqual([]);
+    for (const field of QUARN_FIELDS) expect(b.docs.get(`userCollection/${EMAIL}`)).not.toHaveProperty(field);
+  });
+
+  it("a country admin makes a new person a plant admin through createUser, with the plants she will look after", async () => {
+    const b = backend();
+    await onboardUser(b, "country_admin", meknesGroup, EMAIL, noop);
+    expect(createCalls(b)).toEqual([expect.objectContaining({ email: EMAIL, role: "admin", plant: "settatplant-north", plants_assigned: [entry(SETTAT), entry(MEKNES)] })]);
+  });
+
+  it("stops with createUser's message when it refuses the person", async () => {
+    const b = backend(undefined, { success: false, errorMsg: "USER_MANAGEMENT.NOT_ALLOWED" });
+    expect(await onboardUser(b, "super_user", atlas, EMAIL, noop)).toEqual({ kind: "stopped", key: "USER_MANAGEMENT.NOT_ALLOWED" });
+    expect(b.docs.has(`userCollection/${EMAIL}`)).toBe(false);
   });
 
   it.each<[string, "super_user" | "country_admin", WorkgroupEntry, unknown, boolean, string]>([
@@ -71,12 +96,14 @@ describe("onboarding", () => {
     const outcome = await onboardUser(b, role, group, EMAIL, noop);
     expect(outcome).toMatchObject({ kind: "stopped", key });
     expect(b.batches).toEqual([]);
+    expect(createCalls(b)).toEqual([]);
   });
 
   it("still writes the record when the levels cannot be read", async () => {
     const b = backend();
     b.failReads = new Error("offline");
     expect(await onboardUser(b, "super_user", atlas, EMAIL, noop)).toEqual({ kind: "onboarded", levelsUnread: true });
-    expect(b.paths()).toEqual([`userCollection/${EMAIL}`]);
+    expect(b.batches).toEqual([]);
+    expect(createCalls(b)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import type { DocData } from "@zefwalk/sdk/api";
 import type { AssignedPlant } from "../../core/app-data";
 import { convertLocationString } from "../../core/location-id";
-import type { AdminBackend, MergeWrite, ParentsAnswer } from "../locations/admin-backend";
+import type { AdminBackend, CreateUserAnswer, MergeWrite, ParentsAnswer } from "../locations/admin-backend";
 import { parentNames } from "../locations/admin-backend";
 import { assignedPlantEntry } from "../locations/location-entries";
 import type { QuarnAnswer, QuarnLocation } from "../location-selection/location-selection-rules";
@@ -49,14 +49,16 @@ function levelDocs(levels: Levels, locationUniqueId: string): MergeWrite[] {
 /**
  * Makes a Quarn person an administrator of a workgroup: a country admin of an opco (super user)
  * or a plant admin of a plant (country admin). The levels of the person's location that do not
- * exist yet are created with the record, in one batch, so no one is onboarded under a location
- * that is missing; existing levels are left as they are.
+ * exist yet are created first, so no one is onboarded under a location that is missing; existing
+ * levels are left as they are. A new user's record is made by `createUser` (no client creates one);
+ * a complete user's record is merged.
  */
 export async function onboardUser(backend: AdminBackend, role: OnboardingRole, workgroup: WorkgroupEntry, typed: string, onError: (what: string, e: unknown) => void): Promise<OnboardingOutcome> {
   const email = typed.toLowerCase();
   const stored = await backend.read("userCollection", email);
   let assigned: AssignedPlant[] = [];
-  if (stored && typeof stored["plant"] === "string" && stored["plant"] !== "") {
+  const complete = stored !== undefined && typeof stored["plant"] === "string" && stored["plant"] !== "";
+  if (stored && complete) {
     if (role === "super_user") return { kind: "stopped", key: "WORKGROUP_MANAGEMENT_USER_EXISTS", params: { param1: email } };
     const list = stored["plants_assigned"];
     assigned = Array.isArray(list) ? (list as unknown as AssignedPlant[]) : [];
@@ -91,15 +93,10 @@ export async function onboardUser(backend: AdminBackend, role: OnboardingRole, w
     levelsUnread = true;
   }
   const personEmail = (person.email_address ?? email).toLowerCase();
+  // Who the person is in Quarn (ids, names) the server writes from Quarn's own answer.
   const record: DocData = {
-    person_unique_id: person.unique_id ?? "",
-    person_auto_number: person.person_auto_number ?? "",
-    Fname: person.first_name ?? "",
-    Lname: person.last_name ?? "",
-    location_unique_id: loc.unique_id ?? "",
     status: "active",
     email: personEmail,
-    id: personEmail,
     region: levels.region.id,
     country: levels.country.id,
     opco: levels.opco.id,
@@ -111,6 +108,12 @@ export async function onboardUser(backend: AdminBackend, role: OnboardingRole, w
     profile: role === "super_user" ? "Backoffice/Non-operational" : "Operational Management",
     h_and_s: "Yes",
   };
-  await backend.commit([...missing, { collection: "userCollection", id: personEmail, data: record }]);
+  if (missing.length > 0) await backend.commit(missing);
+  if (complete) {
+    await backend.commit([{ collection: "userCollection", id: personEmail, data: { ...record, id: personEmail } }]);
+    return { kind: "onboarded", levelsUnread };
+  }
+  const created = await backend.call<CreateUserAnswer>("createUser", { userInfo: record });
+  if (!created.success) return { kind: "stopped", key: created.errorMsg ?? "WORKGROUP_MANAGEMENT.WRONG" };
   return { kind: "onboarded", levelsUnread };
 }
