@@ -64,9 +64,12 @@ describe("registration and the profile on the demo company", () => {
     // Names and Quarn ids come from the look-up of the address, never typed.
     await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Layla");
     await noLoading(page);
-    await choose(page, ".location-field-region ion-select", "Middle East");
-    await choose(page, ".location-field-country ion-select", "United Arab Emirates");
-    await expect.poll(() => page.locator(".location-field-plant ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label)).toBe("Fujairah Cement Plant");
+    // Her Quarn record names the Fujairah plant, which the tree holds: the four levels start there.
+    const chosen = (level: string) =>
+      page.locator(`.location-field-${level} ion-select`).evaluate((s) => (s as unknown as { value?: { label?: string } | null }).value?.label ?? "");
+    await expect
+      .poll(() => Promise.all(["region", "country", "opco", "plant"].map(chosen)), { timeout: 20000 })
+      .toEqual(["Middle East", "United Arab Emirates", "Gulf Cement", "Fujairah Cement Plant"]);
     await snap(page, "admin-registration-location");
     const submit = page.locator("ion-button.location-submit");
     await expect.poll(() => submit.evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(false);

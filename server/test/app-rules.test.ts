@@ -535,6 +535,7 @@ describe("queries", () => {
     // Reference data.
     ["an anonymous session lists the regions", anon, q("region"), true],
     ["and finds an opco by name anywhere", anon, q("opco", [eq("name", "Gulf Cement")], true), true],
+    ["and the plant a registrant's Quarn record names, by its code", anon, { ...q("plant", [eq("location_code", "AE-FUJ")], true), limit: 5 }, true],
     ["a request without a session lists no regions", NOBODY, q("region"), false],
     ["a walker lists no geolocation log", walker, q("geolocation_error_log"), false],
   ];

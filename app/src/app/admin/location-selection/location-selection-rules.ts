@@ -180,6 +180,17 @@ export function quarnFormFields(person: QuarnPerson): Partial<LocationFormModel>
 }
 
 /**
+ * How the plant a Quarn person record names is found in the tree: by its location code, else by
+ * its Quarn unique id (plants written by onboarding carry only that one).
+ */
+export function quarnPlaceFilters(location: QuarnLocation | undefined): { field: "location_code" | "location_unique_id"; value: string }[] {
+  const out: { field: "location_code" | "location_unique_id"; value: string }[] = [];
+  if (location?.location_code) out.push({ field: "location_code", value: location.location_code });
+  if (location?.unique_id) out.push({ field: "location_unique_id", value: location.unique_id });
+  return out;
+}
+
+/**
  * Which documents each level lists: a registrant all of them; an administrator only their own
  * region and country (they create and edit users of their own country only).
  */

@@ -1,8 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { provideTranslateService } from "@ngx-translate/core";
-import type { DocData, User } from "@zefwalk/sdk/api";
+import { FormlyModule } from "@ngx-formly/core";
+import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
+import type { DocData, Query, User } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
 import { NavController } from "@ionic/angular/common";
 import type { AlertOptions } from "@ionic/core/components";
@@ -28,8 +30,33 @@ const QUARN = {
   },
 };
 
-function setup(params: Record<string, string>, options: { quarn?: unknown; admin?: DocData; signedIn?: Record<string, string> | null } = {}) {
+/** The plants of the tree as a query across every opco finds them, by path. */
+const PLANTS: Record<string, DocData> = {
+  "region/middleeast/country/uae/opco/gulf/plant/fujairah": { name: "Fujairah", location_code: "AE-FUJ", location_unique_id: "LOC-FUJ" },
+  "region/europe/country/france/opco/rhone/plant/lyon": { name: "Lyon", location_code: "FR-LYS", location_unique_id: "LOC-LYS" },
+  "region/headoffice/country/headoffice/opco/headoffice/plant/headoffice": { name: "Head Office", location_code: "HQ-001" },
+};
+
+/** Answers a query across every `plant` collection, by its equality filters. */
+function plantsQuery(filters: [string, unknown][] = []): Query {
+  const query = {
+    where: (field: string, _op: string, value: unknown) => plantsQuery([...filters, [field, value]]),
+    limit: () => query,
+    orderBy: () => query,
+    get: async () => {
+      const docs = Object.entries(PLANTS)
+        .filter(([, data]) => filters.every(([field, value]) => data[field] === value))
+        .map(([path, data]) => ({ id: path.split("/").at(-1)!, path, exists: true, pendingWrites: false, data: () => data }));
+      return { docs, size: docs.length, empty: docs.length === 0, fromCache: false };
+    },
+  };
+  return query as unknown as Query;
+}
+
+function setup(params: Record<string, string>, options: { quarn?: unknown; admin?: DocData; signedIn?: Record<string, string> | null; drawn?: boolean } = {}) {
   const client = fakeClient();
+  const groups = client.db.collectionGroup.bind(client.db);
+  client.db.collectionGroup = (name: string) => (name === "plant" ? plantsQuery() : groups(name));
   const auth = Object.assign(client.auth, {
     signInWithCustomToken: vi.fn(async (): Promise<User> => ({ uid: LAYLA, email: LAYLA, isAnonymous: false })),
     signOut: vi.fn(async () => undefined),
@@ -56,7 +83,9 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(params) }, data: of({}) } },
     ],
   });
-  TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: "" } });
+  // Drawn, the form is real and its own Ionic elements stay plain; otherwise only the screen's logic runs.
+  if (options.drawn) TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  else TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: "" } });
   if (options.admin) TestBed.inject(AppService).appData = { userInfo: options.admin } as unknown as AppData;
   // The login screen holds its answer for the registration screen just before it navigates there.
   const signedIn = options.signedIn === undefined && params["fromPage"] === "login" ? SIGNED_IN : options.signedIn;
@@ -78,7 +107,8 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
     deliverBelowMiddleEast();
   };
   const model = () => page["model"];
-  return { page, client, auth, db, overlay, shown, alerts, router, deliverTree, deliverBelowMiddleEast, model };
+  const levels = () => (["region", "country", "opco", "plant"] as const).map((l) => model()[l]?.value ?? null);
+  return { page, fixture, client, auth, db, overlay, shown, alerts, router, deliverTree, deliverBelowMiddleEast, model, levels };
 }
 
 const SIGNED_IN = { email: LAYLA, role: "", token: "custom-token" };
@@ -99,16 +129,22 @@ describe("the location-selection screen", () => {
     expect(model()).toMatchObject({ Fname: "Layla", Lname: "Hassan", departmentId: "QC", location_code: "AE-FUJ", person_unique_id: "P-1" });
   });
 
-  it("registers: signs in with the sign-in's token, completes the own record, then signs out and says so", async () => {
-    const { page, auth, client, deliverTree, deliverBelowMiddleEast, router, alerts, model } = setup(registration);
+  it.each([
+    ["by its location code", { unique_id: "LOC-FUJ", location_code: "AE-FUJ" }],
+    ["by its Quarn id, its code unknown to the tree", { unique_id: "LOC-FUJ", location_code: "AE-FUJ-OLD" }],
+  ])("registers at the plant her Quarn record names, found %s: preset once the look-up finds it, then her record is completed", async (_name, location) => {
+    const quarn = { ...QUARN, quarnUserInfo: { ...QUARN.quarnUserInfo, rel_location: location } };
+    const { page, auth, client, deliverTree, deliverBelowMiddleEast, router, alerts, model, levels } = setup(registration, { quarn });
     client.db.backend.docs.set(`userCollection/${LAYLA}`, { email: LAYLA, role: "", Fname: "Layla" });
     deliverTree();
-    expect(model()).toMatchObject({ region: { value: "europe" }, country: { value: "france" } });
-    // The form's own defaults, which the form builder sets when it renders.
-    page["modelChanged"]({ ...model(), h_and_s: "No", status: "active", region: { value: "middleeast", label: "Middle East" } });
-    deliverBelowMiddleEast();
-    expect(model()).toMatchObject({ country: { value: "uae" }, plant: { value: "fujairah" } });
+    // Nothing is chosen for her before her place is known.
+    expect(levels()).toEqual([null, null, null, null]);
     await page.lookUpEmail(LAYLA);
+    expect(levels()).toEqual(["middleeast", null, null, null]);
+    deliverBelowMiddleEast();
+    expect(levels()).toEqual(["middleeast", "uae", "gulf", "fujairah"]);
+    // The form's own defaults, which the form builder sets when it renders.
+    page["modelChanged"]({ ...model(), h_and_s: "No", status: "active" });
     await page["submit"]();
     expect(auth.signInWithCustomToken).toHaveBeenCalledWith("custom-token");
     expect(client.db.backend.docs.get(`userCollection/${LAYLA}`)).toMatchObject({
@@ -124,6 +160,46 @@ describe("the location-selection screen", () => {
     expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
     expect(auth.signOut).toHaveBeenCalled();
     expect(alerts.map((a) => a.message)).toEqual(["SELECTLOCATION.LBL_YOU_HAVE_BEEN_REGISTERED"]);
+  });
+
+  it.each([
+    ["a place the tree does not hold", { location_code: "AE-XXX", unique_id: "LOC-XXX" }],
+    ["the head office, which is never offered", { location_code: "HQ-001", unique_id: "LOC-HQ" }],
+  ])("a registrant whose Quarn record names %s starts with no choice; Register waits for all four levels", async (_name, location) => {
+    const quarn = { ...QUARN, quarnUserInfo: { ...QUARN.quarnUserInfo, rel_location: location } };
+    const { page, fixture, db, deliverTree, levels } = setup(registration, { quarn, drawn: true });
+    const root = fixture.nativeElement as HTMLElement;
+    const register = () => root.querySelector<HTMLElement & { disabled: boolean }>("ion-button.location-submit")!;
+    const drawn = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    /** She picks an entry of a drop-down, as the drop-down reports it. */
+    const pick = async (level: string, value: string, label: string) => {
+      root.querySelector(`.location-field-${level} ion-select`)!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: { value, label } } }));
+      await drawn();
+    };
+    deliverTree();
+    await page.lookUpEmail(LAYLA);
+    await drawn();
+    expect(levels()).toEqual([null, null, null, null]);
+    expect(register().disabled).toBe(true);
+
+    await pick("region", "middleeast", "Middle East");
+    db.emit("region/middleeast/country", [{ id: "uae", name: "UAE" }]);
+    await drawn();
+    expect(levels()).toEqual(["middleeast", null, null, null]);
+    await pick("country", "uae", "UAE");
+    db.emit("region/middleeast/country/uae/opco", [{ id: "gulf", name: "Gulf Cement" }]);
+    await pick("opco", "gulf", "Gulf Cement");
+    db.emit("region/middleeast/country/uae/opco/gulf/plant", [{ id: "fujairah", name: "Fujairah" }, { id: "rak", name: "Ras Al Khaimah" }]);
+    await drawn();
+    expect(levels()).toEqual(["middleeast", "uae", "gulf", null]);
+    expect(register().disabled).toBe(true);
+    await pick("plant", "rak", "Ras Al Khaimah");
+    expect(levels()).toEqual(["middleeast", "uae", "gulf", "rak"]);
+    expect(register().disabled).toBe(false);
   });
 
   it("a registration whose record cannot be written says so and signs out", async () => {

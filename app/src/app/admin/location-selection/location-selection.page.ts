@@ -14,13 +14,13 @@ import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import { EMAIL_PATTERN } from "../../core/forms/email";
-import type { LocationEntry, LocationLevel } from "../locations/location-entries";
-import { LOCATION_LEVELS, dropDownEntries } from "../locations/location-entries";
+import type { LocationEntry, LocationLevel, PlantIds } from "../locations/location-entries";
+import { LOCATION_LEVELS, dropDownEntries, plantOfPaths, registrantChoice } from "../locations/location-entries";
 import { LocationCascade } from "../locations/location-cascade";
 import { settledEmails } from "../search/settled-search";
 import { RegistrationHandover } from "../../signin/login/registration-handover";
-import type { BuiltUserRecord, LocationFormModel, OpenedScreen, QuarnAnswer } from "./location-selection-rules";
-import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, registrationLost, roleOptions } from "./location-selection-rules";
+import type { BuiltUserRecord, LocationFormModel, OpenedScreen, QuarnAnswer, QuarnLocation } from "./location-selection-rules";
+import { buildUserRecord, levelRestriction, openedScreen, quarnFormFields, quarnPlaceFilters, registrationLost, roleOptions } from "./location-selection-rules";
 
 interface SaveAnswer {
   success: boolean;
@@ -53,6 +53,8 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
   private cascade: LocationCascade | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly shownLevels: Partial<Record<LocationLevel, string | null>> = {};
+  /** The plant of the tree a registrant's Quarn record names, once found. */
+  private quarnPlace: PlantIds | undefined;
 
   ngOnInit(): void {
     const params = this.route.snapshot.queryParamMap;
@@ -133,7 +135,11 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
         error: (e: unknown) => this.logger.error("profiles", e),
       }),
     );
+    // A registrant chooses her own place (preset only to the one her Quarn record names); an
+    // administrator's lists start at their first entries.
+    const registrant = this.screen.mode === "registration";
     this.cascade = new LocationCascade({
+      ...(registrant ? { pick: (level: LocationLevel, entries: readonly LocationEntry[], current: string | undefined) => registrantChoice(entries, current, this.quarnPlace?.[level]) } : {}),
       watch: (path) => this.qvFire.watchCollection$(path),
       only: (level) => levelRestriction(this.screen.mode, admin, level),
       show: (level, entries, chosen) => {
@@ -181,10 +187,33 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
     await this.overlayService.dismissLoading();
     if (answer.success && answer.quarnUserInfo) {
       this.patch(quarnFormFields(answer.quarnUserInfo));
+      if (this.screen.mode === "registration") await this.placeRegistrant(answer.quarnUserInfo.rel_location);
       return;
     }
     await this.router.navigateByUrl(this.screen.returnUrl, { replaceUrl: true });
     await this.toast(answer.errorMsg ?? "WORKGROUP_MANAGEMENT.WRONG");
+  }
+
+  /**
+   * A registrant starts at the plant her Quarn record names when the tree holds it; otherwise every
+   * level waits for her own choice. A level she has chosen by then stays as she chose it.
+   */
+  private async placeRegistrant(location: QuarnLocation | undefined): Promise<void> {
+    for (const { field, value } of quarnPlaceFilters(location)) {
+      let paths: string[];
+      try {
+        const found = await this.qvFire.getCollectionGroup("plant", (q) => q.where(field, "==", value).limit(5)).get();
+        paths = found.docs.map((doc) => doc.path);
+      } catch (error) {
+        this.logger.error("registration place", error);
+        return;
+      }
+      const place = plantOfPaths(paths);
+      if (!place) continue;
+      this.quarnPlace = place;
+      this.cascade?.repick("region");
+      return;
+    }
   }
 
   protected get actionLabel(): string {

@@ -52,6 +52,26 @@ export function idsOfPath(path: string): Partial<Record<LocationLevel, string>> 
   return out;
 }
 
+/** A plant of the tree by its four ids. */
+export type PlantIds = Record<LocationLevel, string>;
+
+/** The ids of the first path that names a plant of the tree, all four levels. */
+export function plantOfPaths(paths: readonly string[]): PlantIds | null {
+  for (const path of paths) {
+    const ids = idsOfPath(path);
+    if (ids.region && ids.country && ids.opco && ids.plant && path.split("/").length === 8) return { region: ids.region, country: ids.country, opco: ids.opco, plant: ids.plant };
+  }
+  return null;
+}
+
+/**
+ * A registrant's choice on a delivery of a level: the entry she holds while it is still offered,
+ * else the one her own place names, else none. Nobody is filed at a place she did not choose.
+ */
+export function registrantChoice(entries: readonly LocationEntry[], current: string | undefined, named: string | undefined): LocationEntry | null {
+  return entries.find((e) => current !== undefined && e.value === current) ?? entries.find((e) => named !== undefined && e.value === named) ?? null;
+}
+
 /** The entry of `plants_assigned` for a plant: exactly these three fields, as the admin lists look for them. */
 export function assignedPlantEntry(name: string, uniqueId: string | undefined): AssignedPlant {
   return { location: convertLocationString(name).id, name, unique_id: uniqueId ?? "" };

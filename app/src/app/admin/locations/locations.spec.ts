@@ -1,6 +1,6 @@
 import { Subject } from "rxjs";
 import type { LocationEntry, LocationLevel } from "./location-entries";
-import { assignedPlantEntry, dropDownEntries, idsOfPath, levelCollectionPath } from "./location-entries";
+import { assignedPlantEntry, dropDownEntries, idsOfPath, levelCollectionPath, plantOfPaths, registrantChoice } from "./location-entries";
 import type { LevelDocs } from "./location-cascade";
 import { LocationCascade } from "./location-cascade";
 
@@ -33,10 +33,32 @@ describe("location drop-down entries", () => {
     expect(idsOfPath("region/r/country/c/opco/o")).toEqual({ region: "r", country: "c", opco: "o" });
     expect(assignedPlantEntry("Settat Plant (North)", "LOC-7")).toEqual({ location: "settatplant-north", name: "Settat Plant (North)", unique_id: "LOC-7" });
   });
+
+  it.each<[string, string[], ReturnType<typeof plantOfPaths>]>([
+    ["a plant's path", ["region/r/country/c/opco/o/plant/p"], { region: "r", country: "c", opco: "o", plant: "p" }],
+    ["the first plant among several", ["region/r/country/c/opco/o/plant/p", "region/s/country/d/opco/q/plant/z"], { region: "r", country: "c", opco: "o", plant: "p" }],
+    ["none in an opco's path", ["region/r/country/c/opco/o"], null],
+    ["none below a plant", ["region/r/country/c/opco/o/plant/p/zones/t"], null],
+    ["none in nothing", [], null],
+  ])("the plant of %s", (_name, paths, ids) => {
+    expect(plantOfPaths(paths)).toEqual(ids);
+  });
+
+  const ME = { value: "me", label: "Middle East" };
+  const NA = { value: "na", label: "North Africa" };
+  it.each<[string, string | undefined, string | undefined, LocationEntry | null]>([
+    ["nothing held, nothing named: no choice", undefined, undefined, null],
+    ["the named place", undefined, "na", NA],
+    ["her own choice over the named place", "me", "na", ME],
+    ["the named place when her choice is gone", "europe", "na", NA],
+    ["no choice when the named place is not offered", undefined, "europe", null],
+  ])("a registrant's choice: %s", (_name, current, named, chosen) => {
+    expect(registrantChoice([ME, NA], current, named)).toEqual(chosen);
+  });
 });
 
 describe("the location cascade", () => {
-  function setup(only: Partial<Record<LocationLevel, string>> = {}) {
+  function setup(only: Partial<Record<LocationLevel, string>> = {}, pick?: ConstructorParameters<typeof LocationCascade>[0]["pick"]) {
     const feeds = new Map<string, Subject<LevelDocs>>();
     const shown: Partial<Record<LocationLevel, { entries: string[]; chosen: string | null }>> = {};
     const watched: string[] = [];
@@ -50,6 +72,7 @@ describe("the location cascade", () => {
       only: (level) => only[level],
       show: (level, entries, chosen) => (shown[level] = { entries: entries.map((e) => e.value), chosen: chosen?.value ?? null }),
       error: () => undefined,
+      ...(pick ? { pick } : {}),
     });
     const deliver = (path: string, ...ids: string[]) => feeds.get(path)!.next(ids.map((id) => ({ id, name: id.toUpperCase() })));
     return { cascade, shown, watched, deliver, feeds };
@@ -102,6 +125,53 @@ describe("the location cascade", () => {
     expect(shown.country).toEqual({ entries: [], chosen: null });
     expect(shown.plant).toEqual({ entries: [], chosen: null });
     expect(watched).not.toContain("region/na/country/algeria/opco");
+  });
+
+  describe("choosing as a registrant does", () => {
+    const named: Partial<Record<LocationLevel, string>> = {};
+    const registrant = () => setup({}, (level, entries, current) => registrantChoice(entries, current, named[level]));
+    afterEach(() => {
+      for (const level of Object.keys(named) as LocationLevel[]) delete named[level];
+    });
+
+    it("nothing is chosen for her; what she chooses runs the levels below, and a redelivery keeps it and them", () => {
+      const { cascade, shown, deliver, watched } = registrant();
+      cascade.start();
+      deliver("region", "headoffice", "me", "na");
+      expect(shown).toEqual({
+        region: { entries: ["me", "na"], chosen: null },
+        country: { entries: [], chosen: null },
+        opco: { entries: [], chosen: null },
+        plant: { entries: [], chosen: null },
+      });
+      cascade.choose("region", { value: "na", label: "NA" });
+      deliver("region/na/country", "morocco", "algeria");
+      expect(shown.country).toEqual({ entries: ["morocco", "algeria"], chosen: null });
+      expect(watched).not.toContain("region/na/country/morocco/opco");
+      cascade.choose("country", { value: "algeria", label: "Algeria" });
+      deliver("region/na/country", "morocco", "algeria", "tunisia");
+      expect(shown.country).toEqual({ entries: ["morocco", "algeria", "tunisia"], chosen: "algeria" });
+      deliver("region", "me", "na", "europe");
+      expect([shown.region, shown.country!.chosen]).toEqual([{ entries: ["me", "na", "europe"], chosen: "na" }, "algeria"]);
+      expect(watched.filter((p) => p === "region/na/country")).toHaveLength(1);
+    });
+
+    it("a place named once the lists came is chosen down to its plant; a level she chose stays hers", () => {
+      const { cascade, shown, deliver } = registrant();
+      cascade.start();
+      deliver("region", "me", "na");
+      Object.assign(named, { region: "me", country: "uae", opco: "gulf", plant: "rak" });
+      cascade.repick("region");
+      deliver("region/me/country", "ksa", "uae");
+      deliver("region/me/country/uae/opco", "gulf");
+      deliver("region/me/country/uae/opco/gulf/plant", "fuj", "rak");
+      expect([shown.region!.chosen, shown.country!.chosen, shown.opco!.chosen, shown.plant!.chosen]).toEqual(["me", "uae", "gulf", "rak"]);
+
+      cascade.choose("plant", { value: "fuj", label: "FUJ" });
+      const before = structuredClone(shown);
+      cascade.repick("region");
+      expect(shown).toEqual(before);
+    });
   });
 
   it("stop ends every list", () => {
