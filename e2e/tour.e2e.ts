@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { useJourney } from "./support/journey";
 import { OTHER_PLANT, TAGS, WALKER_POSITION, seedTourFixture, storedTours } from "./support/tour-fixture";
-import { alertText, expectToast, scanTag, signInWithCode } from "./support/tour-walk";
+import { screenshot } from "./support/layout-check";
+import { alertText, expectToast, presentedToasts, scanTag, signInWithCode, toastText, toastsOver } from "./support/tour-walk";
 import { serverText } from "./support/translations";
 import { useWalkerPage } from "./support/walker-page";
 
@@ -34,7 +35,23 @@ async function walkTheZone(options: { tryTooFar: boolean }): Promise<void> {
   for (const tag of [TAGS.near, TAGS.close]) {
     await walker.page.locator("ion-button.tour-scan-intermediate").click();
     await scanTag(walker.page, tag.uniqueId);
-    await expectToast(walker.page, text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea));
+    const scanned = text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", tag.zoneArea);
+    if (options.tryTooFar && tag === TAGS.near) {
+      await expect.poll(() => toastText(walker.page), { timeout: 20000 }).toBe(scanned);
+      await screenshot(walker.page, "tour-intermediate-scanned");
+      // The message lies over none of the screen's buttons...
+      expect(await toastsOver(walker.page, "app-take-zef-tour ion-button")).toEqual([]);
+      // ...and does not stay up over the observation form's Submit when the walker goes on at once.
+      await walker.page.locator("ion-button.tour-vpc").click();
+      await expect.poll(() => new URL(walker.page.url()).hash, { timeout: 20000 }).toMatch(/^#\/vpc-haz\?/);
+      await walker.page.locator("app-vpc-haz ion-button.submit-observation").waitFor();
+      expect(await presentedToasts(walker.page)).toEqual([]);
+      expect(await toastsOver(walker.page, "app-vpc-haz ion-button")).toEqual([]);
+      await walker.page.locator("app-vpc-haz ion-back-button").click();
+      await onScreen("/take-zef-tour");
+      continue;
+    }
+    await expectToast(walker.page, scanned);
   }
   await expect.poll(() => walker.page.locator(".tour-progress").textContent()).toMatch(/^\s*2 out of 3\s*$/);
 

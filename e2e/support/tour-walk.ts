@@ -49,3 +49,30 @@ export async function expectToast(page: Page, message: string): Promise<void> {
   await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(message);
   await dismissToasts(page);
 }
+
+/**
+ * The messages of the toasts on screen (not closing) that lie over any element `selector` finds:
+ * a tap there reaches the toast, not the button under it.
+ */
+export async function toastsOver(page: Page, selector: string): Promise<string[]> {
+  const boxes = (await Promise.all((await page.locator(selector).all()).map((l) => l.boundingBox()))).filter((b) => b !== null);
+  return page.locator("ion-toast").evaluateAll(
+    (toasts, targets) =>
+      toasts
+        .filter((t) => (t as unknown as { presented?: boolean }).presented === true)
+        .filter((t) => {
+          const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+          return r !== undefined && targets.some((b) => r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom);
+        })
+        .map((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? ""),
+    boxes,
+  );
+}
+
+/** The messages of the toasts on screen that are not closing. */
+export const presentedToasts = (page: Page): Promise<string[]> =>
+  page
+    .locator("ion-toast")
+    .evaluateAll((toasts) =>
+      toasts.filter((t) => (t as unknown as { presented?: boolean }).presented === true).map((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? ""),
+    );

@@ -280,8 +280,13 @@ export class FakeOverlays {
   loadingOpen = false;
   /** How many loading indicators were presented. */
   loadingsShown = 0;
+  /** The toasts presented, with their options and whether the screen closed them. */
+  readonly toasts: { options: ToastOptions; dismissed: boolean }[] = [];
   async presentToast(options: ToastOptions) {
     this.shown.push(`toast: ${String(options.message)}`);
+    const toast = { options, dismissed: false };
+    this.toasts.push(toast);
+    return { dismiss: async () => ((toast.dismissed = true), true) };
   }
   /** The alerts presented, whole: a test answers one through its buttons' handlers. */
   readonly alerts: AlertOptions[] = [];

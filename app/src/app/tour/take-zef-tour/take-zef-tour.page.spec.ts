@@ -163,6 +163,7 @@ describe("closing a tour", () => {
 describe("the tour screen on screen", () => {
   /** The screen drawn as the app draws it: without zone.js, only what tells Angular redraws it. */
   async function draw(scanned: string) {
+    const overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -172,7 +173,7 @@ describe("the tour screen on screen", () => {
         { provide: POSITION_SOURCE, useValue: { getCurrentPosition: async () => ({ latitude: 45.75, longitude: 4.85, accuracy: 8 }) } },
         { provide: LOCAL_NOTIFICATIONS, useValue: { requestPermission: async () => true, schedule: async () => undefined, pending: async () => [], cancel: async () => undefined } },
         { provide: IDLE_REMINDERS, useExisting: IdleRemindersService },
-        { provide: OverlayService, useValue: new FakeOverlays() },
+        { provide: OverlayService, useValue: overlays },
         // The scanner hands its text over a while after the tap, as the camera's decoder does.
         { provide: QR_SCANNER, useValue: { scan: () => new Promise((resolve) => setTimeout(() => resolve(scanned), 20)) } },
         { provide: ActivatedRoute, useValue: { data: of({}) } },
@@ -185,7 +186,7 @@ describe("the tour screen on screen", () => {
     const fixture = TestBed.createComponent(TakeZefTourPage);
     await fixture.whenStable();
     const progress = () => (fixture.nativeElement as HTMLElement).querySelector(".tour-progress")?.textContent?.trim();
-    return { fixture, page: fixture.componentInstance, progress };
+    return { fixture, page: fixture.componentInstance, progress, overlays };
   }
 
   it("counts a tag accepted from the scanner", async () => {
@@ -194,5 +195,17 @@ describe("the tour screen on screen", () => {
     await page.openScanner("intermediate");
     await fixture.whenStable();
     expect(progress()).toBe("1 ZEF_TOUR_OUT_OF 3");
+  });
+
+  it("tells of an accepted tag under its own header, where no button is, and closes the message as the walker leaves", async () => {
+    const { fixture, page, overlays } = await draw(first.uniqueId);
+    await page.openScanner("intermediate");
+    const [told] = overlays.toasts;
+    expect(told?.options).toMatchObject({ message: "ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", position: "top" });
+    expect(told?.options.positionAnchor).toBe((fixture.nativeElement as HTMLElement).querySelector("ion-header"));
+
+    // Off to the observation form: the message does not stay up over its Submit button.
+    page.ionViewWillLeave();
+    expect(told?.dismissed).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from "@angular/core";
+import { Component, ElementRef, inject, viewChild } from "@angular/core";
 import { ActivatedRoute } from "@angular/router";
 import { TranslatePipe } from "@ngx-translate/core";
 import type { DocData } from "@zefwalk/sdk/api";
@@ -45,6 +45,8 @@ export class TakeZefTourPage extends TourScreen {
   private position: Promise<Position> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private versionText: Promise<string> | undefined;
+  private readonly header = viewChild<string, ElementRef<HTMLElement>>("header", { read: ElementRef });
+  private scanToast: HTMLIonToastElement | undefined;
 
   protected get tour(): CurrentTour | undefined {
     const tour = this.appService.currentTour;
@@ -71,6 +73,11 @@ export class TakeZefTourPage extends TourScreen {
       await this.openDashboard();
       await this.toast("ZEF_TOUR.MESSAGES.COULDNOTSTARTTOUR");
     }
+  }
+
+  ionViewWillLeave(): void {
+    void this.scanToast?.dismiss().catch(() => false);
+    this.scanToast = undefined;
   }
 
   ionViewDidLeave(): void {
@@ -139,7 +146,18 @@ export class TakeZefTourPage extends TourScreen {
       return;
     }
     await this.updateScannedStatus(tour, check.tag);
-    await this.toast("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", { param1: check.zoneArea });
+    await this.tellScanAccepted(check.zoneArea);
+  }
+
+  /**
+   * Told just under the screen's header, over the banner, where it hides no button; and closed
+   * when the walker leaves the screen, so that it never lies over the next screen's Submit.
+   */
+  private async tellScanAccepted(zoneArea: string): Promise<void> {
+    await this.scanToast?.dismiss().catch(() => false);
+    const options = this.createToastOptions(this.text("ZEF_TOUR.MESSAGES.INTM_QR_SCANNED", { param1: zoneArea }));
+    const header = this.header()?.nativeElement;
+    this.scanToast = await this.overlayService.presentToast({ ...options, position: "top", ...(header ? { positionAnchor: header } : {}) });
   }
 
   /** Accepting a tag is an activity: the reminders count again from it before the record is kept. */
