@@ -2,16 +2,43 @@ import Papa from "papaparse";
 import type { ReportRow } from "./report-rows";
 
 /**
- * RFC 4180 text: a cell holding a comma, quote or line break is quoted, a quote inside doubled.
+ * RFC 4180 text: the header line as it is, and every value in double quotes, a quote inside
+ * doubled. Quoting every value keeps a cell whole in spreadsheets that split lines on ";" (French
+ * and other locales with a decimal comma), where an unquoted "QA;=1+1" would give a cell "=1+1".
  * A cell starting with =, +, -, @, tab or carriage return gets a leading single quote, so that a
- * spreadsheet shows it as text instead of running it as a formula. Lines are joined by a line
- * feed, with none after the last and no byte-order mark.
+ * spreadsheet shows it as text instead of running it as a formula; so does such a character right
+ * after a ";" inside a cell, which a ";" spreadsheet may still take for the start of a cell when
+ * the quotes of the cells before it do not pair up the way it reads them. Lines are joined by a
+ * line feed, with none after the last and no byte-order mark.
  */
 const OPTIONS = { newline: "\n", escapeFormulae: true } as const;
 
+/** A formula character after a ";" (see above). */
+const FORMULA_AFTER_SEMICOLON = /;(?=[=+\-@\t\r])/g;
+
+function guarded(row: ReportRow, columns: readonly string[]): unknown[] {
+  return columns.map((column) => {
+    const value = row[column];
+    return typeof value === "string" ? value.replace(FORMULA_AFTER_SEMICOLON, ";'") : value;
+  });
+}
+
+function header(columns: readonly string[]): string {
+  return Papa.unparse([columns as string[]], OPTIONS);
+}
+
+function body(rows: readonly ReportRow[], columns: readonly string[]): string {
+  return Papa.unparse(
+    rows.map((row) => guarded(row, columns)),
+    { ...OPTIONS, quotes: true, header: false },
+  );
+}
+
 /** The CSV of rows, its header taken from the first row's keys; empty for no rows. */
 export function reportCsv(rows: readonly ReportRow[]): string {
-  return rows.length === 0 ? "" : Papa.unparse(rows as ReportRow[], { ...OPTIONS, columns: Object.keys(rows[0]!) });
+  if (rows.length === 0) return "";
+  const columns = Object.keys(rows[0]!);
+  return `${header(columns)}\n${body(rows, columns)}`;
 }
 
 /**
@@ -27,10 +54,10 @@ export class CsvChunks {
 
   add(rows: readonly ReportRow[]): void {
     if (rows.length === 0) return;
-    const header = this.columns === undefined;
+    const first = this.columns === undefined;
     this.columns ??= Object.keys(rows[0]!);
-    const text = Papa.unparse(rows as ReportRow[], { ...OPTIONS, columns: this.columns, header });
-    this.parts.push(new Blob([header ? text : `\n${text}`]));
+    const text = body(rows, this.columns);
+    this.parts.push(new Blob([first ? `${header(this.columns)}\n${text}` : `\n${text}`]));
     this.rowCount += rows.length;
   }
 
