@@ -1,10 +1,12 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { acceptTermsIfAsked, noLoading } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { frontTitle, languageFaults } from "./support/language-check";
 import { layoutFaults, screenshot } from "./support/layout-check";
+import { outboxFiles, waitForMail } from "./support/signin-outbox";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
@@ -79,9 +81,20 @@ async function chooseOnProfile(lang: Lang): Promise<void> {
   await expect.poll(() => frontTitle(page), { timeout: 20000 }).toBe(text(lang, "PROFILE.TITLE"));
 }
 
-async function signIn(email: string): Promise<void> {
+/** Signs in with the mailed code, which came in the login screen's language (the record holds none yet). */
+async function signIn(email: string, lang: Lang): Promise<void> {
+  const before = outboxFiles(journey.server.dataDir);
   await signInWithCode(page, journey.server.dataDir, email);
   await onScreen("/dashboard");
+  const mail = await waitForMail(journey.server.dataDir, email, before);
+  expect(mail.subject).toBe(text(lang, "MAIL.CODE_SUBJECT"));
+  expect(/<html lang="(\w+)" dir="(\w+)"/.exec(mail.html || "")?.slice(1)).toEqual([lang, direction(lang)]);
+  expect(mail.text).toContain(text(lang, "MAIL.CODE_IGNORE"));
+}
+
+/** The language the user's record holds, which her mails are written in. */
+function recordedLanguage(email: string): Promise<unknown> {
+  return journey.server.built.services.db.data(SYSTEM, `userCollection/${email}`).then((user) => user?.language);
 }
 
 async function openMenu(lang: Lang, name: string): Promise<void> {
@@ -195,7 +208,7 @@ describe("the screens in French and Arabic, the language chosen as people choose
     await openOnPhone();
     await chooseOnLogin("fr");
     await look("fr", "walker-01-login");
-    await signIn(WALKER);
+    await signIn(WALKER, "fr");
     await page.locator("ion-modal ion-button.terms-agree").waitFor({ timeout: 20000 });
     await look("fr", "walker-02-terms");
     await acceptTermsIfAsked(page);
@@ -205,7 +218,9 @@ describe("the screens in French and Arabic, the language chosen as people choose
     await walkerTour("fr");
     await walkerLists("fr", "1");
 
+    await expect.poll(() => recordedLanguage(WALKER), { timeout: 20000 }).toBe("fr");
     await chooseOnProfile("ar");
+    await expect.poll(() => recordedLanguage(WALKER), { timeout: 20000 }).toBe("ar");
     await look("ar", "walker-20-profile", "PROFILE.TITLE");
     await openMenu("ar", "walker-21-menu");
     await menuEntry("ar", "MENU.DASHBOARD");
@@ -219,7 +234,7 @@ describe("the screens in French and Arabic, the language chosen as people choose
     await openOnPhone();
     await chooseOnLogin("ar");
     await look("ar", "admin-01-login");
-    await signIn(ADMIN);
+    await signIn(ADMIN, "ar");
     await acceptTermsIfAsked(page);
     await dashboard("ar", "admin-02-dashboard");
     await openMenu("ar", "admin-03-menu");

@@ -1,5 +1,8 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { simpleParser } from "mailparser";
+import type { ParsedMail } from "mailparser";
+import { serverText } from "./translations";
 
 /** The .eml files in the outbox now; a later `waitForCode` only looks at files not in this set. */
 export function outboxFiles(dataDir: string): Set<string> {
@@ -10,23 +13,41 @@ export function outboxFiles(dataDir: string): Set<string> {
   }
 }
 
-/** Undoes quoted-printable soft line breaks and escapes, enough for a plain-text message. */
-function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+/** A mail of the outbox, read back by a mail parser. */
+export function readMail(dataDir: string, file: string): Promise<ParsedMail> {
+  return simpleParser(readFileSync(join(dataDir, "outbox", file)));
 }
 
-/** The sign-in code of the newest message to the address that was not in the outbox before. */
-export async function waitForCode(dataDir: string, email: string, before: Set<string>, attempts = 100): Promise<string> {
+/** The addresses a parsed mail went to. */
+export function recipientsOf(mail: ParsedMail): string[] {
+  const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];
+  return to.flatMap((a) => a.value.map((v) => (v.address ?? "").toLowerCase()));
+}
+
+/** The newest mail to the address, not in the outbox before, that `fits`, once it is there. */
+export async function waitForMail(
+  dataDir: string,
+  email: string,
+  before: Set<string>,
+  fits: (mail: ParsedMail) => boolean = () => true,
+  attempts = 100,
+): Promise<ParsedMail> {
   for (let i = 0; i < attempts; i++) {
     const fresh = [...outboxFiles(dataDir)].filter((f) => !before.has(f)).sort().reverse();
     for (const file of fresh) {
-      const raw = readFileSync(join(dataDir, "outbox", file), "utf8");
-      const [headers = "", ...body] = raw.split(/\r?\n\r?\n/);
-      if (!new RegExp(`^To:.*${email.replace(/[.]/g, "\\.")}`, "im").test(headers)) continue;
-      const code = /sign-in code is (\d{4})/.exec(decodeQuotedPrintable(body.join("\n")))?.[1];
-      if (code) return code;
+      const mail = await readMail(dataDir, file);
+      if (recipientsOf(mail).includes(email.toLowerCase()) && fits(mail)) return mail;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no sign-in code for ${email} in the outbox`);
+  throw new Error(`no such mail to ${email} in the outbox`);
+}
+
+const CODE = /\b(\d{4})\b/;
+const CODE_SUBJECTS = new Set(["en", "ar", "fr"].map((lang) => serverText(lang, "MAIL.CODE_SUBJECT")));
+
+/** The sign-in code of the newest message to the address that was not in the outbox before. */
+export async function waitForCode(dataDir: string, email: string, before: Set<string>, attempts = 100): Promise<string> {
+  const mail = await waitForMail(dataDir, email, before, (m) => CODE_SUBJECTS.has(m.subject ?? "") && CODE.test(m.text ?? ""), attempts);
+  return CODE.exec(mail.text ?? "")![1]!;
 }

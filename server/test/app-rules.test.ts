@@ -376,6 +376,7 @@ table("userCollection", [
   ["a plant admin reads a walker of her plant", plantAdmin, "read", U(walker.uid!), walkerRec, null, true],
   ["an admin learns that an address has no record", countryAdmin, "read", U("nobody@zef.test"), null, null, true],
   ["a walker accepts the terms", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, terms_and_conditions: 3, terms_and_conditions_accepted: "04-03-2024 9:05 am" }, true],
+  ["a walker records the language she reads", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, language: "ar" }, true],
   ["a walker switches to another of her Quarn opcos", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, ...MEK }, true],
   ["her switch names no country of her choosing", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, region: "europe", country: "france", opco: "atlasciments", plant: "lyon" }, false],
   ["nor a plant her other opco does not have", walker, "write", U(walker.uid!), walkerRec, { ...walkerRec, ...MEK, plant: "lyon" }, false],

@@ -81,17 +81,3 @@ function decodeEntities(text: string): string {
 
 /** Text put into markup as text. */
 export const escapeHtml = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
-/** A whole HTML document around sanitised body markup. */
-export function mailDocument(title: string, body: string): string {
-  return [
-    "<!DOCTYPE html>",
-    '<html><head><meta charset="utf-8">',
-    `<title>${escapeHtml(title)}</title></head>`,
-    // The report may be in Arabic: each block takes its direction from its own text.
-    '<body dir="auto" style="font-family: Arial, Helvetica, sans-serif; font-size: 14px;">',
-    `<h2>${escapeHtml(title)}</h2>`,
-    body,
-    "</body></html>",
-  ].join("\n");
-}

@@ -52,24 +52,30 @@ export interface UserMailResult {
 }
 
 /**
- * Sends a mail on behalf of a signed-in user: counted against the user's allowance, answers going to
- * the user. Refusals are coded errors (the call fails), so the app keeps its dialog open.
+ * Sends a mail on behalf of a signed-in user: counted against the user's allowance (once, however many
+ * messages it takes: one per language of the recipients), answers going to the user. Refusals are coded
+ * errors (the call fails), so the app keeps its dialog open.
  */
 export async function sendUserMail(
   caller: Caller,
   mailer: Mailer,
   log: Logger,
-  message: Omit<MailMessage, "replyTo">,
+  messages: Omit<MailMessage, "replyTo"> | readonly Omit<MailMessage, "replyTo">[],
   shared: SqlDb | null = null,
 ): Promise<UserMailResult> {
   const sender = caller.uid ?? "";
   if (!(await limiterFor(mailer, shared).take(sender))) throw new ZefError("resource-exhausted", MAIL_KEYS.tooManyMails);
   const replyTo = caller.email ?? sender;
-  const result = await mailer.send(isMailAddress(replyTo) ? { ...message, replyTo } : message);
-  log.info(
-    { recipients: message.to.length, accepted: result.accepted.length, attachments: message.attachments?.length ?? 0 },
-    "user mail sent",
-  );
-  if (result.accepted.length === 0) throw new ZefError("failed-precondition", MAIL_KEYS.recipientsRefused);
-  return { success: true, accepted: result.accepted, successMsg: MAIL_KEYS.sent };
+  const accepted: string[] = [];
+  const list: readonly Omit<MailMessage, "replyTo">[] = "to" in messages ? [messages] : messages;
+  for (const message of list) {
+    const result = await mailer.send(isMailAddress(replyTo) ? { ...message, replyTo } : message);
+    accepted.push(...result.accepted);
+    log.info(
+      { recipients: message.to.length, accepted: result.accepted.length, attachments: message.attachments?.length ?? 0 },
+      "user mail sent",
+    );
+  }
+  if (accepted.length === 0) throw new ZefError("failed-precondition", MAIL_KEYS.recipientsRefused);
+  return { success: true, accepted, successMsg: MAIL_KEYS.sent };
 }

@@ -160,3 +160,21 @@ describe("writing direction", () => {
     expect(await firstValueFrom(app.menuDir)).toBe("start");
   });
 });
+
+describe("the language on the user's record", () => {
+  const AISHA: User = { uid: "aisha@plant.test", email: "aisha@plant.test", isAnonymous: false };
+  const writes = (client: FakeClient) => client.db.backend.queue.map((w) => [w.path, w.data, w.options?.merge]);
+
+  it.each<[string, User | null, Record<string, unknown>, string[], unknown[][]]>([
+    ["is merged when the signed-in user picks another language", AISHA, { email: AISHA.uid, language: "en" }, ["fr"], [["userCollection/aisha@plant.test", { language: "fr" }, true]]],
+    ["is written once for a record that holds none", AISHA, { email: AISHA.uid }, ["ar", "ar"], [["userCollection/aisha@plant.test", { language: "ar" }, true]]],
+    ["is left alone when the record holds the language already", AISHA, { email: AISHA.uid, language: "fr" }, ["fr"], []],
+    ["is not touched from a session that is not the record's user", SESSION, { email: AISHA.uid, language: "en" }, ["fr"], []],
+    ["is not touched after a sign-out", null, { email: AISHA.uid, language: "en" }, ["fr"], []],
+  ])("%s", async (_case, user, userInfo, picked, expected) => {
+    const { app, client } = setup({ user });
+    app.appData = { userInfo } as unknown as NonNullable<typeof app.appData>;
+    for (const lang of picked) await app.setLanguage(lang);
+    expect(writes(client)).toEqual(expected);
+  });
+});

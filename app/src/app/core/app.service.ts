@@ -30,6 +30,7 @@ interface TranslationResult {
   languagesMaster?: LanguageEntry[];
 }
 
+const USER_COLLECTION = "userCollection";
 const START_POSITION_TIMEOUT_MS = 5000;
 const RESUME_DELAY_MS = 5000;
 
@@ -45,6 +46,8 @@ export class AppService {
   private readonly logger = inject(Logger);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  /** The language last put on each user's record in this run (the app data record may be older). */
+  private readonly languageWritten = new Map<string, string>();
 
   // Built on first use, after the first screen: the app's start holds the first screen back,
   // and no screen needs these to draw.
@@ -232,7 +235,26 @@ export class AppService {
     this.menuDir.next(rtl ? "end" : "start");
     await this.qvStorage.set("selectedLanguage", language);
     await firstValueFrom(this.translate.use(language));
+    this.rememberLanguage(language);
     return language;
+  }
+
+  /**
+   * Keeps the language on the signed-in user's record, where the server reads it to write her mails
+   * in it. Written only when it changed, and only for the user whose record the app holds.
+   */
+  rememberLanguage(language = this.translate.getCurrentLang()): void {
+    const info = this.appData?.userInfo;
+    const email = typeof info?.email === "string" ? info.email : "";
+    const signedIn = this.client.auth.currentUser;
+    if (!language || !email || !signedIn || signedIn.isAnonymous || signedIn.uid !== email) return;
+    if ((this.languageWritten.get(email) ?? info?.["language"]) === language) return;
+    this.languageWritten.set(email, language);
+    this.client.db
+      .collection(USER_COLLECTION)
+      .doc(email)
+      .set({ language }, { merge: true })
+      .catch((error: unknown) => this.logger.error("language on the user record", error));
   }
 
   /** Screens call this when they open: route data carrying `appData` refreshes the side menu. */

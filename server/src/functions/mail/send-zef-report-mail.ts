@@ -1,12 +1,12 @@
 import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
 import { defineFunction } from "../registry";
-import { escapeHtml, htmlToText, mailDocument, sanitizeReportHtml } from "../../mail/report-html";
+import { htmlToText, sanitizeReportHtml } from "../../mail/report-html";
 import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
+import { languageOfUser, recipientsByLanguage } from "../../mail/mail-language";
+import { reportMail } from "../../mail/localized-mails";
 
-const REPORT_TITLE = "ZeF weekly report";
-
-/** Mails the weekly report as the app rendered it, reduced to safe markup. */
+/** Mails the weekly report as the app rendered it, reduced to safe markup, to each recipient in her language. */
 export const sendZEFReportMail = defineFunction({
   name: "sendZEFReportMail",
   input: z.object({
@@ -14,17 +14,14 @@ export const sendZEFReportMail = defineFunction({
     content: z.string().max(2_000_000),
   }),
   access: "user",
-  handler: async ({ recieversString, content }, { caller, services, log }) => {
+  handler: async ({ recieversString, content }, { caller, services, db, log }) => {
     const to = checkedRecipients(recieversString);
     const body = sanitizeReportHtml(content);
-    if (htmlToText(body) === "") throw new ZefError("invalid-argument", MAIL_KEYS.nothingToSend);
+    const bodyText = htmlToText(body);
+    if (bodyText === "") throw new ZefError("invalid-argument", MAIL_KEYS.nothingToSend);
     const sender = caller.email ?? caller.uid ?? "";
-    const footer = `<p style="color: #666666">Sent with Zefwalk by ${escapeHtml(sender)}.</p>`;
-    return sendUserMail(caller, services.mailer, log, {
-      to,
-      subject: `${REPORT_TITLE} - ${sender}`,
-      html: mailDocument(REPORT_TITLE, `${body}\n${footer}`),
-      text: `${REPORT_TITLE}\n\n${htmlToText(body)}\n\nSent with Zefwalk by ${sender}.`,
-    }, services.shared);
+    const groups = await recipientsByLanguage(db, to, languageOfUser(caller.user));
+    const messages = [...groups].map(([lang, addresses]) => ({ to: addresses, ...reportMail(lang, body, bodyText, sender) }));
+    return sendUserMail(caller, services.mailer, log, messages, services.shared);
   },
 });

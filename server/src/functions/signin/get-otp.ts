@@ -8,6 +8,8 @@ import type { QuarnPerson } from "../../quarn/quarn-connector";
 import { QUARN_OPCOS_FIELD, locationId } from "../../rules/scope";
 import { defineFunction } from "../registry";
 import type { FunctionContext } from "../registry";
+import { languageOfUser, mailLanguage } from "../../mail/mail-language";
+import { codeMail } from "../../mail/localized-mails";
 
 export const USER_COLLECTION = "userCollection";
 
@@ -95,25 +97,16 @@ async function refusalFor(email: string, user: DocData | null, registering: bool
   return register(email, ctx);
 }
 
-function codeMail(code: string, ttlMinutes: number): { subject: string; text: string } {
-  return {
-    subject: "Your Zefwalk sign-in code",
-    text:
-      `Your Zefwalk sign-in code is ${code}\n\n` +
-      `Enter it on the login screen within ${ttlMinutes} minutes. It works once.\n` +
-      `If you did not ask for a code, you can ignore this message.\n`,
-  };
-}
-
 /**
  * Sends a one-time sign-in code to a registered address. With `register`, a person Quarn knows but
  * the app does not yet gets a record first, to be completed by the registration screen.
  */
 export const getOTP = defineFunction({
   name: "getOTP",
-  input: z.object({ email: z.string().max(320).default(""), register: z.boolean().default(false) }),
+  // `language`: the login screen's, for the mail to an address whose record holds none.
+  input: z.object({ email: z.string().max(320).default(""), register: z.boolean().default(false), language: z.string().max(16).optional() }),
   access: "anonymous",
-  handler: async ({ email: given, register: registering }, ctx): Promise<{ success: true } | Refusal> => {
+  handler: async ({ email: given, register: registering, language }, ctx): Promise<{ success: true } | Refusal> => {
     const { db, services, log, caller } = ctx;
     const email = emailOrNull(given);
     if (!email) return refuse(registering ? SIGNIN_KEYS.emailRequired : SIGNIN_KEYS.provideEmail);
@@ -140,7 +133,8 @@ export const getOTP = defineFunction({
       return refuse(issued.reason === "address-limit" ? SIGNIN_KEYS.addressLocked : SIGNIN_KEYS.tooManyRequests);
     }
     try {
-      await services.mailer.send({ to: [email], ...codeMail(issued.code, Math.round(store.limits.ttlMs / 60_000)) });
+      const lang = languageOfUser(user, mailLanguage(language));
+      await services.mailer.send({ to: [email], ...codeMail(lang, issued.code, Math.round(store.limits.ttlMs / 60_000)) });
     } catch (err) {
       await store.withdraw(email);
       log.error({ email, err: err instanceof Error ? err.message : String(err) }, "sign-in code could not be sent");

@@ -35,6 +35,7 @@ export class AppDataResolver extends BasePage {
     this.appService.pendingActions = (await this.qvStorage.get<PendingAction[]>("actions")) ?? [];
     if (stored) {
       this.appService.appData = stored;
+      this.appService.rememberLanguage();
       return stored;
     }
     const version = (await this.appVersion.getVersion().catch(() => undefined)) || FALLBACK_APP_VERSION;
@@ -51,6 +52,7 @@ export class AppDataResolver extends BasePage {
     const appData = await this.functions.call<AppData>("getUserDetails", args);
     await this.qvStorage.set("appData", appData);
     this.appService.appData = appData;
+    this.appService.rememberLanguage();
     return appData;
   }
 }

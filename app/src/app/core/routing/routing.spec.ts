@@ -132,6 +132,13 @@ describe("the app data resolver", () => {
     expect(load).toHaveBeenCalledWith();
   });
 
+  it("puts the language the user signed in with on her record when it holds another", async () => {
+    const { client } = setup({ stored: { selectedLanguage: "ar" } });
+    client.functions.answers.set("getUserDetails", () => ({ ...APP_DATA, userInfo: { email: "ana@example.com", language: "en" } }));
+    await TestBed.inject(AppDataResolver).resolve();
+    expect(client.db.backend.queue.map((w) => [w.path, w.data])).toEqual([["userCollection/ana@example.com", { language: "ar" }]]);
+  });
+
   it("fails when the server cannot give the record", async () => {
     setup();
     await expect(TestBed.inject(AppDataResolver).resolve()).rejects.toThrow("getUserDetails");

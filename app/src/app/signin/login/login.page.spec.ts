@@ -223,11 +223,12 @@ describe("the language button", () => {
 });
 
 describe("asking for a code", () => {
-  it("sends the address in lower case with the register flag", async () => {
+  it("sends the address in lower case with the register flag and the screen's language", async () => {
     const { page, client } = setup();
+    await TestBed.inject(TranslateService).use("fr");
     page.loginForm.controls.email.setValue("ana@plant.test");
     await page.getOTP(true);
-    expect(client.functions.calls).toEqual([{ name: "getOTP", data: { email: "ana@plant.test", register: true } }]);
+    expect(client.functions.calls).toEqual([{ name: "getOTP", data: { email: "ana@plant.test", register: true, language: "fr" } }]);
     expect(page.otpSent).toBe(true);
     expect(page.navigateToSelectLocation).toBe(true);
   });

@@ -141,7 +141,9 @@ export class LoginPage extends BasePage implements OnInit {
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING")));
     let answer: OtpAnswer;
     try {
-      answer = await this.functions.call<OtpAnswer>("getOTP", { email: email.value.toLowerCase(), register });
+      // The code mail of an address whose record holds no language is written in the screen's.
+      const language = this.translate.getCurrentLang() ?? "en";
+      answer = await this.functions.call<OtpAnswer>("getOTP", { email: email.value.toLowerCase(), register, language });
     } catch (error) {
       this.logger.error("getOTP", error);
       await this.overlayService.dismissLoading();
