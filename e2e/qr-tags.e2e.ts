@@ -136,6 +136,11 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     await onScreen(page, "/dashboard");
     await openMenuEntry(page, text("MENU.QR_MANAGEMENT"));
     await onScreen(page, "/qr-management");
+    // Nothing generated on this phone yet: the view says so and what to do.
+    await page.locator("ion-segment-button.qr-segment-generated").click();
+    await expect.poll(() => page.locator("app-qr-management .qr-empty").textContent(), { timeout: 20000 }).toBe(text("QR_MANAGEMENT.NO_GENERATED"));
+    await shot("generated-empty");
+    await page.locator("ion-segment-button.qr-segment-registered").click();
 
     for (const area of AREAS) {
       await page.locator("ion-fab-button.qr-add").click();
@@ -293,5 +298,13 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     // The section stays open with the tag left in it.
     await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(1);
     await shot("generated-after-delete");
+
+    await page.locator("app-qr-management ion-card.qr-card ion-button.qr-delete").first().click();
+    await page.locator("ion-alert button", { hasText: text("APP_YES") }).click();
+    await expect.poll(() => page.locator("app-qr-management .qr-empty").textContent(), { timeout: 20000 }).toBe(text("QR_MANAGEMENT.NO_GENERATED"));
+    await openMenuEntry(page, text("MENU.QR_GENERATION"));
+    await onScreen(page, "/qr-generation-registration");
+    await expect.poll(() => page.locator("app-qr-generation-registration .qr-empty").textContent(), { timeout: 20000 }).toBe(text("QR_GENERATION.NO_GENERATED"));
+    await shot("generation-empty");
   });
 });

@@ -1,7 +1,7 @@
-import { provideZonelessChangeDetection } from "@angular/core";
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, convertToParamMap, provideRouter } from "@angular/router";
-import { provideTranslateService } from "@ngx-translate/core";
+import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
 import { BehaviorSubject, of } from "rxjs";
 import { FakeOverlays, coreTestProviders } from "../../../testing/fakes";
 import { AppService } from "../../core/app.service";
@@ -68,5 +68,43 @@ describe("the QR registration list", () => {
     live.next({ tags: [fine], truncated: false });
     await fixture.whenStable();
     expect(el.querySelector(".qr-list-cut")).toBeNull();
+  });
+});
+
+describe("an empty tag list", () => {
+  it.each([
+    { fromPage: "QR_GENERATION", message: "QR_GENERATION.NO_GENERATED" },
+    { fromPage: "QR_REGISTRATION", message: "QR_GENERATION.NO_REGISTERED" },
+  ])("$fromPage says why it is empty once read, and what fills it", async ({ fromPage, message }) => {
+    const live = new BehaviorSubject({ tags: [] as QrTag[], truncated: false });
+    const tags = {
+      path: () => "zones-path",
+      watchRegistered$: () => live,
+      // The device's store answers in a task of its own, as IndexedDB does.
+      readGenerated: () => new Promise<QrTag[]>((resolve) => setTimeout(() => resolve([]), 0)),
+      cacheRegistered: () => undefined,
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService(),
+        provideRouter([{ path: "**", children: [] }]),
+        ...coreTestProviders(),
+        { provide: OverlayService, useValue: new FakeOverlays() },
+        { provide: TagStoreService, useValue: tags },
+        { provide: ActivatedRoute, useValue: { data: of({}), queryParamMap: of(convertToParamMap({ fromPage })) } },
+      ],
+    });
+    TestBed.overrideComponent(QrGenerationRegistrationPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.inject(AppService).appData = appDataWith([]);
+    const fixture = TestBed.createComponent(QrGenerationRegistrationPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector(".qr-empty")).toBeNull();
+    // Ionic's entry hook runs from a DOM event of its own, which Angular does not hear.
+    await fixture.componentInstance.ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await fixture.whenStable();
+    expect(el.querySelector(".qr-empty")?.textContent?.trim()).toBe(message);
   });
 });

@@ -35,6 +35,8 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   protected selectedQRList: ListedTag[] = [];
   /** The server's cap cut the plant's list: only its first tags are shown. */
   protected listCut = false;
+  /** The list shown has been read (or delivered) once: only then does an empty one say why. */
+  protected loaded = false;
   private params: Subscription | undefined;
   private listing: Subscription | undefined;
 
@@ -78,10 +80,17 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     try {
       const list = await this.tags.readGenerated();
       this.generatedQRList = list.map((tag) => ({ ...tag, isChecked: false }));
+      this.loaded = true;
     } catch (e) {
       this.logger.error("generated tags", e);
     }
     this.redraw();
+  }
+
+  /** The message of a list that is empty once read: why, and how to fill it. */
+  protected get emptyMessage(): string | undefined {
+    if (!this.loaded || this.generatedQRList.some((tag) => tag.uniqueId)) return undefined;
+    return this.registered ? "QR_GENERATION.NO_REGISTERED" : "QR_GENERATION.NO_GENERATED";
   }
 
   private async followRegistered(): Promise<void> {
@@ -95,6 +104,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
       next: ({ tags, truncated }) => {
         this.generatedQRList = tags.map((tag) => ({ ...tag, isChecked: false }));
         this.listCut = truncated;
+        this.loaded = true;
         void this.overlayService.dismissLoading();
         this.tags.cacheRegistered(appData, tags, truncated);
         this.redraw();

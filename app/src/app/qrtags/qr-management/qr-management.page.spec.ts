@@ -215,6 +215,8 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[] } = {})
   };
   const count = (css: string) => el.querySelectorAll(css).length;
   const text = (css: string) => el.querySelector<HTMLElement>(css)?.textContent?.trim();
+  // The first drawing opens the screen, which reads the registered list.
+  await fixture.whenStable();
   await settle();
   return { fixture, el, overlays, store, settle, showSegment, click, count, text };
 }
@@ -239,5 +241,23 @@ describe("the QR management screen as drawn", () => {
     expect(count("ion-card.qr-card")).toBe(1);
     expect(overlays.shown.at(-1)).toBe("toast: QR_MANAGEMENT.QR_DELETE_SUCCESS");
     expect(overlays.loadingsShown).toBe(0);
+  });
+
+  it.each([
+    { segment: "registered", message: "QR_MANAGEMENT.NO_REGISTERED" },
+    { segment: "generated", message: "QR_MANAGEMENT.NO_GENERATED" },
+  ])("says why the $segment list is empty once it has been read, and what fills it", async ({ segment, message }) => {
+    const { showSegment, text, count } = await draw();
+    if (segment === "generated") await showSegment("generated");
+    expect(count("ion-item.qr-section")).toBe(0);
+    expect(text(".qr-empty")).toBe(message);
+  });
+
+  it("says nothing of an empty list while a list is shown", async () => {
+    const { count, showSegment } = await draw({ registered: [tag({ zoneArea: "Gate" })], generated: [tag({ zoneArea: "Kiln" })] });
+    expect(count(".qr-empty")).toBe(0);
+    await showSegment("generated");
+    expect(count("ion-item.qr-section")).toBe(1);
+    expect(count(".qr-empty")).toBe(0);
   });
 });

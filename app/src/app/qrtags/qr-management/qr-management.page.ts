@@ -44,6 +44,9 @@ export class QrManagementPage extends QrTagsScreen {
   protected selectedGeneratedQRList: ListedTag[] = [];
   /** The server's cap cut the plant's registered tags: the count shown, or 0 when the list is whole. */
   protected registeredCutAt = 0;
+  /** Each list has been read once at least: only then does an empty one say why. */
+  protected registeredLoaded = false;
+  protected generatedLoaded = false;
   protected filter = false;
   protected selectedFilters: ColourFilter[] = [ALL_COLOURS];
   protected selectedQRType = ALL_KINDS;
@@ -84,6 +87,12 @@ export class QrManagementPage extends QrTagsScreen {
     return this.selectedSegment === "registered" ? this.selectedRegisteredQRList : this.selectedGeneratedQRList;
   }
 
+  /** The message of a shown list that is empty once read: why, and how to fill it. */
+  protected get emptyMessage(): string | undefined {
+    if (this.selectedSegment === "registered") return this.registeredLoaded && this.registeredQRList.length === 0 ? "QR_MANAGEMENT.NO_REGISTERED" : undefined;
+    return this.generatedLoaded && this.generatedQRList.length === 0 ? "QR_MANAGEMENT.NO_GENERATED" : undefined;
+  }
+
   protected shown(tag: ListedTag): boolean {
     return tagShown(tag, this.selectedQRType, this.colourFilter, this.selectedSegment === "registered");
   }
@@ -105,6 +114,7 @@ export class QrManagementPage extends QrTagsScreen {
       fromServer = read.fromServer;
       this.registeredCutAt = read.truncated ? read.tags.length : 0;
       this.registeredQRList = sections;
+      this.registeredLoaded = true;
       this.tags.cacheRegistered(appData, tags, read.truncated);
     } catch (e) {
       this.logger.error("registered tags", e);
@@ -127,6 +137,7 @@ export class QrManagementPage extends QrTagsScreen {
       const sections = generatedSections(await this.tags.readGenerated());
       for (const section of sections) section.open = open.has(section.zone);
       this.generatedQRList = sections;
+      this.generatedLoaded = true;
     } catch (e) {
       this.generatedQRList = [];
       this.logger.error("generated tags", e);
