@@ -92,6 +92,11 @@ async function signIn(email: string, lang: Lang): Promise<void> {
   expect(mail.text).toContain(text(lang, "MAIL.CODE_IGNORE"));
 }
 
+/** The language of the document framed by the terms or the privacy policy screen in front. */
+function framedLanguage(): Promise<string | null> {
+  return page.frameLocator("iframe.policy-document >> visible=true").locator("html").getAttribute("lang", { timeout: 5000 }).catch(() => null);
+}
+
 /** The language the user's record holds, which her mails are written in. */
 function recordedLanguage(email: string): Promise<unknown> {
   return journey.server.built.services.db.data(SYSTEM, `userCollection/${email}`).then((user) => user?.language);
@@ -198,6 +203,11 @@ async function adminScreens(lang: Lang, step: string): Promise<void> {
     await look(lang, `admin-${step}${i++}-${name}`, title);
     if (name === "report-dashboard") await datePicker(lang, `admin-${step}${i - 1}-date-picker`);
   }
+  await page.locator("ion-menu").evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+  await page.locator("ion-menu ion-item.menu-policy").click();
+  await onScreen("/policy-and-terms");
+  await expect.poll(() => framedLanguage(), { timeout: 20000 }).toBe(lang);
+  await look(lang, `admin-${step}${i++}-privacy-policy`, "PRIVACY_POLICY_TITLE");
   await menuEntry(lang, "MENU.PROFILE");
   await onScreen("/profile");
   await look(lang, `admin-${step}${i}-profile`, "PROFILE.TITLE");
@@ -210,6 +220,7 @@ describe("the screens in French and Arabic, the language chosen as people choose
     await look("fr", "walker-01-login");
     await signIn(WALKER, "fr");
     await page.locator("ion-modal ion-button.terms-agree").waitFor({ timeout: 20000 });
+    await expect.poll(() => framedLanguage(), { timeout: 20000 }).toBe("fr");
     await look("fr", "walker-02-terms");
     await acceptTermsIfAsked(page);
     await dashboard("fr", "walker-03-dashboard");

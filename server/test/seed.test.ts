@@ -13,6 +13,7 @@ import { administersPlant, locationId, locationIdsOf, plantPath } from "../src/r
 import { PRIVACY_PAGE, demoCompanyDocuments, quarnDirectory } from "../src/seed/demo-company";
 import { seedDemoCompany, seedIfEmpty } from "../src/seed/seed";
 import { TAG_IMAGES_DIR } from "../src/seed/make-tag-images";
+import { PAGES, PAGES_DIR, PAGE_LANGUAGES } from "../src/seed/pages-route";
 import { testServer } from "./support/test-server";
 // The login form's own rule: a demo address it refuses could never sign in.
 import { EMAIL_PATTERN } from "../../app/src/app/core/forms/email";
@@ -220,6 +221,31 @@ describe("pages", () => {
     if (status === 200) {
       expect(res.headers["content-type"]).toMatch(/^text\/html/);
       expect(res.body).toMatch(/<h1>/);
+    }
+  });
+
+  it.each([
+    ["Arabic, right to left", "ar", "ar", ' dir="rtl"'],
+    ["French", "fr", "fr", ""],
+    ["English", "en", "en", ""],
+    ["English for a language without pages", "de", "en", ""],
+    ["English when no language is named", null, "en", ""],
+    ["English for a language that is a path", "../ar", "en", ""],
+  ])("serve each page in %s", async (_name, asked, lang, dir) => {
+    const { app } = await testServer();
+    for (const url of [String(byPath.get("remoteConfig/2_terms_and_conditions")!.url), PRIVACY_PAGE]) {
+      const query = asked === null ? "" : `&lang=${encodeURIComponent(asked)}`;
+      const res = await app.inject({ method: "GET", url: `${url}?random=1712345${query}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-language"]).toBe(lang);
+      expect(res.body).toContain(`<html lang="${lang}"${dir}>`);
+    }
+  });
+
+  it("has every page in every language, with the same sections", () => {
+    const sections = (file: string) => readFileSync(join(PAGES_DIR, file), "utf8").match(/<h2>/g)?.length;
+    for (const page of PAGES) {
+      for (const lang of PAGE_LANGUAGES) expect(sections(join(lang, page)), `${lang}/${page}`).toBe(sections(page));
     }
   });
 });

@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, Router, convertToParamMap } from "@angular/router";
-import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
-import { Subject } from "rxjs";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { Subject, firstValueFrom } from "rxjs";
 import { NavController } from "@ionic/angular/common";
 import { ModalController, PopoverController } from "../../core/ionic/controllers";
 import { MemoryStore, coreTestProviders, fakeClient, user } from "../../../testing/fakes";
@@ -23,6 +23,8 @@ interface Setup {
   inputs?: Partial<Pick<PolicyAndTermsPage, "fromPage" | "title" | "documentURL" | "terms_and_conditions_data">>;
   /** Whether the app showed a screen before this one. */
   screenBefore?: boolean;
+  /** Runs before the screen is made. */
+  before?: () => unknown;
 }
 
 function setup(options: Setup = {}) {
@@ -56,6 +58,7 @@ function setup(options: Setup = {}) {
   TestBed.overrideComponent(PolicyAndTermsPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const app = TestBed.inject(AppService);
   app.appData = options.memory;
+  options.before?.();
   const fixture = TestBed.createComponent(PolicyAndTermsPage);
   Object.assign(fixture.componentInstance, options.inputs ?? {});
   fixture.detectChanges();
@@ -89,9 +92,22 @@ describe("the policy page", () => {
       route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "/pages/privacy-policy.html" } },
     });
     expect(page.title).toBe("PRIVACY_POLICY_TITLE");
-    expect(element.querySelector("iframe")?.getAttribute("src")).toMatch(/^https?:\/\/[^/]+\/pages\/privacy-policy\.html\?random=\d+$/);
+    expect(element.querySelector("iframe")?.getAttribute("src")).toMatch(/^https?:\/\/[^/]+\/pages\/privacy-policy\.html\?lang=en&random=\d+$/);
     expect(element.querySelector(".policy-back")).not.toBeNull();
     expect(element.querySelector(".terms-agree")).toBeNull();
+  });
+
+  it("frames the page of the language shown, and of the next one chosen", async () => {
+    const translate = () => TestBed.inject(TranslateService);
+    const { element, fixture } = setup({
+      route: { path: "policy-and-terms", query: { fromPage: "PRIVACY_POLICY", title: "PRIVACY_POLICY_TITLE", url: "/pages/privacy-policy.html" } },
+      before: () => translate().use("ar"),
+    });
+    const framed = () => new URL(element.querySelector("iframe")?.getAttribute("src") ?? "").searchParams.get("lang");
+    expect(framed()).toBe("ar");
+    await firstValueFrom(translate().use("fr"));
+    await fixture.whenStable();
+    expect(framed()).toBe("fr");
   });
 
   it.each([

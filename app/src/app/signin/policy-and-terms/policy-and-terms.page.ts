@@ -1,4 +1,5 @@
-import { Component, Input, inject } from "@angular/core";
+import { Component, DestroyRef, Input, inject } from "@angular/core";
+import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import type { OnInit } from "@angular/core";
 import { DomSanitizer } from "@angular/platform-browser";
 import type { SafeResourceUrl } from "@angular/platform-browser";
@@ -18,6 +19,7 @@ import type { TermsAnswer } from "./terms";
 import {
   POLICY_MODE,
   TERMS_MODE,
+  documentInLanguage,
   freshDocumentAddress,
   randomBelowAMillion,
   termsAcceptance,
@@ -41,6 +43,7 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   private readonly route = inject(ActivatedRoute, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
   private readonly documentSources = inject(DOCUMENT_SOURCES);
+  private readonly destroyRef = inject(DestroyRef);
 
   @Input() fromPage: string = POLICY_MODE;
   @Input() title = "";
@@ -59,6 +62,11 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   ngOnInit(): void {
     this.readNavigationParams();
     this.showDocument();
+    // The document follows the language: the page of the newly chosen one is framed instead.
+    this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.showDocument();
+      this.redraw();
+    });
   }
 
   protected get termsMode(): boolean {
@@ -84,7 +92,8 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
       this.logger.error("document address refused", this.documentURL);
       return;
     }
-    const address = freshDocumentAddress(trusted, Date.now(), randomBelowAMillion());
+    const lang = this.translate.getCurrentLang() || "en";
+    const address = freshDocumentAddress(documentInLanguage(trusted, lang), Date.now(), randomBelowAMillion());
     // Trusted only after the check above: the address is one of the app's own documents.
     this.documentAddress = this.sanitizer.bypassSecurityTrustResourceUrl(address);
   }

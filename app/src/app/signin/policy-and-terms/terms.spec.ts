@@ -1,4 +1,4 @@
-import { acceptanceTime, freshDocumentAddress, termsAcceptance, termsRecordOf, trustedDocumentAddress } from "./terms";
+import { acceptanceTime, documentInLanguage, freshDocumentAddress, termsAcceptance, termsRecordOf, trustedDocumentAddress } from "./terms";
 
 describe("the acceptance time", () => {
   it.each([
@@ -30,6 +30,17 @@ describe("the document address", () => {
     ["/assets/privacy-policy.html", "/assets/privacy-policy.html?random=1000042"],
   ])("%s loads as %s", (url, address) => {
     expect(freshDocumentAddress(url, 1_000_000, 42)).toBe(address);
+  });
+});
+
+describe("the document in the app's language", () => {
+  it.each([
+    ["http://localhost:8080/pages/privacy-policy.html", "ar", "http://localhost:8080/pages/privacy-policy.html?lang=ar"],
+    ["https://docs.example/terms.html?v=2", "fr", "https://docs.example/terms.html?v=2&lang=fr"],
+    ["https://docs.example/terms.html?lang=en", "fr", "https://docs.example/terms.html?lang=fr"],
+    ["https://docs.example/terms.html#part-2", "ar", "https://docs.example/terms.html?lang=ar#part-2"],
+  ])("%s in %s is %s", (url, lang, address) => {
+    expect(documentInLanguage(url, lang)).toBe(address);
   });
 });
 

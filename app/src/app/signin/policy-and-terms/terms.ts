@@ -40,6 +40,16 @@ export function freshDocumentAddress(url: string, nowMs: number, random: number)
   return `${base}${separator}random=${nowMs + random}${fragment}`;
 }
 
+/**
+ * The document's address naming the language the app shows (`lang`, replacing one it named): the
+ * server answers with its page in that language, or in English when it has none.
+ */
+export function documentInLanguage(url: string, lang: string): string {
+  const address = new URL(url);
+  address.searchParams.set("lang", lang);
+  return address.href;
+}
+
 /** The server's own documents live under this path. */
 const PAGES_PATH = "pages/";
 
