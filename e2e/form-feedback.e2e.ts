@@ -1,7 +1,7 @@
 import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seedDemoCompany } from "../server/src/seed/seed";
-import { acceptTermsIfAsked, choices, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
+import { acceptTermsIfAsked, choices, choose, noLoading, openMenuEntry, route, snap } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
@@ -105,6 +105,35 @@ describe("the super user on a phone, who works at the head office", () => {
     expect(await page.locator("app-report-dashboard .form-hint").count()).toBe(0);
     await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
     await snap(page, "report-dashboard-super-user-phone");
+    expect(errors).toEqual([]);
+  });
+
+  it("chooses in the location tree the plant whose users she manages, and sees them", async () => {
+    const { page, errors } = await phone();
+    await signedIn(page, SARA);
+    await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management");
+    expect(await page.locator(".plant-choose-intro").textContent()).toBe(text("en", "USER_MANAGEMENT.CHOOSE_PLANT"));
+    const chosen = (key: string) => page.locator(`.plant-picker-${key} ion-select`).evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label ?? "");
+    await expect.poll(() => chosen("plant"), { timeout: 20000 }).not.toBe("");
+    expect(await choices(page, ".plant-picker-region ion-select")).not.toContain("Head Office");
+    await choose(page, ".plant-picker-region ion-select", "Middle East");
+    await choose(page, ".plant-picker-country ion-select", "United Arab Emirates");
+    await expect.poll(() => chosen("plant")).toBe("Fujairah Cement Plant");
+    await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
+    await snap(page, "user-management-super-user-picker");
+    await page.locator("ion-button.plant-picker-open").click();
+
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await noLoading(page);
+    expect(await page.locator(".users-plant").textContent()).toBe("Fujairah Cement Plant");
+    const cards = page.locator("ion-card.user-card");
+    await expect.poll(() => cards.count(), { timeout: 20000 }).toBeGreaterThan(0);
+    expect(await page.locator("ion-card.user-card", { hasText: "aisha.karim@zefwalk.test" }).count()).toBe(1);
+    // Only Fujairah's users: Hamad works at Ras Al Khaimah.
+    expect(await page.locator("ion-card.user-card", { hasText: "hamad.alnuaimi@zefwalk.test" }).count()).toBe(0);
+    await page.locator("app-user-management.ion-page-hidden").waitFor({ state: "attached" });
+    await snap(page, "user-management-super-user-users");
     expect(errors).toEqual([]);
   });
 });

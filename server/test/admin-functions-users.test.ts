@@ -15,6 +15,7 @@ describe("getUsers", () => {
     ["a super user: the users of the country asked for, below them", "superUser", { country: "unitedarabemirates" },
       ["carl", "ivan", "pat", "paul", "wade", "wendy", "will"]],
     ["a super user: another country", "superUser", { country: "morocco" }, ["mona", "yusuf"]],
+    ["a super user: the plant she chose", "superUser", { country: "unitedarabemirates", location: "alainplant" }, ["carl", "ivan", "pat", "will"]],
     ["a country admin: their country, every opco, without peers", "countryAdmin", { country: "unitedarabemirates", location: "alainplant" },
       ["ivan", "pat", "paul", "wade", "wendy", "will"]],
     ["a country admin of another country", "otherCountryAdmin", { country: "morocco" }, ["yusuf"]],

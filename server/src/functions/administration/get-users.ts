@@ -12,8 +12,8 @@ const optionalText = z.string().max(200).nullish();
 
 /**
  * The users an administrator manages: a super user those of a country (their own unless another
- * is asked for), a country admin those of their country, a plant admin those of one of their
- * plants. The role and location sent are only hints: the caller's own record decides. Only users
+ * is asked for), or of one plant of it, a country admin those of their country, a plant admin those
+ * of one of their plants. The role and location sent are only hints: the caller's own record decides. Only users
  * the caller may act on are listed, so no one sees their peers or superiors.
  */
 export const getUsers = defineFunction({
@@ -29,6 +29,8 @@ export const getUsers = defineFunction({
       case "super_user": {
         const country = data.country || own?.country;
         where = country ? [{ field: "country", op: "==", value: country }] : [];
+        // The plant she chose in the tree, when she asks for one.
+        if (data.location) where.push({ field: "plant", op: "==", value: data.location });
         break;
       }
       case "country_admin":

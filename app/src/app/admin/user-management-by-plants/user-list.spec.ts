@@ -1,5 +1,5 @@
 import type { ListedUser } from "./user-list";
-import { getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { getUsersArgs, handedOverPlant, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
 const user = (id: string, status = "active"): ListedUser => ({ id, data: { email: id, Fname: "F", Lname: "L", status } });
 const three = [user("a@zef.test"), user("b@zef.test", "inactive"), user("c@zef.test")];
@@ -9,6 +9,10 @@ describe("the user list of a plant", () => {
     const own = { email: "me@zef.test", country: "morocco", role: "admin", plant: "meknes", opco: "atlas" };
     expect(getUsersArgs(own, undefined)).toEqual({ country: "morocco", role: "admin", location: "meknes", opco: "atlas" });
     expect(getUsersArgs(own, { location: "settat", name: "Settat", unique_id: "L" }).location).toBe("settat");
+    // A super user works at the head office: the plant she chose in the tree names its own country.
+    const superUser = { ...own, role: "super_user", country: "headoffice", plant: "headoffice" };
+    const chosen = handedOverPlant({ country: { value: "france" }, plant: { value: "lyonplant", label: "Lyon Plant" } });
+    expect(getUsersArgs(superUser, chosen)).toEqual({ country: "france", role: "super_user", location: "lyonplant", opco: "atlas" });
   });
 
   it.each<[string, Parameters<typeof usersToShow>[0], string[]]>([

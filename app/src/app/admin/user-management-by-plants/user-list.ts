@@ -20,10 +20,20 @@ export const USER_CARD_PITCH = 230;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/**
+ * The plant the user list is opened for: an assigned-plant entry of the plant list, or a plant a
+ * super user chose in the tree, which names its country (hers is the head office's).
+ */
+export type HandedOverPlant = AssignedPlant & { country?: string };
+
+export function handedOverPlant(picked: { country: { value: string }; plant: { value: string; label: string } }): HandedOverPlant {
+  return { location: picked.plant.value, name: picked.plant.label, country: picked.country.value };
+}
+
 /** What `getUsers` is asked: the caller's own scope, with the plant chosen on the plant list if any. */
-export function getUsersArgs(own: Partial<UserInfo> | undefined, plant: AssignedPlant | undefined): Record<string, string> {
+export function getUsersArgs(own: Partial<UserInfo> | undefined, plant: HandedOverPlant | undefined): Record<string, string> {
   return {
-    country: text(own?.country),
+    country: plant?.country ?? text(own?.country),
     role: text(own?.role),
     location: plant?.location ?? text(own?.plant),
     opco: text(own?.opco),

@@ -15,11 +15,12 @@ import { UserManagementByPlantsPage } from "./user-management-by-plants.page";
 const ME = "pa@zef.test";
 const listed = (id: string, status = "active") => ({ id, data: { email: id, Fname: id.split("@")[0], status } });
 
-function setup(answers: { activateUser?: unknown; deleteUser?: unknown } = {}) {
+function setup(answers: { activateUser?: unknown; deleteUser?: unknown } = {}, as: { own?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
   const client = fakeClient();
   client.functions.answers.set("getUsers", () => ({ success: true, users: [listed("a@zef.test"), listed(ME), listed("b@zef.test", "inactive"), listed("c@zef.test")] }));
   client.functions.answers.set("deleteUser", () => answers.deleteUser ?? { success: true });
   client.functions.answers.set("activateUser", () => answers.activateUser ?? { success: true, successMsg: "USER_MANAGEMENT.USER_ACTIVATED" });
+  const router = { navigate: vi.fn(async () => true), currentNavigation: () => (as.state ? { extras: { state: as.state } } : null) };
   const shown: string[] = [];
   const alerts: AlertOptions[] = [];
   const overlay = {
@@ -32,14 +33,14 @@ function setup(answers: { activateUser?: unknown; deleteUser?: unknown } = {}) {
     providers: [
       provideTranslateService(),
       ...coreTestProviders({ client }).slice(1),
-      { provide: Router, useValue: { navigate: vi.fn(async () => true), currentNavigation: () => null } },
+      { provide: Router, useValue: router },
       { provide: OverlayService, useValue: overlay },
       ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
       { provide: ActivatedRoute, useValue: { data: of({}) } },
     ],
   });
   TestBed.overrideComponent(UserManagementByPlantsPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: "" } });
-  TestBed.inject(AppService).appData = { userInfo: { email: ME, role: "admin", country: "uae", plant: "fujairah", opco: "gulf" } } as unknown as AppData;
+  TestBed.inject(AppService).appData = { userInfo: as.own ?? { email: ME, role: "admin", country: "uae", plant: "fujairah", opco: "gulf" } } as unknown as AppData;
   const fixture = TestBed.createComponent(UserManagementByPlantsPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -51,7 +52,7 @@ function setup(answers: { activateUser?: unknown; deleteUser?: unknown } = {}) {
     (buttons.at(-1)!.handler as () => void)();
     await vi.waitFor(() => expect(shown.length).toBeGreaterThan(before));
   };
-  return { page, client, shown, alerts, ids, yes, overlay };
+  return { page, client, shown, alerts, ids, yes, overlay, router };
 }
 
 describe("the user list of a plant", () => {
@@ -62,6 +63,21 @@ describe("the user list of a plant", () => {
     await page.ionViewWillEnter();
     expect(client.functions.calls[0]).toEqual({ name: "getUsers", data: { country: "uae", role: "admin", location: "fujairah", opco: "gulf" } });
     expect(ids()).toEqual(["a@zef.test", "b@zef.test", "c@zef.test"]);
+  });
+
+  it("asks for the plant a super user chose in the tree, in its country", async () => {
+    const own = { email: ME, role: "super_user", country: "headoffice", plant: "headoffice", opco: "headoffice" };
+    const { page, client } = setup({}, { own, state: { plant: { location: "lyongrindingstation", name: "Lyon Grinding Station", country: "france" } } });
+    await page.ionViewWillEnter();
+    expect(client.functions.calls[0]).toEqual({ name: "getUsers", data: { country: "france", role: "super_user", location: "lyongrindingstation", opco: "headoffice" } });
+  });
+
+  it("sends a super user without a chosen plant (a reload loses it) to choose one, asking for nobody", async () => {
+    const own = { email: ME, role: "super_user", country: "headoffice", plant: "headoffice", opco: "headoffice" };
+    const { page, client, router } = setup({}, { own });
+    await page.ionViewWillEnter();
+    expect(router.navigate).toHaveBeenCalledWith(["/user-management"], { replaceUrl: true });
+    expect(client.functions.calls).toEqual([]);
   });
 
   it("deletes the second of three after Yes, leaving the first and the third", async () => {

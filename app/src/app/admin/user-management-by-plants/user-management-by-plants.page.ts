@@ -13,10 +13,9 @@ import { IonIcon } from "../../core/ionic/icon";
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
 import { IonSearchbar } from "../../core/ionic/searchbar";
 import { IonSpinner } from "../../core/ionic/spinner";
-import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { ListSearch } from "../search/list-search";
-import type { ListedUser, UsersAnswer } from "./user-list";
+import type { HandedOverPlant, ListedUser, UsersAnswer } from "./user-list";
 import { USER_CARD_PITCH, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
 interface ActivateAnswer {
@@ -42,8 +41,8 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
   protected readonly cardPitch = USER_CARD_PITCH;
   protected loadedOnce = false;
   private readonly listSearch = new ListSearch<ListedUser>();
-  /** The plant chosen on the plant list, handed over as navigation state. */
-  private readonly plant = (this.router.currentNavigation()?.extras.state?.["plant"] ?? undefined) as AssignedPlant | undefined;
+  /** The plant chosen on the plant list or in the tree, handed over as navigation state. */
+  protected readonly plant = (this.router.currentNavigation()?.extras.state?.["plant"] ?? undefined) as HandedOverPlant | undefined;
 
   protected readonly card = userCardLines;
 
@@ -65,6 +64,11 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
 
   /** Loaded again on every entry, so a return from the create or edit screen shows the stored state. */
   async ionViewWillEnter(): Promise<void> {
+    // A super user has no plant of her own: without one chosen (a reload loses it), she chooses again.
+    if (!this.plant && this.appService.appData?.userInfo.role === "super_user") {
+      await this.router.navigate(["/user-management"], { replaceUrl: true });
+      return;
+    }
     await this.loadUsers();
   }
 

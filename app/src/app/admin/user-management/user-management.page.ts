@@ -6,19 +6,36 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/pa
 import { IonCard, IonCardHeader, IonCardTitle } from "../../core/ionic/card";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
+import type { PickedPlant } from "../locations/plant-picker.component";
+import { PlantPicker } from "../locations/plant-picker.component";
+import type { HandedOverPlant } from "../user-management-by-plants/user-list";
+import { handedOverPlant } from "../user-management-by-plants/user-list";
 
-/** A plant admin's assigned plants; each opens the users of that plant. */
+/**
+ * The plant whose users to manage: a plant admin's assigned plants; a super user, who has no plant
+ * of her own, chooses one in the location tree.
+ */
 @Component({
   selector: "app-user-management",
-  imports: [IonBackButton, IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar, PlantPicker, TranslatePipe],
   templateUrl: "./user-management.page.html",
 })
 export class UserManagementPage extends BasePage {
+  protected get choosesInTree(): boolean {
+    return this.appService.appData?.userInfo.role === "super_user";
+  }
+
   protected get plants(): AssignedPlant[] {
     return this.appService.appData?.userInfo.plants_assigned ?? [];
   }
 
   protected openPlant(plant: AssignedPlant): void {
     void this.router.navigate(["/user-management-by-plants"], { replaceUrl: true, state: { plant } });
+  }
+
+  /** Kept in the history, so that Back comes to the tree again for another plant. */
+  protected openPicked(picked: PickedPlant): void {
+    const plant: HandedOverPlant = handedOverPlant(picked);
+    void this.router.navigate(["/user-management-by-plants"], { state: { plant } });
   }
 }

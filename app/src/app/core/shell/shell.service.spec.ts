@@ -50,7 +50,7 @@ const entry = (url: string, params?: MenuEntry["params"]): MenuEntry => ({ title
 
 describe("opening a menu entry", () => {
   it.each([
-    { role: "super_user", url: "/user-management", plants: [], lands: "/user-management-by-plants" },
+    { role: "super_user", url: "/user-management", plants: [], lands: "/user-management" },
     { role: "country_admin", url: "/user-management", plants: [], lands: "/user-management-by-plants" },
     { role: "super_user", url: "/workgroup-management", plants: [], lands: "/workgroup-management" },
     { role: "admin", url: "/user-management", plants: [], lands: "/user-management-by-plants" },

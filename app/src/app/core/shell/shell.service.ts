@@ -88,7 +88,10 @@ export class ShellService extends BasePage {
     }
     const userInfo = this.appService.appData?.userInfo;
     const role = userInfo?.role;
-    if (role === "super_user" || role === "country_admin") {
+    if (role === "super_user") {
+      // She has no plant of her own (the head office): she chooses one first.
+      await this.navigate(entry.url);
+    } else if (role === "country_admin") {
       await this.navigate(entry.url === "/user-management" ? "/user-management-by-plants" : entry.url);
     } else if (role === "admin") {
       if (entry.url === "/user-management") {
