@@ -63,6 +63,15 @@ const cases: Case[] = [
     gaps: { missing: ["ACTION.FORM_ASSIGNED_TO"] },
   },
   {
+    name: "a list of rows the screen has not filled yet, which follows the choice above it",
+    form: "VPC",
+    model: { locationType: "Onsite", vpcConducted: "Subject Driven", description: "Loose guard" },
+    adjust: (fields) => {
+      byKey(fields, "relatesTo").props!.options = [{ value: "ladders", label: "Ladders" }];
+    },
+    gaps: { missing: ["VPC.FORM_VPC_RELATES_TO"] },
+  },
+  {
     name: "a field without a label, by its placeholder",
     form: "VPC",
     model: { locationType: "Onsite", vpcConducted: "Subject Driven", relatesTo: [{ value: "a", label: "A" }], selectedRelatesTo: [{ label: "A", checked: true }] },

@@ -58,8 +58,11 @@ export function formGaps(fields: readonly FormlyFieldConfig[]): FormGaps {
     const props = (field.props ?? {}) as NamedProps & { readonly?: unknown; focus?: unknown; click?: unknown };
     // A read-only field that opens a picker when touched is filled by the person too.
     const filledElsewhere = props.readonly === true && typeof props.focus !== "function" && typeof props.click !== "function";
+    const noChoices = Array.isArray(props.options) && props.options.length === 0;
     if (!control.hasError("required")) push(gaps.invalid, name);
-    else if (field.type === "select" && Array.isArray(props.options) && props.options.length === 0) push(gaps.nothingToChoose, name);
+    else if (noChoices && field.type === "select") push(gaps.nothingToChoose, name);
+    // A list of rows without rows yet (the relates-to categories) follows a choice above it.
+    else if (noChoices) continue;
     else push(filledElsewhere ? missingReadOnly : gaps.missing, name);
   }
   // Read-only fields are filled from what is typed elsewhere (a look-up of the address): named only
