@@ -231,6 +231,8 @@ table("actions", [
   ["no action carries inline photo data", walker, "write", A1, null, action({ images: ["data:image/jpeg;base64,AAAA"] }), false],
   ["an action belongs to the observation it lies under", walker, "write", A1, null, action({ observationId: "o2" }), false],
   ["a walker forges no action number", walker, "write", A1, action(), action({ action_number: "ACT-1" }), false],
+  ["nor the number of its observation, which its assignee reads on it", walker, "write", A1, action(), action({ observation_number: "HAZ-1" }), false],
+  ["not even on a new action", walker, "write", A1, null, action({ observation_number: "HAZ-1" }), false],
   ["actions live only under observations", walker, "read", "elsewhere/o1/actions/a1", action(), null, false],
   ["an anonymous session writes no action", anon, "write", A1, null, action(), false],
   ["a walker of another plant reads no action, knowing its path", moroccan, "read", A1, action(), null, false],

@@ -154,6 +154,9 @@ describe("forwarding an observation", () => {
     for (const id of ["a1", "a2"]) {
       expect(await doc(db, `observations/o1/actions/${id}`)).toMatchObject({
         action_number: expected.actionNumbers[id],
+        // Its assignee reads the action, not the observation.
+        observation_number: expected.reference,
+        site_specific: "Kiln + Burner floor",
         quarn_sync_status: "SYNCED",
         actionSummary: "Bolt the rail",
       });

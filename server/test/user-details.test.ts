@@ -160,12 +160,13 @@ describe("the app data record", () => {
   });
 
   it.each<[string, string[]]>([
-    ["user", ["/dashboard", "/my-observations", "/weekly-report", "/profile"]],
+    ["user", ["/dashboard", "/my-observations", "/assigned-to-me", "/weekly-report", "/profile"]],
     ...(["admin", "country_admin", "super_user"] as const).map((role): [string, string[]] => [
       role,
       [
         "/dashboard",
         "/my-observations",
+        "/assigned-to-me",
         "/weekly-report",
         "/qr-management",
         "/qr-generation-registration?fromPage=QR_GENERATION",

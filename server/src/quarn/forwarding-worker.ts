@@ -20,6 +20,9 @@ export const REFERENCE_FIELD: Record<ObservationKind, string> = {
   HAZ: "hazard_identification_number",
 };
 
+/** Quarn's number of the observation, written onto each of its actions beside the action's own. */
+export const ACTION_OBSERVATION_NUMBER = "observation_number";
+
 /** setTimeout and clearTimeout, replaceable so that tests drive the loop without waiting. */
 export interface ForwardingTimers {
   set(fn: () => void, ms: number): unknown;
@@ -270,8 +273,19 @@ export class ForwardingWorker {
 
     const writes: Write[] = [
       { op: "merge", path: doc.path, data: { [REFERENCE_FIELD[kind]]: result.reference, quarn_sync_status: QUARN_SYNC_STATUS.SYNCED } },
+      // The assignee reads her actions but not their observations: each action carries the
+      // observation's number and zone for her.
       ...actions.map(
-        (a, i): Write => ({ op: "merge", path: a.path, data: { action_number: numbers[i]!, quarn_sync_status: QUARN_SYNC_STATUS.SYNCED } }),
+        (a, i): Write => ({
+          op: "merge",
+          path: a.path,
+          data: {
+            action_number: numbers[i]!,
+            [ACTION_OBSERVATION_NUMBER]: result.reference,
+            ...(typeof doc.data.site_specific === "string" ? { site_specific: doc.data.site_specific } : {}),
+            quarn_sync_status: QUARN_SYNC_STATUS.SYNCED,
+          },
+        }),
       ),
     ];
     await this.db.commit(SYSTEM, writes);

@@ -210,16 +210,20 @@ function writesAction(access: DocAccess): boolean {
   );
 }
 
+/** Written by the forwarding worker only: Quarn's numbers of the action and of its observation. */
+const ACTION_SERVER_FIELDS = ["action_number", "observation_number"];
+
 const actions: CollectionRules = {
   read: (access) => {
     const { caller, before, segments, related } = access;
     if (!member(caller) || !underObservation(access)) return false;
     return standsOn(caller, parentObservation(segments, related)) || (before !== null && before.assignedTo === caller.uid);
   },
-  create: (access) => writesAction(access) && access.after?.action_number === undefined && quarnStatusAllowed(null, access.after),
+  create: (access) =>
+    writesAction(access) && ACTION_SERVER_FIELDS.every((f) => access.after?.[f] === undefined) && quarnStatusAllowed(null, access.after),
   update: (access) =>
     writesAction(access) &&
-    unchanged(access.before, access.after, ["id", "observationId", "action_number"]) &&
+    unchanged(access.before, access.after, ["id", "observationId", ...ACTION_SERVER_FIELDS]) &&
     quarnStatusAllowed(access.before, access.after),
   list: (caller, q, segments, related) => {
     if (!member(caller)) return false;

@@ -28,6 +28,12 @@ export const observationsRoutes: Routes = [
     loadComponent: () => import("./my-actions/my-actions.page").then((m) => m.MyActionsPage),
   },
   {
+    path: "assigned-to-me",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./assigned-to-me/assigned-to-me.page").then((m) => m.AssignedToMePage),
+  },
+  {
     path: "assigned-to-modal",
     loadComponent: () => import("./assigned-to-modal/assigned-to-modal.page").then((m) => m.AssignedToModalPage),
   },

@@ -9,6 +9,7 @@ export interface MenuEntry {
 
 const DASHBOARD: MenuEntry = { title: "MENU.DASHBOARD", url: "/dashboard" };
 const MY_OBSERVATIONS: MenuEntry = { title: "MENU.MY_OBSERVATIONS", url: "/my-observations" };
+const ASSIGNED_TO_ME: MenuEntry = { title: "MENU.ASSIGNED_TO_ME", url: "/assigned-to-me" };
 const WEEKLY_REPORT: MenuEntry = { title: "MENU.WEEKLY_REPORT", url: "/weekly-report" };
 const QR_MANAGEMENT: MenuEntry = { title: "MENU.QR_MANAGEMENT", url: "/qr-management" };
 const QR_GENERATION: MenuEntry = {
@@ -28,12 +29,13 @@ const USER_MANAGEMENT: MenuEntry = { title: "MENU.USER_MANAGEMENT", url: "/user-
 const WORKGROUP_MANAGEMENT: MenuEntry = { title: "MENU.WORKGROUP_MANAGEMENT", url: "/workgroup-management" };
 const PROFILE: MenuEntry = { title: "MENU.PROFILE", url: "/profile" };
 
-const WALKER: readonly MenuEntry[] = [DASHBOARD, MY_OBSERVATIONS, WEEKLY_REPORT, PROFILE];
+const WALKER: readonly MenuEntry[] = [DASHBOARD, MY_OBSERVATIONS, ASSIGNED_TO_ME, WEEKLY_REPORT, PROFILE];
 // Every administrator also walks tours, then looks after tags, reports, users and workgroups of
 // their scope; the screens themselves narrow what each role sees there.
 const ADMINISTRATOR: readonly MenuEntry[] = [
   DASHBOARD,
   MY_OBSERVATIONS,
+  ASSIGNED_TO_ME,
   WEEKLY_REPORT,
   QR_MANAGEMENT,
   QR_GENERATION,

@@ -35,12 +35,17 @@ export class DocumentStoreService {
   private readonly diagnostics = !inject(APP_CONFIG).production;
 
   watchCollection$(path: string, query?: QueryFn): Observable<WatchedDocument[]> {
-    return this.snapshots(path, query, watched);
+    return this.snapshots(this.collection(path, query), watched);
   }
 
   /** As `watchCollection$`, for a list that can be longer than the server sends at once. */
   watchListing$(path: string, query?: QueryFn): Observable<WatchedListing> {
-    return this.snapshots(path, query, (snap) => ({ docs: watched(snap), truncated: snap.truncated === true }));
+    return this.snapshots(this.collection(path, query), (snap) => ({ docs: watched(snap), truncated: snap.truncated === true }));
+  }
+
+  /** A live query over every collection of this name (`collectionGroup`), e.g. all `actions`. */
+  watchGroup$(name: string, query?: QueryFn): Observable<WatchedDocument[]> {
+    return this.snapshots(this.getCollectionGroup(name, query), watched);
   }
 
   doc$(path: string, id: string): Observable<DocData | undefined> {
@@ -56,7 +61,7 @@ export class DocumentStoreService {
 
   collection$(path: string, query?: QueryFn): Observable<DocData[]> {
     if (this.diagnostics) this.logger.log("collection$", path);
-    return this.snapshots(path, query, (snap) => snap.docs.map((doc) => doc.data() ?? {}));
+    return this.snapshots(this.collection(path, query), (snap) => snap.docs.map((doc) => doc.data() ?? {}));
   }
 
   /**
@@ -110,8 +115,7 @@ export class DocumentStoreService {
     return query ? query(group) : group;
   }
 
-  private snapshots<T>(path: string, query: QueryFn | undefined, read: (snap: QuerySnapshot) => T): Observable<T> {
-    const q = this.collection(path, query);
+  private snapshots<T>(q: Query, read: (snap: QuerySnapshot) => T): Observable<T> {
     return new Observable<T>((subscriber) =>
       q.onSnapshot(
         (snap) => subscriber.next(read(snap)),
