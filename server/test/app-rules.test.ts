@@ -93,6 +93,14 @@ type Case = [string, Caller, Op, string, DocData | null, DocData | null, boolean
 /** What the rules may read besides the document judged: plants, and the observations actions lie under. */
 const store = createMemoryStore();
 const STORED: [string, DocData][] = [
+  ["region/middleeast", { id: "middleeast", name: "Middle East", status: "active" }],
+  ["region/middleeast/country/uae", { id: "uae", name: "UAE", status: "active" }],
+  ["region/middleeast/country/uae/opco/gulfcement", { id: "gulfcement", name: "Gulf Cement", status: "active" }],
+  ["region/middleeast/country/saudiarabia", { id: "saudiarabia", name: "Saudi Arabia", status: "active" }],
+  ["region/middleeast/country/saudiarabia/opco/najd", { id: "najd", name: "Najd", status: "active" }],
+  ["region/northafrica", { id: "northafrica", name: "North Africa", status: "active" }],
+  ["region/northafrica/country/morocco", { id: "morocco", name: "Morocco", status: "active" }],
+  ["region/northafrica/country/morocco/opco/atlasciments", { id: "atlasciments", name: "Atlas Ciments", status: "active" }],
   [FUJ_PATH, { id: "fujairah", name: "Fujairah", status: "active" }],
   ["region/middleeast/country/uae/opco/gulfcement/plant/rasalkhaimah", { id: "rasalkhaimah", name: "Ras Al Khaimah", status: "active" }],
   [RIY_PATH, { id: "riyadh", name: "Riyadh", status: "active" }],
@@ -171,6 +179,8 @@ table("userDataZef", [
   ["nor files one", closedPlant, "write", "userDataZef/t1", null, tour(closedPlant.uid!), false],
   ["a deleted user reads no tour she filed", deleted, "read", "userDataZef/t1", tour(deleted.uid!), null, false],
   ["a signed-out request reads no tour", NOBODY, "read", "userDataZef/t1", tour(walker.uid!), null, false],
+  ["a walker files no tour under names spelled otherwise (reports match exact names)", walker, "write", "userDataZef/t1", null, tour(walker.uid!, { ...FUJ_NAMES, plant: "FUJAIRAH" }), false],
+  ["nor under a region spelled otherwise", walker, "write", "userDataZef/t1", null, tour(walker.uid!, { ...FUJ_NAMES, region: "MIDDLE  EAST" }), false],
   // Credited time: the minutes between start and end.
   ["a closed tour delivered hours after it ended (offline) is filed", walker, "write", "userDataZef/t1", null, closedTour({ start: 600, end: 510 }), true],
   ["its sync stamp is merged after the acknowledgement", walker, "write", "userDataZef/t1", closedTour({ start: 600, end: 510 }), closedTour({ start: 600, end: 510 }, { sync_status: "SYNCED" }), true],
@@ -215,6 +225,7 @@ table("observations", [
   ["nor at no plant at all", walker, "write", "observations/o1", null, { id: "o1", type: "HAZ", email: walker.uid!, region: "Middle East", country: "UAE", opco: "Gulf Cement" }, false],
   ["a walker moves no recorded observation to another company's plant", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RIY_NAMES), false],
   ["nor to another plant of her own", walker, "write", "observations/o1", obs(walker.uid!), obs(walker.uid!, RAK_NAMES), false],
+  ["a walker records none under names spelled otherwise", walker, "write", "observations/o1", null, obs(walker.uid!, { opco: "gulf cement" }), false],
   // Forwarded to Quarn: the server's from then on.
   ["once forwarded, no replayed write sets it back to be forwarded again", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "UNSYNCED" }), false],
   ["nor back to waiting for its actions", walker, "write", "observations/o1", obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "SYNCED" }), obs(walker.uid!, { safety_observation_number: "SO-1", quarn_sync_status: "PENDING" }), false],
@@ -358,6 +369,13 @@ table("zones", [
   ["a zone area of blanks names nothing", plantAdmin, "write", Z1, null, tag({ zoneArea: "  " }), false],
   ["a zone area of the longest length, blanks around it", plantAdmin, "write", Z1, null, tag({ zoneArea: ` ${"k".repeat(100)} ` }), true],
   ["a zone area is a line, not a paragraph", plantAdmin, "write", Z1, stamped, tag({ zoneArea: "k".repeat(101) }), false],
+  // Tags hang in the tree's plants, under the tree's names.
+  ["a plant admin registers no tag under an opco the tree does not have", plantAdmin, "write", "region/middleeast/country/uae/opco/rtghostopco/plant/fujairah/zones/t1", null, tag(), false],
+  ["nor under a tag", plantAdmin, "write", `${FUJ_PATH}/zones/t0/zones/t1`, null, tag(), false],
+  ["nor does a walker read one there", walker, "read", `${FUJ_PATH}/zones/t0/zones/t1`, tag(), null, false],
+  ["an administrator's tag names its plant as the tree does", plantAdmin, "write", Z1, null, tag(FUJ_NAMES), true],
+  ["not spelled otherwise", plantAdmin, "write", Z1, null, tag({ ...FUJ_NAMES, region: "MIDDLE EAST" }), false],
+  ["a stamp names the plant as the tree spells it", walker, "write", Z1, tag(), { ...stamped, plant: "FUJAIRAH" }, false],
   // The last scan drives the tag's colour on the management screen.
   ["a stamp is dated no later than the server's clock allows", walker, "write", Z1, tag(), { ...stamped, last_scanned: "2099-01-01T00:00:00.000Z" }, false],
   ["nor minutes ahead of it", walker, "write", Z1, tag(), { ...stamped, last_scanned: minutesFromNow(10) }, false],

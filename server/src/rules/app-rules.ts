@@ -12,6 +12,7 @@ import {
   administersUser,
   isActive,
   isAdministrator,
+  levelPathsOf,
   locationId,
   locationIdsOf,
   locationIdsOfNames,
@@ -23,6 +24,8 @@ import {
 import { pinsTo } from "./query-filters";
 import { instantOf, notAhead } from "./instants";
 import { newTourTimesOk, tourChangeOk } from "./tour-times";
+import type { LevelNames } from "./tree-names";
+import { namesAreTheTrees, treeNamesOf } from "./tree-names";
 
 /** Any session, anonymous ones included (the login and registration screens). */
 const hasSession = (caller: Caller): boolean => caller.uid !== null;
@@ -83,26 +86,26 @@ function inOwnOpco(user: DocData | null, doc: DocData): boolean {
   return own !== null && at.region === own.region && at.country === own.country && at.opco === own.opco;
 }
 
-/** The plant document a tour names, under the walker's own opco. */
-function namedPlantPath(user: DocData | null, doc: DocData | null): string | null {
-  const own = locationIdsOf(user);
-  const plant = doc?.plant;
-  return own && typeof plant === "string" && plant !== "" ? plantPath({ ...own, plant: locationId(plant) }) : null;
-}
-
-/** A tour is filed at a plant of the walker's own company (opco), which the location tree holds. */
+/**
+ * A tour (or observation) is filed at a plant of the walker's own company (opco) that the location
+ * tree holds, under the names the tree gives its levels: the administrators' reports find tours by
+ * exact names, so a name spelled otherwise (another letter case, doubled spaces) would hide it.
+ */
 function filedAtOwnCompany(caller: Caller, after: DocData | null, related: Related): boolean {
-  const plant = namedPlantPath(caller.user, after);
-  return after !== null && plant !== null && inOwnOpco(caller.user, after) && related(plant) !== null;
+  const own = locationIdsOf(caller.user);
+  const plant = after?.plant;
+  if (after === null || own === null || typeof plant !== "string" || plant === "" || !inOwnOpco(caller.user, after)) return false;
+  const names = treeNamesOf({ ...own, plant: locationId(plant) }, related);
+  return names !== null && namesAreTheTrees(after, names);
 }
 
-/** The plant document a new tour or observation names, for `filedAtOwnCompany`. */
+/** The level documents a new tour or observation names, for `filedAtOwnCompany`. */
 function readsFiledPlant(op: DocOp | "list", _segments: readonly string[], doc: DocData | null): string[] {
   if (op !== "create") return [];
   // Wrong-shaped documents simply name no plant to read.
   const names = locationIdsOfNames(doc);
   return names.region && names.country && names.opco && names.plant
-    ? [plantPath({ region: names.region, country: names.country, opco: names.opco, plant: names.plant })]
+    ? levelPathsOf({ region: names.region, country: names.country, opco: names.opco, plant: names.plant })
     : [];
 }
 
@@ -298,9 +301,17 @@ function lastScanOk(after: DocData | null, now: number, required: boolean): bool
   return ms !== null && notAhead(ms, now);
 }
 
+/** A tag's plant: tags lie in the `zones` collection right under a plant (not under a tag, say). */
 function zoneLocation(segments: readonly string[]) {
+  if (segments.length !== 10 || segments[8] !== "zones") return null;
   const loc = locationOfPath(segments);
-  return loc && locationIdsOf(loc) ? locationIdsOf(loc) : null;
+  return loc ? locationIdsOf(loc) : null;
+}
+
+/** The tree's names of the tag's plant and the levels above it; null when the tree does not hold them all. */
+function tagTreeNames({ segments, related }: DocAccess): LevelNames | null {
+  const loc = zoneLocation(segments);
+  return loc ? treeNamesOf(loc, related) : null;
 }
 
 /** Walkers work in the plants of their own opco; administrators also in the plants they look after. */
@@ -327,20 +338,30 @@ function isRegisteredTag(doc: DocData | null, id: string): boolean {
  * A tour's scan stamp: the scan time, and the location names of the plant the tag hangs in; a
  * name already on the tag stays as it is. Nothing else of the tag changes.
  */
-function isStamp({ before, after, id, segments, now }: DocAccess): boolean {
+function isStamp(access: DocAccess): boolean {
+  const { before, after, id, now } = access;
   if (after === null || !isRegisteredTag(before, id)) return false;
   if (!changedFields(before, after).every((f) => STAMP_FIELDS.has(f)) || after.id !== id) return false;
   if (!lastScanOk(after, now, true)) return false;
-  const loc = zoneLocation(segments);
-  const named = locationIdsOfNames(after);
-  return STAMP_LOCATION_FIELDS.every((level) =>
-    before?.[level] !== undefined ? same(before, after, level) : after[level] === undefined || named[level] === loc?.[level],
+  const names = tagTreeNames(access);
+  return (
+    names !== null &&
+    STAMP_LOCATION_FIELDS.every((level) =>
+      before?.[level] !== undefined ? same(before, after, level) : after[level] === undefined || after[level] === names[level],
+    )
   );
 }
 
-function tagShapeOk({ after, id, now }: DocAccess): boolean {
+/**
+ * A tag as an administrator writes it, at a plant the tree holds: a location name on it is one it
+ * already had or exactly the tree's.
+ */
+function tagShapeOk(access: DocAccess): boolean {
+  const { before, after, id, now } = access;
   if (after === null || after.uniqueId !== id || (after.id !== undefined && after.id !== id)) return false;
-  return typeof after.zoneArea === "string" && zoneAreaProblem(after.zoneArea) === undefined && lastScanOk(after, now, false);
+  if (typeof after.zoneArea !== "string" || zoneAreaProblem(after.zoneArea) !== undefined || !lastScanOk(after, now, false)) return false;
+  const names = tagTreeNames(access);
+  return names !== null && STAMP_LOCATION_FIELDS.every((l) => after[l] === undefined || same(before, after, l) || after[l] === names[l]);
 }
 
 const zones: CollectionRules = {
@@ -348,6 +369,11 @@ const zones: CollectionRules = {
   create: (a) => administersZone(a) && tagShapeOk(a),
   update: (a) => (administersZone(a) && tagShapeOk(a)) || (worksAt(a.caller, a.segments) && isStamp(a)),
   delete: administersZone,
+  // The levels of the tag's plant, for the names a write puts on it and that the tree holds the plant.
+  reads: (op, segments) => {
+    const loc = op === "create" || op === "update" ? zoneLocation(segments) : null;
+    return loc ? levelPathsOf({ ...loc }) : [];
+  },
   // A plant's tags are listed under the plant's path; every tag of every plant only by a super user.
   list: (caller, q, segments) => (q.group ? readsEverything(caller) : worksAt(caller, [...segments, "-"])),
 };
