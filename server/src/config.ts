@@ -5,6 +5,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { QUERY_LIMITS } from "./db/query-limits";
+import type { CompanySignInSettings } from "./auth/oidc/settings";
+import { COMPANY_SIGN_IN_ENV, companySignInSettings } from "./auth/oidc/settings";
 
 /** The repository root, so that relative defaults do not depend on the working directory of a test run. */
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -94,6 +96,7 @@ const EnvSchema = z.object({
   STORAGE_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   STORAGE_S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).default("false"),
   DB_READ_WORKERS: int(0, 64).default(2),
+  ...COMPANY_SIGN_IN_ENV,
 });
 
 /** An S3-compatible bucket holding the stored objects instead of DATA_DIR/storage. */
@@ -217,6 +220,8 @@ export interface Config {
   s3: S3Settings | null;
   /** Worker threads running the embedded store's queries (0: on the event loop). */
   dbReadWorkers: number;
+  /** Sign-in through the company's OpenID Connect provider; null: only the mailed codes. */
+  companySignIn: CompanySignInSettings | null;
 }
 
 /** What a caller of `build` may set directly; the secret as text, like the environment gives it. */
@@ -241,6 +246,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`invalid settings:\n${lines.join("\n")}`);
   }
   const e = parsed.data;
+  const companySignIn = companySignInSettings(e, new Set(Object.keys(cleaned)));
+  if (companySignIn !== null && "missing" in companySignIn) throw new ConfigError(`invalid settings:\n  ${companySignIn.missing}`);
   const dataDir = resolve(overrides.dataDir ?? e.DATA_DIR);
   const { tokenSecret: secretOverride, ...rest } = overrides;
   const config: Config = {
@@ -281,6 +288,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: e.DATABASE_POOL_SIZE,
     s3: s3Settings(e),
     dbReadWorkers: e.DB_READ_WORKERS,
+    companySignIn,
     ...rest,
     dataDir,
     tokenSecret: new Uint8Array(),

@@ -9,6 +9,7 @@ import type { FunctionRegistry } from "./functions/registry";
 import type { StorageService } from "./storage/storage-service";
 import type { Mailer } from "./mail/mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
+import type { CompanySignIn } from "./auth/oidc/company-sign-in";
 
 /** Everything the server is made of, for functions, workers and tests. */
 export interface Services {
@@ -24,4 +25,6 @@ export interface Services {
   log: Logger;
   /** The PostgreSQL database every server process shares (sessions, codes, limits); null on one machine. */
   shared: SqlDb | null;
+  /** Sign-in through the company's OpenID Connect provider; null when it is not set up. */
+  companySignIn: CompanySignIn | null;
 }
