@@ -47,7 +47,6 @@ import type { QuarnConnector } from "./quarn/quarn-connector";
 import { createQuarnConnector } from "./quarn/create-connector";
 import { ForwardingWorker } from "./quarn/forwarding-worker";
 import { closeOtpStoreOf } from "./auth/otp-store";
-import { CompanySignIn } from "./auth/oidc/company-sign-in";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -108,8 +107,11 @@ const HASHED_FILE = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg
 export async function build(options: BuildOptions = {}): Promise<Built> {
   const config = loadConfig(options.env ?? process.env, options.config);
   const log = options.log ?? createLogger(config.logLevel);
-  // Before anything is opened: a provider that cannot be read stops the start.
-  const companySignIn = config.companySignIn ? await CompanySignIn.open(config.companySignIn) : null;
+  // Before anything is opened: a provider that cannot be read stops the start. Loaded only when set
+  // up, so that a server without it never loads the OpenID Connect client.
+  const companySignIn = config.companySignIn
+    ? await (await import("./auth/oidc/company-sign-in")).CompanySignIn.open(config.companySignIn)
+    : null;
   const ownsStore = options.store === undefined;
   // Queries of the embedded store run in worker threads, so that none holds up the event loop.
   const readPool = ownsStore && config.databaseUrl === null && config.dbReadWorkers > 0 ? new SqliteReadPool(config.dbReadWorkers) : null;
