@@ -95,7 +95,7 @@ async function serveZef(layout: Layout): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), "zef-fanout-"));
   const { app, services } = await build({
     // Every client comes from one loopback address here, where phones would come from many.
-    config: { dataDir, logLevel: "silent", authRateLimitPerMinute: 1_000_000, socketsPerClient: 100_000 },
+    config: { dataDir, logLevel: "silent", authRateLimitPerMinute: 1_000_000, socketsPerClient: 100_000, socketsUngreetedPerClient: 100_000 },
     log: pino({ level: "silent" }),
     forwarding: false,
   });

@@ -149,6 +149,8 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
     AUTH_RATE_LIMIT_PER_MINUTE: "100000",
     // Every walker's phone and tablet connect from the one loopback address.
     SOCKETS_PER_CLIENT: String(walkers * 2 + 10),
+    // and open their sockets all at once.
+    SOCKETS_UNGREETED_PER_CLIENT: String(walkers * 2 + 10),
   };
   if (layout.postgres) {
     const name = `bench_${Date.now()}`;

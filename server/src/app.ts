@@ -28,6 +28,7 @@ import { socketRoute } from "./live/socket-route";
 import { RateLimiter } from "./limits/rate-limiter";
 import { SharedRateLimiter } from "./limits/shared-rate-limiter";
 import { SharedSocketCount } from "./limits/shared-socket-count";
+import { LocalSocketCounts } from "./limits/socket-counts";
 import { isSocketKey } from "./live/socket-session";
 import type { FunctionDefinition } from "./functions/registry";
 import { FunctionRegistry } from "./functions/registry";
@@ -227,9 +228,15 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
     db: services.db,
     auth: services.auth,
     limits: {
-      perClient: config.socketsPerClient,
-      ...(shared ? { sharedSockets: shared.sockets } : {}),
+      ceilings: {
+        perClient: config.socketsPerClient,
+        ungreetedPerClient: config.socketsUngreetedPerClient,
+        anonymousPerClient: config.socketsAnonymousPerClient,
+        perUser: config.socketsPerUser,
+      },
+      counts: shared?.sockets ?? new LocalSocketCounts(),
       helloTimeoutMs: config.socketHelloTimeoutMs,
+      pingIntervalMs: config.socketPingIntervalMs,
       writes: shared?.writes ?? new RateLimiter({ perMinute: config.userWritesPerMinute }),
     },
   });
@@ -254,7 +261,7 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
 }
 
 /**
- * The per-user write and upload allowances and the sockets per address, counted in the database
+ * The per-user write and upload allowances and the open sockets (per address, per user), counted in the database
  * every process shares (with `DATABASE_URL`), so that N processes allow what one would; null on
  * SQLite, where one process counts them itself.
  */
@@ -270,7 +277,7 @@ function sharedLimits(services: Services): SharedLimits | null {
   });
   // Uploads are few and large: each asks the database.
   const uploads = new SharedRateLimiter(shared, { name: "uploads", perMinute: config.userUploadsPerMinute });
-  const sockets = new SharedSocketCount(shared, { perClient: config.socketsPerClient });
+  const sockets = new SharedSocketCount(shared);
   return { writes, uploads, sockets };
 }
 

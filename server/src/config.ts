@@ -81,8 +81,12 @@ const EnvSchema = z.object({
   USER_WRITES_PER_MINUTE: int(1).default(6000),
   USER_UPLOADS_PER_MINUTE: int(1).default(60),
   USER_STORAGE_QUOTA_BYTES: int(1).default(1024 * 1024 * 1024),
-  SOCKETS_PER_CLIENT: int(1).default(200),
+  SOCKETS_PER_CLIENT: int(1).default(2000),
+  SOCKETS_UNGREETED_PER_CLIENT: int(1).default(200),
+  SOCKETS_ANONYMOUS_PER_CLIENT: int(1).default(500),
+  SOCKETS_PER_USER: int(1).default(10),
   SOCKET_HELLO_TIMEOUT_MS: int(100).default(10_000),
+  SOCKET_PING_INTERVAL_MS: int(100).default(30_000),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, "DATABASE_URL must be a postgres:// address")
@@ -203,8 +207,16 @@ export interface Config {
   userStorageQuotaBytes: number;
   /** Open database sockets per client address. */
   socketsPerClient: number;
+  /** Open sockets per client address that have not said hello yet. */
+  socketsUngreetedPerClient: number;
+  /** Open sockets per client address that said hello for no signed-in user (no token, an anonymous session). */
+  socketsAnonymousPerClient: number;
+  /** Open sockets speaking for one signed-in user, over all addresses. */
+  socketsPerUser: number;
   /** A socket that has not said hello by then is closed. */
   socketHelloTimeoutMs: number;
+  /** How often each socket is pinged; one that did not answer the previous ping is dropped. */
+  socketPingIntervalMs: number;
   /** Most live queries one socket holds. */
   liveQueriesPerSocket: number;
   /** Most documents the live queries of one socket hold together. */
@@ -281,7 +293,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     userUploadsPerMinute: e.USER_UPLOADS_PER_MINUTE,
     userStorageQuotaBytes: e.USER_STORAGE_QUOTA_BYTES,
     socketsPerClient: e.SOCKETS_PER_CLIENT,
+    socketsUngreetedPerClient: e.SOCKETS_UNGREETED_PER_CLIENT,
+    socketsAnonymousPerClient: e.SOCKETS_ANONYMOUS_PER_CLIENT,
+    socketsPerUser: e.SOCKETS_PER_USER,
     socketHelloTimeoutMs: e.SOCKET_HELLO_TIMEOUT_MS,
+    socketPingIntervalMs: e.SOCKET_PING_INTERVAL_MS,
     liveQueriesPerSocket: e.LIVE_QUERIES_PER_SOCKET,
     liveDocumentsPerSocket: e.LIVE_DOCUMENTS_PER_SOCKET,
     databaseUrl: e.DATABASE_URL ?? null,

@@ -2,17 +2,21 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ROUTES } from "@zefwalk/protocol";
+import type { DocSnap, ServerMessage, Target } from "@zefwalk/protocol";
+import { collectionQuery, ROUTES } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import { SYSTEM } from "../src/context";
 import { outboxCodes } from "./support/outbox";
 import type { OutboxCodes } from "./support/outbox";
 import { postgresAvailable, useTestPostgres } from "./support/postgres";
+import type { SocketPeer } from "./support/socket-peer";
+import { dialFrom } from "./support/socket-peer";
 import { tempDir, testServer } from "./support/test-server";
 
 // A morning at a plant: every phone on the plant's Wi-Fi reaches the server from one public address
 // (here 127.0.0.1), each phone opens the app for the first time, and the whole shift signs in within
-// minutes. Strangers come from addresses of their own (other loopback addresses), over real HTTP.
+// minutes, each phone's database socket open from the start as the app holds it. Strangers come from
+// addresses of their own (other loopback addresses), over real HTTP.
 
 const SECRET = "a-test-secret-shared-by-every-process";
 const SHIFT = 300;
@@ -70,6 +74,15 @@ class Servers {
     return post(this.ports[this.next++ % this.ports.length]!, path, body, from, idToken);
   }
 
+  /** A database socket that said hello with `idToken`, as the app opens one; what closed it instead. */
+  async socket(from: string, idToken: string | null): Promise<SocketPeer | string> {
+    const peer = await dialFrom(this.ports[this.next++ % this.ports.length]!, from);
+    if (typeof peer === "number") return `socket closed before it opened: ${peer}`;
+    peer.send({ t: "hello", clientId: `phone-${String(this.next).padStart(6, "0")}`, idToken });
+    const ready = await peer.next((m) => m.t === "ready");
+    return typeof ready === "number" ? `socket closed at hello: ${ready}` : peer;
+  }
+
   /** An anonymous session's ID token, or the refusal as "status code". */
   async anonymous(from: string): Promise<{ idToken: string } | { refused: string }> {
     const res = await this.post(ROUTES.anonymous, {}, from);
@@ -98,25 +111,62 @@ class Servers {
 }
 
 /** Runs `work` for each item, so many at a time. */
-async function inWaves<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+async function inWaves<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
   let next = 0;
   const lane = async (): Promise<void> => {
-    for (let i = next++; i < items.length; i = next++) results[i] = await work(items[i]!);
+    for (let i = next++; i < items.length; i = next++) results[i] = await work(items[i]!, i);
   };
   await Promise.all(Array.from({ length: AT_ONCE }, lane));
   return results;
 }
 
-interface SignedIn {
-  email: string;
-  refreshToken: string;
+/** A phone's socket is told of every new session, as the app tells it; what closed it instead. */
+async function tell(socket: SocketPeer, idToken: string | null): Promise<string | null> {
+  const from = socket.inbox.length;
+  socket.send({ t: "auth", idToken });
+  const authed = await socket.next((m) => m.t === "authed", from);
+  return typeof authed === "number" ? `socket closed at auth: ${authed}` : null;
 }
 
-/** A phone that never opened the app: anonymous session, code, the code from the mail, signed in. */
-async function firstSignIn(servers: Servers, email: string): Promise<SignedIn | string> {
+/** The first result of a live query, or what ended it. */
+async function live(socket: SocketPeer, id: number, target: Target): Promise<DocSnap[] | string> {
+  const from = socket.inbox.length;
+  socket.send({ t: "sub", id, target });
+  const answer = await socket.next((m: ServerMessage) => (m.t === "snap" || m.t === "subError") && m.id === id, from);
+  if (typeof answer === "number") return `socket closed: ${answer}`;
+  return answer.t === "snap" ? answer.docs : `live query refused: ${JSON.stringify(answer)}`;
+}
+
+/** A one-time read of a document over the socket: its data, or what went wrong. */
+async function read(socket: SocketPeer, id: number, path: string): Promise<unknown> {
+  const from = socket.inbox.length;
+  socket.send({ t: "get", id, target: { kind: "doc", path } });
+  const answer = await socket.next((m) => m.t === "result" && m.id === id, from);
+  if (typeof answer === "number") return `socket closed: ${answer}`;
+  return answer.t === "result" ? (answer.error ?? answer.docs?.[0]?.data) : answer;
+}
+
+interface SignedIn {
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  socket: SocketPeer;
+}
+
+/** Its own user record, as her dashboard reads it live. */
+const ownRecord = (email: string): Target => ({ kind: "doc", path: `userCollection/${email}` });
+
+/**
+ * A phone that never opened the app, its socket open without a session: anonymous session (the login
+ * screen reads the remote configuration live with it), code, the code from the mail, signed in, and
+ * her own record read live.
+ */
+async function firstSignIn(servers: Servers, email: string, socket: SocketPeer): Promise<SignedIn | string> {
   const anon = await servers.anonymous(PLANT);
   if ("refused" in anon) return `${email} anonymous session: ${anon.refused}`;
+  const anonymous = (await tell(socket, anon.idToken)) ?? (await live(socket, 1, { kind: "query", query: collectionQuery("remoteConfig") }));
+  if (typeof anonymous === "string") return `${email} login screen: ${anonymous}`;
   const asked = await servers.askCode(email, anon.idToken, PLANT);
   if (asked !== "sent") return `${email} getOTP: ${asked}`;
   const verified = await servers.verify(email, await servers.outbox.codeFor(email), anon.idToken, PLANT);
@@ -125,7 +175,21 @@ async function firstSignIn(servers: Servers, email: string): Promise<SignedIn | 
   if (session.status !== 200 || session.body["uid"] !== email || session.body["anonymous"] !== false) {
     return `${email} custom token: ${session.status} ${JSON.stringify(session.body)}`;
   }
-  return { email, refreshToken: String(session.body["refreshToken"]) };
+  const idToken = String(session.body["idToken"]);
+  const mine = (await tell(socket, idToken)) ?? (await live(socket, 2, ownRecord(email)));
+  if (typeof mine === "string" || mine[0]?.data?.["email"] !== email) return `${email} dashboard: ${JSON.stringify(mine)}`;
+  return { email, idToken, refreshToken: String(session.body["refreshToken"]), socket };
+}
+
+/** Opens `n` sockets that say hello with `idToken`; the open ones and what closed the others. */
+async function moreSockets(servers: Servers, n: number, idToken: string | null): Promise<{ open: SocketPeer[]; refused: string[] }> {
+  const opened = await inWaves(Array.from({ length: n }, (_, i) => i), () => servers.socket(PLANT, idToken));
+  return { open: opened.filter((s): s is SocketPeer => typeof s !== "string"), refused: opened.filter((s): s is string => typeof s === "string") };
+}
+
+async function closeAll(sockets: readonly SocketPeer[]): Promise<void> {
+  for (const s of sockets) s.ws.close();
+  await Promise.all(sockets.map((s) => s.closed));
 }
 
 async function register(built: Built, emails: readonly string[]): Promise<void> {
@@ -145,19 +209,45 @@ async function listening(built: Built): Promise<number> {
 async function morningAtThePlant(servers: Servers): Promise<void> {
   const shift = Array.from({ length: SHIFT }, (_, i) => worker(i));
 
-  // 06:00, the shift arrives: every phone signs in for the first time.
-  const signedIn = await inWaves(shift, (email) => firstSignIn(servers, email));
+  // 06:00, the shift arrives: every phone opens the app, whose socket opens before anyone has a session,
+  // so the whole shift stands at the login screen at once; then every phone signs in for the first time.
+  const phones = await inWaves(shift, () => servers.socket(PLANT, null));
+  expect(phones.filter((p) => typeof p === "string")).toEqual([]);
+  const signedIn = await inWaves(shift, (email, i) => firstSignIn(servers, email, phones[i] as SocketPeer));
   expect(signedIn.filter((s) => typeof s === "string")).toEqual([]);
   const sessions = signedIn as SignedIn[];
 
-  // The next morning every phone refreshes its session as the app opens, and at shift end signs out.
+  // 07:00, at work: every phone's socket is still open and answers for its own user.
+  const records = await inWaves(sessions, (s) => read(s.socket, 3, `userCollection/${s.email}`));
+  expect(records.map((r) => (r as { email?: unknown } | null)?.email)).toEqual(shift);
+
+  // One account cannot take the address's share: ten sockets of one user, then no more; another walker
+  // still connects.
+  const adas = await moreSockets(servers, 10, sessions[0]!.idToken);
+  expect([adas.open.length, adas.refused]).toEqual([9, ["socket closed at hello: 4029"]]);
+  // Nor can sockets that name no user: 500 of the address beside the shift, then no more; a walker's own
+  // socket still comes in.
+  const nobody = await moreSockets(servers, 501, null);
+  expect([nobody.open.length, nobody.refused]).toEqual([500, ["socket closed at hello: 4029"]]);
+  const bos = await servers.socket(PLANT, sessions[1]!.idToken);
+  expect(typeof bos === "string" ? bos : await read(bos, 1, `userCollection/${sessions[1]!.email}`)).toMatchObject({ email: sessions[1]!.email });
+  await closeAll([...adas.open, ...nobody.open, ...(typeof bos === "string" ? [] : [bos])]);
+
+  // The next morning every phone refreshes its session as the app opens, and at shift end signs out; its
+  // socket stays open through both, the sign-out leaving it with no user, as the login screen has it.
   const refreshed = await inWaves(sessions, async (s) => {
     const res = await servers.post(ROUTES.refresh, { refreshToken: s.refreshToken }, PLANT);
-    return res.status === 200 ? { ...s, refreshToken: String(res.body["refreshToken"]) } : `${s.email} refresh: ${res.status}`;
+    if (res.status !== 200) return `${s.email} refresh: ${res.status}`;
+    const told = await tell(s.socket, String(res.body["idToken"]));
+    return told ? `${s.email} ${told}` : { ...s, refreshToken: String(res.body["refreshToken"]) };
   });
   expect(refreshed.filter((s) => typeof s === "string")).toEqual([]);
-  const signOuts = await inWaves(refreshed as SignedIn[], async (s) => (await servers.post(ROUTES.signOut, { refreshToken: s.refreshToken }, PLANT)).status);
-  expect(signOuts.filter((status) => status !== 200)).toEqual([]);
+  const signOuts = await inWaves(refreshed as SignedIn[], async (s) => {
+    const status = (await servers.post(ROUTES.signOut, { refreshToken: s.refreshToken }, PLANT)).status;
+    return status !== 200 ? `${s.email} sign-out: ${status}` : ((await tell(s.socket, null)) ?? "signed out");
+  });
+  expect(signOuts.filter((s) => s !== "signed out")).toEqual([]);
+  await closeAll(sessions.map((s) => s.socket));
 
   // A stranger alone guesses a walker's fresh code: three tries, then not even the right code is his,
   // while the walker on the plant's Wi-Fi still signs in with it.

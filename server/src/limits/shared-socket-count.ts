@@ -1,21 +1,22 @@
 import { randomUUID } from "node:crypto";
 import type { SqlDb } from "../sql/sql-db";
+import type { SocketCounts } from "./socket-counts";
 
 export interface SharedSocketCountOptions {
-  /** Open sockets per client address over all processes. */
-  perClient: number;
   /** How often this process says its counts are still standing. */
   heartbeatMs?: number;
 }
 
 /**
- * Open database sockets per client address over every process sharing the PostgreSQL database.
- * Each process keeps its own count per address, the authority for its sockets, and mirrors it into
- * a row of its own; a new socket is admitted under a lock on its address, against the rows of the
- * other processes that said within the last half minute that they still stand (a process that died
- * stops counting then). Only opening asks the database; the rows are refreshed in the background.
+ * Open database sockets per key (a client address, a user, ...) over every process sharing the
+ * PostgreSQL database. Each process keeps its own count per key, the authority for its sockets, and
+ * mirrors it into a row of its own; a new socket is admitted under a lock on its key, against the
+ * rows of the other processes that said within the last half minute that they still stand (a process
+ * that died stops counting then). Only opening asks the database; the rows are refreshed in the
+ * background. An address is its own key (the `client` column), as processes of earlier versions count
+ * it, so that both hold one count while a deployment is replaced process by process.
  */
-export class SharedSocketCount {
+export class SharedSocketCount implements SocketCounts {
   readonly process = randomUUID();
   private readonly counts = new Map<string, number>();
   private readonly ready: Promise<void>;
@@ -24,7 +25,7 @@ export class SharedSocketCount {
 
   constructor(
     private readonly db: SqlDb,
-    private readonly options: SharedSocketCountOptions,
+    options: SharedSocketCountOptions = {},
   ) {
     if (db.dialect !== "postgres") throw new Error("a shared socket count needs the shared PostgreSQL database");
     this.ready = db.exec(SCHEMA);
@@ -35,10 +36,12 @@ export class SharedSocketCount {
   }
 
   /**
-   * Counts a socket of `client` opened in this process. False, counting nothing, when the address
-   * already holds its allowance over all processes.
+   * Counts a socket opened in this process under the key `client`. False, counting nothing, when the key already
+   * holds `limit` sockets over all processes.
    */
-  async open(client: string): Promise<boolean> {
+  async open(client: string, limit: number): Promise<boolean> {
+    // This process's own sockets are a part of the whole: past the limit alone, no need to ask.
+    if ((this.counts.get(client) ?? 0) >= limit) return false;
     await this.ready;
     let counted = false;
     try {
@@ -48,7 +51,7 @@ export class SharedSocketCount {
           [client, this.process],
         );
         const mine = (this.counts.get(client) ?? 0) + 1;
-        if (Number(row?.n ?? 0) + mine > this.options.perClient) return false;
+        if (Number(row?.n ?? 0) + mine > limit) return false;
         // Counted before the lock is let go, so that the next socket of the address sees it.
         this.counts.set(client, mine);
         counted = true;

@@ -7,19 +7,24 @@ import type { Database } from "../db/database";
 import type { AuthService } from "../auth/auth-service";
 import { SocketSession } from "./socket-session";
 import type { RateAllowance } from "../limits/rate-allowance";
-import type { SharedSocketCount } from "../limits/shared-socket-count";
+import type { SocketCounts } from "../limits/socket-counts";
+import type { SocketCeilings, SocketRefusal } from "./socket-tally";
+import { SocketTally } from "./socket-tally";
 
-/** Close codes the client treats as "try again later" (policy: too many sockets, no hello in time). */
+/** Close codes the client treats as "try again later" (policy: too many sockets, no hello in time, no database). */
 const CLOSE_TOO_MANY = 4029;
 const CLOSE_NO_HELLO = 4008;
+const CLOSE_UNAVAILABLE = 1013;
 
 /** What one client may hold and do over the socket. */
 export interface SocketLimits {
-  /** Open sockets per client address. */
-  perClient: number;
-  /** The same count over every process sharing the database; without it, in this process only. */
-  sharedSockets?: Pick<SharedSocketCount, "open" | "close">;
+  /** Open sockets per address, per address before hello and without a signed-in user, per user. */
+  ceilings: SocketCeilings;
+  /** Where sockets are counted: in this process, or over every process sharing the database. */
+  counts: SocketCounts;
   helloTimeoutMs: number;
+  /** How often each socket is pinged; one that has not answered the previous ping by then is dropped. */
+  pingIntervalMs: number;
   /** Documents written per user (or per socket, for one without a session). */
   writes: RateAllowance;
 }
@@ -33,34 +38,52 @@ export interface SocketRouteOptions {
 
 /** GET /db: the database socket. Needs @fastify/websocket registered on the instance. */
 export async function socketRoute(app: FastifyInstance, options: SocketRouteOptions): Promise<void> {
-  const { db } = options;
+  const { db, limits } = options;
   const sessions = new Set<SocketSession>();
-  const perClient = new Map<string, number>();
+  // Whether each socket answered the last ping. A phone that left the Wi-Fi without a goodbye leaves a
+  // socket that looks open, and would hold a place of its user and of its address until dropped.
+  const answered = new Map<WebSocket, boolean>();
+  const pinger = limits
+    ? setInterval(() => {
+        for (const [socket, ok] of answered) {
+          if (!ok) {
+            socket.terminate();
+            continue;
+          }
+          answered.set(socket, false);
+          socket.ping();
+        }
+      }, limits.pingIntervalMs)
+    : null;
+  pinger?.unref();
+
   app.get(ROUTES.socket, { websocket: true, config: { rateLimit: false } }, (socket: WebSocket, request) => {
-    const client = request.ip;
-    const limits = options.limits;
-    const open = perClient.get(client) ?? 0;
-    if (limits && open >= limits.perClient) {
-      socket.close(CLOSE_TOO_MANY, "too many connections from this address");
-      return;
-    }
-    perClient.set(client, open + 1);
-    const session = new SocketSession(socket, db, options.auth, limits?.writes);
+    const tally = limits ? new SocketTally(limits.counts, limits.ceilings, request.ip) : null;
+    /** Closes the socket when the count refused it. */
+    const verdict = (refusal: Promise<SocketRefusal>): Promise<boolean> =>
+      refusal.then(
+        (refused) => {
+          if (refused !== null) socket.close(CLOSE_TOO_MANY, refused);
+          return refused === null;
+        },
+        (err: unknown) => {
+          // Without the database the socket is of no use anyway: the client comes back later.
+          app.log.warn({ err }, "socket count unavailable");
+          socket.close(CLOSE_UNAVAILABLE, "socket count unavailable");
+          return false;
+        },
+      );
+    // The session listens from the start, so no message is lost while the count is asked; its hello
+    // waits for the verdict before it is answered.
+    const session = new SocketSession(socket, db, options.auth, limits?.writes, tally ? (voice) => verdict(tally.speakFor(voice)) : undefined);
     sessions.add(session);
-    // The session listens from the start, so no message is lost while the other processes' count is asked.
-    const counted = limits?.sharedSockets
-      ? limits.sharedSockets.open(client).then(
-          (ok) => {
-            if (!ok) socket.close(CLOSE_TOO_MANY, "too many connections from this address");
-            return ok;
-          },
-          (err: unknown) => {
-            // Without the database the socket is of no use anyway; this process's own count still holds.
-            app.log.warn({ err }, "shared socket count unavailable");
-            return false;
-          },
-        )
-      : null;
+    if (tally) void verdict(tally.admitted);
+    if (limits) {
+      answered.set(socket, true);
+      socket.on("pong", () => {
+        if (answered.has(socket)) answered.set(socket, true);
+      });
+    }
     // A socket that never says hello holds a connection and its memory for nothing.
     const helloTimer = limits
       ? setTimeout(() => {
@@ -70,15 +93,14 @@ export async function socketRoute(app: FastifyInstance, options: SocketRouteOpti
     helloTimer?.unref();
     socket.on("close", () => {
       if (helloTimer) clearTimeout(helloTimer);
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
-      void counted?.then((ok) => ok && limits?.sharedSockets?.close(client));
+      answered.delete(socket);
+      tally?.release();
       session.close();
       sessions.delete(session);
     });
   });
   app.addHook("onClose", async () => {
+    if (pinger) clearInterval(pinger);
     for (const s of sessions) s.terminate();
     sessions.clear();
   });

@@ -10,6 +10,7 @@ import { levelPathsOf } from "../rules/scope";
 import type { AuthService } from "../auth/auth-service";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
 import type { RateAllowance } from "../limits/rate-allowance";
+import type { SocketVoice } from "./socket-tally";
 
 /** Longest a write batch is held back for its user's write rate; past it the socket is closed. */
 const MAX_WRITE_WAIT_MS = 30_000;
@@ -76,6 +77,11 @@ export class SocketSession implements SnapSink {
     private readonly db: Database,
     private readonly tokens?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">,
     private readonly writeLimiter?: RateAllowance,
+    /**
+     * Counts the socket for whom its hello or auth named; false when that is past its ceiling, and
+     * the socket is then closed (by whoever counts it).
+     */
+    private readonly admitVoice?: (voice: SocketVoice) => Promise<boolean>,
   ) {
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
@@ -173,6 +179,8 @@ export class SocketSession implements SnapSink {
       this.greeted = true;
       this.clientId = msg.clientId;
       await this.authenticate(msg.idToken);
+      // Not "ready" for a socket past its ceiling: the client's reconnections then back off.
+      if (!(await this.counted())) return;
       const lastBatchId = await this.db.lastBatchId(await this.streamOwner(msg.idToken), msg.clientId);
       this.send({ t: "ready", lastBatchId, uid: this.caller.uid });
       return;
@@ -181,6 +189,7 @@ export class SocketSession implements SnapSink {
     switch (msg.t) {
       case "auth": {
         await this.authenticate(msg.idToken);
+        if (!(await this.counted())) return;
         this.send({ t: "authed", uid: this.caller.uid });
         this.resubscribeAll();
         return;
@@ -218,6 +227,16 @@ export class SocketSession implements SnapSink {
         return;
       }
     }
+  }
+
+  /**
+   * Counts the socket for the caller its hello or auth named: a signed-in user, or no one (no token,
+   * an anonymous session's, one refused). A token that lapses later leaves it where it was counted:
+   * the client sends a fresh one.
+   */
+  private counted(): Promise<boolean> {
+    if (!this.admitVoice) return Promise.resolve(true);
+    return this.admitVoice(this.caller.uid !== null && !this.caller.anonymous ? this.caller.uid : null);
   }
 
   /**
