@@ -21,7 +21,8 @@ export function outboxCodes(dir: string): OutboxCodes {
     // Names sort by time, so a later code of an address replaces an earlier one.
     for (const file of files.filter((f) => !read.has(f)).sort()) {
       const mail = await simpleParser(readFileSync(join(dir, file)));
-      const code = /sign-in code is (\d{4})\b/.exec(mail.text ?? "")?.[1];
+      // The code stands on a line of its own, whatever the language of the mail.
+      const code = /^\s*(\d{4})\s*$/m.exec(mail.text ?? "")?.[1];
       const to = mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address?.toLowerCase() ?? "") : [];
       // A file being written as the folder was listed is read again next time.
       if (!code || to.length === 0) continue;
