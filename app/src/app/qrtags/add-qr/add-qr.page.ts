@@ -13,7 +13,8 @@ import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import type { QrTag } from "../qr-tag/qr-tag";
-import { latLongText, plantTags, selectedPlant } from "../qr-tag/qr-tag";
+import { latLongText, plantTags } from "../qr-tag/qr-tag";
+import { plantEntryOf } from "../qr-tag/tag-plant";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { POSITION_TIMEOUT_MS } from "../qr-tags-screen";
 import type { ActionType, FromPage, Pair, TagForm } from "./add-qr-form";
@@ -79,8 +80,13 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     return this.appService.appData;
   }
 
+  /** The plant the tag screens work on: the administrator's own, or the one she chose there. */
+  private get plant() {
+    return this.tags.plant(this.appData);
+  }
+
   private get plantName(): string {
-    return selectedPlant(this.appData)?.name ?? "";
+    return this.plant?.name ?? "";
   }
 
   protected get title(): string {
@@ -236,7 +242,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   }
 
   async getSegmentDetails(): Promise<void> {
-    const segment = defaultSegment(this.appData?.defaultSegments, selectedPlant(this.appData));
+    const segment = defaultSegment(this.appData?.defaultSegments, this.plant && plantEntryOf(this.plant));
     if (segment) this.setSegment(segment);
     else await this.toast("QR_MANAGEMENT.ERR_FETCHING_SEGMENT");
   }
@@ -260,7 +266,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   }
 
   bindRegisteredDataToViewQRCode(): void {
-    const tag = plantTags(this.appData, this.appData?.userInfo.selectedPlant)?.find((t) => t.uniqueId === this.qrCodeData);
+    const tag = plantTags(this.appData, this.plant?.plant)?.find((t) => t.uniqueId === this.qrCodeData);
     if (!tag) return;
     this.model = { ...tag };
     this.showAll();
@@ -275,7 +281,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   }
 
   async bindRegisteredDataToEdit(): Promise<void> {
-    const source = this.generatedEdit ? await this.tags.readGenerated() : plantTags(this.appData, this.appData?.userInfo.selectedPlant);
+    const source = this.generatedEdit ? await this.tags.readGenerated() : plantTags(this.appData, this.plant?.plant);
     const tag = source?.find((t) => t.uniqueId === this.qrCodeData);
     if (!tag) return;
     const stored = formOfTag(tag);

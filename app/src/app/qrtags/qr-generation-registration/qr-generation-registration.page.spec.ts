@@ -8,6 +8,7 @@ import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
+import { tagPlantOf } from "../qr-tag/tag-plant";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { QrGenerationRegistrationPage } from "./qr-generation-registration.page";
 
@@ -16,6 +17,7 @@ async function render(fromPage: string, registered: QrTag[], generated: QrTag[] 
   const cached: QrTag[][] = [];
   const tags = {
     path: () => "zones-path",
+    plant: tagPlantOf,
     watchRegistered$: () => live,
     readGenerated: async () => generated,
     cacheRegistered: (_appData: unknown, list: QrTag[]) => void cached.push(list),
@@ -79,6 +81,7 @@ describe("an empty tag list", () => {
     const live = new BehaviorSubject({ tags: [] as QrTag[], truncated: false });
     const tags = {
       path: () => "zones-path",
+      plant: tagPlantOf,
       watchRegistered$: () => live,
       // The device's store answers in a task of its own, as IndexedDB does.
       readGenerated: () => new Promise<QrTag[]>((resolve) => setTimeout(() => resolve([]), 0)),

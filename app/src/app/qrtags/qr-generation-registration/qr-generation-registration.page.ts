@@ -18,12 +18,15 @@ import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
 import type { ListedTag } from "../qr-management/scan-age";
 import { toggleSelection } from "../qr-management/scan-age";
 import type { QrTag } from "../qr-tag/qr-tag";
+import type { TagPlant } from "../qr-tag/tag-plant";
+import { choosesTagPlant } from "../qr-tag/tag-plant";
+import { TagPlantChoiceComponent } from "../plant-choice/tag-plant-choice.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 
 /** One flat list: this device's generated tags, or the plant's registered tags followed live. */
 @Component({
   selector: "app-qr-generation-registration",
-  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, TagPlantChoiceComponent, TranslatePipe],
   templateUrl: "./qr-generation-registration.page.html",
   styleUrl: "./qr-generation-registration.page.scss",
 })
@@ -56,8 +59,31 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   async ionViewDidEnter(): Promise<void> {
     this.readPosition();
     if (!(await this.checkLocation())) return;
+    await this.loadList();
+  }
+
+  private async loadList(): Promise<void> {
     if (this.fromPage === FROM_GENERATION) await this.loadGenerated();
     else await this.followRegistered();
+  }
+
+  /** The plant whose tags are listed and added: the administrator's own, or the one she chose. */
+  protected get plant(): TagPlant | undefined {
+    return this.tags.plant(this.appData);
+  }
+
+  /** She has no plant of her own: the screen offers the choice of one. */
+  protected get choosesPlant(): boolean {
+    return choosesTagPlant(this.appData);
+  }
+
+  async plantChosen(plant: TagPlant): Promise<void> {
+    const appData = this.appData;
+    if (!appData) return;
+    await this.tags.choosePlant(appData, plant);
+    this.loaded = false;
+    this.redraw();
+    await this.loadList();
   }
 
   ionViewDidLeave(): void {

@@ -8,8 +8,11 @@ import type { DocData } from "@zefwalk/sdk/api";
 import { of } from "rxjs";
 import { AppService } from "../../core/app.service";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
+import type { AppData } from "../../core/app-data";
 import type { QrTag } from "../qr-tag/qr-tag";
-import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
+import { LYON, appDataWith, headOfficeAppData, tag } from "../qr-tag/qr-tag.fixtures";
+import type { TagPlant } from "../qr-tag/tag-plant";
+import { keepTagPlant, tagPlantOf } from "../qr-tag/tag-plant";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import { TagSheetsService } from "../tag-sheet/tag-sheets.service";
@@ -31,6 +34,7 @@ function render(options: { scanned?: string; registered?: QrTag[]; generated?: Q
   const deleted: string[] = [];
   const tags = {
     path: () => "zones-path",
+    plant: tagPlantOf,
     readRegistered: async () => ({ tags: registered, truncated: options.truncated ?? false, fromServer: options.fromServer ?? options.connected !== false }),
     readGenerated: async () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []),
     removeGenerated: async (id: string) => {
@@ -170,13 +174,19 @@ describe("the QR management screen", () => {
 const later = <T>(value: T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value), 0));
 
 /** The screen drawn as the app draws it, without zone.js; its Ionic elements stay plain elements. */
-async function draw(options: { registered?: QrTag[]; generated?: QrTag[] } = {}) {
+async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appData?: AppData } = {}) {
   const fakes = tagScreenFakes(options.generated);
   const { store, overlays } = fakes;
   const generated = () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []);
+  const reads: (string | undefined)[] = [];
   const tags = {
-    path: () => "zones-path",
-    readRegistered: () => later({ tags: options.registered ?? [], truncated: false, fromServer: true }),
+    path: (appData: AppData) => tagPlantOf(appData)?.plant,
+    plant: tagPlantOf,
+    choosePlant: async (appData: AppData, plant: TagPlant) => keepTagPlant(appData, plant),
+    readRegistered: (appData: AppData) => {
+      reads.push(tagPlantOf(appData)?.plant);
+      return later({ tags: options.registered ?? [], truncated: false, fromServer: true });
+    },
     readGenerated: () => later(generated()),
     removeGenerated: async (id: string) => {
       store.values.set("generatedQRLists", generated().filter((t) => t.uniqueId !== id));
@@ -196,7 +206,7 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[] } = {})
   });
   TestBed.overrideComponent(QrManagementPage, { set: { imports: [FormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const app = TestBed.inject(AppService);
-  app.appData = appDataWith(options.registered ?? []);
+  app.appData = options.appData ?? appDataWith(options.registered ?? []);
   app.connectionState = true;
   const fixture = TestBed.createComponent(QrManagementPage);
   const el = fixture.nativeElement as HTMLElement;
@@ -218,7 +228,7 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[] } = {})
   // The first drawing opens the screen, which reads the registered list.
   await fixture.whenStable();
   await settle();
-  return { fixture, el, overlays, store, settle, showSegment, click, count, text };
+  return { fixture, el, overlays, store, settle, showSegment, click, count, text, reads, page: fixture.componentInstance, app };
 }
 
 describe("the QR management screen as drawn", () => {
@@ -259,5 +269,23 @@ describe("the QR management screen as drawn", () => {
     await showSegment("generated");
     expect(count("ion-item.qr-section")).toBe(1);
     expect(count(".qr-empty")).toBe(0);
+  });
+
+  it("asks a super user, who has no plant of her own, to choose one, then lists the tags of the plant she chose", async () => {
+    const { count, reads, page, settle, overlays, app } = await draw({ appData: headOfficeAppData(), registered: [tag({ zone: "Zone 2", zoneArea: "Mill" })] });
+    expect(count("app-tag-plant-choice")).toBe(1);
+    // Nothing to list, filter or add before there is a plant; nothing read, no loading indicator.
+    expect(count("ion-segment") + count("ion-item.qr-section") + count("ion-fab") + count(".qr-empty")).toBe(0);
+    expect(reads).toEqual([]);
+    expect(overlays.loadingsShown).toBe(0);
+
+    await page.plantChosen(LYON);
+    await settle();
+
+    expect(reads).toEqual(["lyon"]);
+    expect(count("ion-segment")).toBe(1);
+    expect(count("ion-item.qr-section")).toBe(1);
+    expect(count("app-tag-plant-choice")).toBe(1);
+    expect(tagPlantOf(app.appData)).toEqual(LYON);
   });
 });

@@ -20,6 +20,9 @@ import type { ActionType, FromPage } from "../add-qr/add-qr-form";
 import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
 import { openAddQr } from "../add-qr/open-add-qr";
 import type { QrTag } from "../qr-tag/qr-tag";
+import type { TagPlant } from "../qr-tag/tag-plant";
+import { choosesTagPlant } from "../qr-tag/tag-plant";
+import { TagPlantChoiceComponent } from "../plant-choice/tag-plant-choice.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 import { PopoverComponent } from "./popover.component";
 import type { ColourFilter, ListedTag, ZoneSection } from "./scan-age";
@@ -30,7 +33,7 @@ type Segment = "registered" | "generated";
 /** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
 @Component({
   selector: "app-qr-management",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, TagPlantChoiceComponent, TranslatePipe],
   templateUrl: "./qr-management.page.html",
   styleUrl: "./qr-management.page.scss",
 })
@@ -75,6 +78,27 @@ export class QrManagementPage extends QrTagsScreen {
     await this.checkLocation();
   }
 
+  /** The plant whose tags are listed: the administrator's own, or the one she chose here. */
+  protected get plant(): TagPlant | undefined {
+    return this.tags.plant(this.appData);
+  }
+
+  /** She has no plant of her own: the screen offers the choice of one. */
+  protected get choosesPlant(): boolean {
+    return choosesTagPlant(this.appData);
+  }
+
+  /** Another plant chosen: its lists are read afresh; this device's generated tags stay as they are. */
+  async plantChosen(plant: TagPlant): Promise<void> {
+    const appData = this.appData;
+    if (!appData) return;
+    await this.tags.choosePlant(appData, plant);
+    this.registeredLoaded = false;
+    this.registeredCutAt = 0;
+    this.redraw();
+    await this.getRegisteredQRLists();
+  }
+
   protected get colourFilter(): ColourFilter {
     return this.selectedFilters[0] ?? ALL_COLOURS;
   }
@@ -105,10 +129,11 @@ export class QrManagementPage extends QrTagsScreen {
     this.registeredQRList = [];
     this.selectedRegisteredQRList = [];
     const appData = this.appData;
+    // No plant yet (an administrator without one of her own has still to choose): nothing to read.
+    if (!appData || !this.tags.path(appData)) return;
     await this.showLoading();
     let fromServer = true;
     try {
-      if (!appData || !this.tags.path(appData)) return;
       const read = await this.tags.readRegistered(appData);
       const { tags, sections } = registeredSections(read.tags, new Date());
       fromServer = read.fromServer;

@@ -50,3 +50,15 @@ export function appDataWith(tags: QrTag[], { otherZones = {}, radius = 400 }: Wa
     zones: { p1: tags, ...otherZones },
   };
 }
+
+/** A super user of the head office, who has no plant of her own: the tag screens ask her to choose one. */
+export function headOfficeAppData(): AppData {
+  return {
+    userInfo: { email: "super@example.com", Fname: "Sara", role: "super_user", region: "headoffice", country: "headoffice", opco: "headoffice", plant: "headoffice" },
+    plantList: [{ id: "headoffice", name: "Head Office", radius: 400 }],
+    zones: {},
+  };
+}
+
+/** Lyon, as the super user chooses it in the location tree. */
+export const LYON = { region: "europe", country: "france", opco: "rhone", plant: "lyon", name: "Lyon Grinding Station", location_code: "FR-LYS" } as const;

@@ -8,7 +8,7 @@ import { ConnectionService } from "../../core/connectivity/connection.service";
 import { NETWORK_STATUS } from "../../core/device/network-status";
 import type { AppData } from "../../core/app-data";
 import type { QrTag } from "./qr-tag";
-import { appDataWith, tag } from "./qr-tag.fixtures";
+import { LYON, appDataWith, headOfficeAppData, tag } from "./qr-tag.fixtures";
 import { TagStoreService } from "./tag-store.service";
 
 const ZONES = "region/europe/country/france/opco/opco-fr/plant/p1/zones";
@@ -67,6 +67,7 @@ function setup(options: { network?: boolean; heartbeat?: () => Promise<void> } =
   };
   return {
     service: TestBed.inject(TagStoreService),
+    client,
     app,
     store,
     backend: client.db.backend,
@@ -200,6 +201,31 @@ describe("registered tags", () => {
     const read = await service.readRegistered(appDataWith([]), 50);
     expect(read.fromServer).toBe(fromServer);
     expect(read.tags.map((t) => [t.id, t.last_scanned])).toEqual([[one.uniqueId, fromServer ? one.last_scanned : undefined]]);
+  });
+});
+
+describe("the plant a super user chose", () => {
+  it("is the plant of every tag read and written, kept on the device with its default segment", async () => {
+    const { service, client, backend, savedAppData } = setup();
+    const segment = { location_code: LYON.location_code, plant: LYON.name, segment: "Cement", segmentId: "SEG-1" };
+    client.functions.answers.set("getSegmentDetails", () => segment);
+    const appData = headOfficeAppData();
+    expect(service.path(appData)).toBeUndefined();
+
+    await service.choosePlant(appData, LYON);
+
+    expect(client.functions.calls).toEqual([{ name: "getSegmentDetails", data: { location_code: LYON.location_code, name: LYON.name } }]);
+    expect(savedAppData()).toMatchObject({ tagPlant: LYON, defaultSegments: [segment] });
+    const lyonZones = "region/europe/country/france/opco/rhone/plant/lyon/zones";
+    expect(service.path(appData)).toBe(lyonZones);
+    const hung = tag({ zoneArea: "Mill" });
+    backend.docs.set(`${lyonZones}/${hung.uniqueId}`, { ...hung } as DocData);
+    const { tags: listed } = await service.readRegistered(appData);
+    expect(listed.map((t) => t.uniqueId)).toEqual([hung.uniqueId]);
+
+    await service.register(appData, generatedOne());
+    expect(backend.queue.map((w) => w.path.slice(0, lyonZones.length))).toEqual([lyonZones]);
+    expect(Object.keys(appData.zones ?? {})).toEqual(["lyon"]);
   });
 });
 

@@ -11,8 +11,10 @@ import { QvStorage } from "../../core/storage/qv-storage.service";
 import { DocumentStoreService } from "../../core/store/document-store.service";
 import { SDK_CLIENT } from "../../core/store/sdk-client";
 import { appendTag, asTagList, removeTag, replaceTag, storedTag } from "./generated-list";
+import { isSegmentRecord, needsSegmentDetails } from "../../tour/dashboard/check-in";
 import type { QrTag } from "./qr-tag";
-import { zonesPath } from "./qr-tag";
+import type { TagPlant } from "./tag-plant";
+import { keepTagPlant, plantEntryOf, tagPlantOf, tagPlantPath } from "./tag-plant";
 
 const GENERATED = "generatedQRLists";
 /** How long a listing waits for the server before it shows the device's copy. */
@@ -44,6 +46,7 @@ export class TagStoreService {
   private readonly appService = inject(AppService);
   private readonly logger = inject(Logger);
   private readonly db = inject(SDK_CLIENT).db;
+  private readonly functions = inject(SDK_CLIENT).functions;
   private readonly network = inject(NETWORK_STATUS);
   private readonly connection = inject(ConnectionService);
 
@@ -72,11 +75,33 @@ export class TagStoreService {
     return list !== undefined;
   }
 
+  /** The plant the tag screens work on: the user's own, else the one she chose there. */
+  plant(appData: AppData | undefined): TagPlant | undefined {
+    return tagPlantOf(appData);
+  }
+
   /** The plant's collection, or undefined while the user's location or the plant is unknown. */
   path(appData: AppData | undefined): string | undefined {
-    const info = appData?.userInfo;
-    if (!info?.region || !info.country || !info.opco || !info.selectedPlant) return undefined;
-    return zonesPath(info, info.selectedPlant);
+    const plant = tagPlantOf(appData);
+    return plant ? tagPlantPath(plant) : undefined;
+  }
+
+  /**
+   * An administrator without a plant of her own chose one: the record keeps it (on the device too),
+   * with the plant's default segment for the tags she describes there when it has one.
+   */
+  async choosePlant(appData: AppData, plant: TagPlant): Promise<void> {
+    keepTagPlant(appData, plant);
+    const entry = plantEntryOf(plant);
+    if (needsSegmentDetails(appData.defaultSegments, entry)) {
+      try {
+        const segment = await this.functions.call<unknown>("getSegmentDetails", { location_code: plant.location_code ?? null, name: plant.name });
+        if (isSegmentRecord(segment)) appData.defaultSegments = [...(appData.defaultSegments ?? []), segment];
+      } catch (e) {
+        this.logger.error("default segment", plant.plant, e);
+      }
+    }
+    await this.appService.updateAppData(appData);
   }
 
   private requirePath(appData: AppData): string {
@@ -137,7 +162,7 @@ export class TagStoreService {
    * must still find them when it scans one.
    */
   cacheRegistered(appData: AppData, tags: readonly QrTag[], truncated = false): void {
-    const plant = appData.userInfo.selectedPlant;
+    const plant = tagPlantOf(appData)?.plant;
     if (!plant) return;
     const listed = tags.map(storedTag);
     const shown = new Set<unknown>(listed.map((t) => t.uniqueId));
@@ -149,7 +174,7 @@ export class TagStoreService {
   /** A generated tag becomes registered: written under the plant, cached, and gone from the generated list. */
   async register(appData: AppData, tag: QrTag): Promise<void> {
     const record = this.qvFire.add(this.requirePath(appData), { ...storedTag(tag), id: tag.uniqueId });
-    const plant = appData.userInfo.selectedPlant!;
+    const plant = tagPlantOf(appData)!.plant;
     appData.zones = { ...(appData.zones ?? {}), [plant]: [...(appData.zones?.[plant] ?? []), record] };
     await this.appService.updateAppData(appData);
     await this.removeGenerated(tag.uniqueId);
@@ -182,7 +207,7 @@ export class TagStoreService {
     );
     const outcome = await Promise.race([deleted, lost]).finally(() => stopWatching());
     if (outcome !== "deleted") return outcome;
-    const plant = appData.userInfo.selectedPlant!;
+    const plant = tagPlantOf(appData)!.plant;
     const left = removeTag(appData.zones?.[plant] as QrTag[] | undefined, uniqueId);
     if (left) {
       appData.zones = { ...(appData.zones ?? {}), [plant]: left };
