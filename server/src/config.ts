@@ -20,6 +20,9 @@ export const DEFAULT_CONTENT_TYPES = ["image/jpeg", "image/png", "image/webp", "
 const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = "token-secret";
 
+/** A domain as it follows the "@" of an address the mail functions take. */
+const MAIL_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
 const int = (min: number, max: number = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max);
 
 const EnvSchema = z.object({
@@ -71,6 +74,17 @@ const EnvSchema = z.object({
   MAIL_SMTP_URL: z.string().url().optional(),
   MAIL_FROM: z.string().min(3).default("Zefwalk <no-reply@zefwalk.local>"),
   MAIL_OUTBOX_DIR: z.string().min(1).optional(),
+  MAIL_ALLOWED_DOMAINS: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined) return null;
+      const domains = v.split(",").map((d) => d.trim().toLowerCase()).filter(Boolean);
+      for (const d of domains) {
+        if (!MAIL_DOMAIN.test(d)) ctx.addIssue({ code: "custom", message: `${d} is not a mail domain (e.g. example.com)` });
+      }
+      return domains.length > 0 ? domains : null;
+    }),
   QUARN_URL: z.string().url().optional(),
   QUARN_TOKEN: z.string().min(1).optional(),
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
@@ -189,6 +203,11 @@ export interface Config {
   mailFrom: string;
   /** Folder of .eml files used when no SMTP server is set (absolute). */
   mailOutboxDir: string;
+  /**
+   * Domains users may mail reports and tag sheets to; null: the domains of the users the app's
+   * directory holds.
+   */
+  mailAllowedDomains: readonly string[] | null;
   /** Base address of Quarn's HTTP interface; when null, the built-in demo directory answers. */
   quarnUrl: string | null;
   /** Bearer token for Quarn's HTTP interface. Never logged. */
@@ -284,6 +303,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailSmtpUrl: e.MAIL_SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,
     mailOutboxDir: resolve(dataDir, e.MAIL_OUTBOX_DIR ?? "outbox"),
+    mailAllowedDomains: e.MAIL_ALLOWED_DOMAINS,
     quarnUrl: e.QUARN_URL ?? null,
     quarnToken: e.QUARN_TOKEN ?? null,
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),

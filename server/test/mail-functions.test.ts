@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { Write } from "@zefwalk/protocol";
 import { ROUTES } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import type { MailMessage, Mailer } from "../src/mail/mailer";
@@ -40,13 +41,28 @@ function recordingMailer(): Mailer & { sent: MailMessage[] } {
   };
 }
 
-/** A session of the user, whose record (an active plant administrator unless said) is stored first. */
-async function session(built: Built, who: "anonymous" | string, role = "admin"): Promise<string> {
+/** The plant the users work at, and the one whose tags they mail; another plant of the tree. */
+const NORD = { region: "europe", country: "france", opco: "rhone", plant: "nord" };
+const SUD = { ...NORD, plant: "sud" };
+const TREE: Write[] = [
+  { op: "set", path: "region/europe", data: { name: "Europe", status: "active" } },
+  { op: "set", path: "region/europe/country/france", data: { name: "France", status: "active" } },
+  { op: "set", path: "region/europe/country/france/opco/rhone", data: { name: "Rhone", status: "active" } },
+  { op: "set", path: "region/europe/country/france/opco/rhone/plant/nord", data: { name: "Plant Nord", status: "active" } },
+  { op: "set", path: "region/europe/country/france/opco/rhone/plant/sud", data: { name: "Plant Sud", status: "active" } },
+];
+
+/**
+ * A session of the user, whose record is stored first: an active plant administrator of Plant Nord
+ * unless said (`placed: false` for a registrant whose record has no location, role or status yet).
+ */
+async function session(built: Built, who: "anonymous" | string, role = "admin", placed = true): Promise<string> {
   if (who === "anonymous") {
     return (await built.app.inject({ method: "POST", url: ROUTES.anonymous })).json<{ idToken: string }>().idToken;
   }
   const email = who.toLowerCase();
-  await built.services.db.commit(SYSTEM, [{ op: "set", path: `userCollection/${email}`, data: { email, role, status: "active" } }]);
+  const data = placed ? { email, role, status: "active", ...NORD, plants_assigned: [{ location: "nord", name: "Plant Nord", unique_id: "Q-NORD" }] } : { email };
+  await built.services.db.commit(SYSTEM, [...TREE, { op: "set", path: `userCollection/${email}`, data }]);
   const token = await built.services.auth.mintCustomToken(who);
   return (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ idToken: string }>().idToken;
 }
@@ -91,7 +107,7 @@ describe("sendQRMail", () => {
     const { built, smtp } = await serverWithSink(["gone@plant.example"]);
     const token = await session(built, "ada@plant.example");
     const content = [sheet("Plant Nord", "zone 1 start"), sheet("Plant Nord", "zone 1 end"), sheet("../Plant/Süd", "zone 2")];
-    const res = await call(built, "sendQRMail", { recieversString: "ada@plant.example,gone@plant.example", content }, token);
+    const res = await call(built, "sendQRMail", { recieversString: "ada@plant.example,gone@plant.example", content, plant: NORD }, token);
     const { mail } = await smtp.next();
 
     expect(res.result?.accepted).toEqual(["ada@plant.example"]);
@@ -109,12 +125,12 @@ describe("refusals", () => {
   const twentyOne = Array.from({ length: 21 }, (_, i) => `walker${i}@plant.example`).join(",");
   it.each<[string, string, Record<string, unknown>, number, string, string | null]>([
     ["an invalid address", "sendZEFReportMail", { recieversString: "ada@plant.example,not-an-address", content: REPORT }, 400, "invalid-argument", "EMAIL_MODAL.INVALID_RECIPIENT"],
-    ["no address", "sendQRMail", { recieversString: " , ", content: [sheet("Plant Nord")] }, 400, "invalid-argument", "EMAIL_MODAL.NO_RECIPIENTS"],
-    ["more than twenty addresses", "sendQRMail", { recieversString: twentyOne, content: [sheet("Plant Nord")] }, 400, "invalid-argument", "EMAIL_MODAL.TOO_MANY_RECIPIENTS"],
+    ["no address", "sendQRMail", { recieversString: " , ", content: [sheet("Plant Nord")], plant: NORD }, 400, "invalid-argument", "EMAIL_MODAL.NO_RECIPIENTS"],
+    ["more than twenty addresses", "sendQRMail", { recieversString: twentyOne, content: [sheet("Plant Nord")], plant: NORD }, 400, "invalid-argument", "EMAIL_MODAL.TOO_MANY_RECIPIENTS"],
     ["a report that is only a script", "sendZEFReportMail", { recieversString: "ada@plant.example", content: "<script>x()</script>" }, 400, "invalid-argument", "EMAIL_MODAL.NOTHING_TO_SEND"],
-    ["no sheets", "sendQRMail", { recieversString: "ada@plant.example", content: [] }, 400, "invalid-argument", "EMAIL_MODAL.NOTHING_TO_SEND"],
-    ["a sheet that is not a PDF", "sendQRMail", { recieversString: "ada@plant.example", content: [sheet("Plant Nord"), { encodedString: Buffer.from("<html>").toString("base64"), fileName: "x" }] }, 400, "invalid-argument", "EMAIL_MODAL.INVALID_ATTACHMENT"],
-    ["sheets given as a report text", "sendQRMail", { recieversString: "ada@plant.example", content: "<p>x</p>" }, 400, "invalid-argument", null],
+    ["no sheets", "sendQRMail", { recieversString: "ada@plant.example", content: [], plant: NORD }, 400, "invalid-argument", "EMAIL_MODAL.NOTHING_TO_SEND"],
+    ["a sheet that is not a PDF", "sendQRMail", { recieversString: "ada@plant.example", content: [sheet("Plant Nord"), { encodedString: Buffer.from("<html>").toString("base64"), fileName: "x" }], plant: NORD }, 400, "invalid-argument", "EMAIL_MODAL.INVALID_ATTACHMENT"],
+    ["sheets given as a report text", "sendQRMail", { recieversString: "ada@plant.example", content: "<p>x</p>", plant: NORD }, 400, "invalid-argument", null],
     ["every address refused by the mail server", "sendZEFReportMail", { recieversString: "gone@plant.example", content: REPORT }, 412, "failed-precondition", "EMAIL_MODAL.RECIPIENTS_REFUSED"],
   ])("%s", async (_case, fn, data, status, code, key) => {
     const { built, smtp } = await serverWithSink(["gone@plant.example"]);
@@ -129,7 +145,7 @@ describe("refusals", () => {
     const mailer = recordingMailer();
     const built = await testServer({ mailer });
     const token = await session(built, "will@plant.example", "user");
-    const sheets = await call(built, "sendQRMail", { recieversString: "ada@plant.example", content: [sheet("Plant Nord")] }, token);
+    const sheets = await call(built, "sendQRMail", { recieversString: "ada@plant.example", content: [sheet("Plant Nord")], plant: NORD }, token);
     expect([sheets.status, sheets.error?.code]).toEqual([403, "permission-denied"]);
     expect(mailer.sent).toEqual([]);
     const report = await call(built, "sendZEFReportMail", { recieversString: "ada@plant.example", content: REPORT }, token);
@@ -145,7 +161,7 @@ describe("refusals", () => {
     const built = await testServer({ mailer });
     const token = who === null ? undefined : await session(built, who);
     for (const [fn, content] of [["sendZEFReportMail", REPORT], ["sendQRMail", [sheet("Plant Nord")]]] as const) {
-      const res = await call(built, fn, { recieversString: "ada@plant.example", content }, token);
+      const res = await call(built, fn, { recieversString: "ada@plant.example", content, plant: NORD }, token);
       expect([res.status, res.error?.code]).toEqual([status, code]);
     }
     expect(mailer.sent).toEqual([]);
@@ -168,7 +184,7 @@ describe("refusals", () => {
       const res =
         i % 2 === 0
           ? await call(built, "sendZEFReportMail", { recieversString: "lead@plant.example", content: REPORT }, ada)
-          : await call(built, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Nord")] }, ada);
+          : await call(built, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Nord")], plant: NORD }, ada);
       statuses.push(res.status);
       if (i === 10) expect(res.error).toEqual({ code: "resource-exhausted", message: "EMAIL_MODAL.TOO_MANY_EMAILS" });
     }
@@ -176,5 +192,47 @@ describe("refusals", () => {
     const bob = await call(built, "sendZEFReportMail", { recieversString: "lead@plant.example", content: REPORT }, await session(built, "bob@plant.example"));
     expect(bob.status).toBe(200);
     expect(mailer.sent).toHaveLength(11);
+  });
+});
+
+describe("no mail relay", () => {
+  const outsider = "someone@external.example";
+  it.each<[string, { role?: string; placed?: boolean; mailAllowedDomains?: string[] }, string, Record<string, unknown>, number, string]>([
+    ["a registrant not yet placed sends no report", { role: "", placed: false }, "sendZEFReportMail", { recieversString: "lead@plant.example", content: REPORT }, 403, "permission-denied"],
+    ["nor tag sheets", { role: "admin", placed: false }, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Nord")], plant: NORD }, 403, "permission-denied"],
+    ["a walker mails no address outside the company", { role: "user" }, "sendZEFReportMail", { recieversString: `lead@plant.example,${outsider}`, content: REPORT }, 400, "EMAIL_MODAL.RECIPIENT_OUTSIDE_COMPANY"],
+    ["nor does an administrator, with sheets", {}, "sendQRMail", { recieversString: outsider, content: [sheet("Plant Nord")], plant: NORD }, 400, "EMAIL_MODAL.RECIPIENT_OUTSIDE_COMPANY"],
+    ["the plant admin of Plant Nord sends no sheets for Plant Sud", {}, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Sud")], plant: SUD }, 403, "permission-denied"],
+    ["nor for a plant of another country", {}, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Nord")], plant: { ...NORD, country: "morocco" } }, 403, "permission-denied"],
+    ["sheets name the plant they are for", {}, "sendQRMail", { recieversString: "lead@plant.example", content: [sheet("Plant Nord")] }, 400, "invalid-argument"],
+    ["with MAIL_ALLOWED_DOMAINS, only its domains", { mailAllowedDomains: ["zef.example"] }, "sendZEFReportMail", { recieversString: "boss@zef.example,lead@plant.example", content: REPORT }, 400, "EMAIL_MODAL.RECIPIENT_OUTSIDE_COMPANY"],
+  ])("%s", async (_case, who, fn, data, status, codeOrKey) => {
+    const mailer = recordingMailer();
+    const built = await testServer({ mailer, config: who.mailAllowedDomains ? { mailAllowedDomains: who.mailAllowedDomains } : {} });
+    const res = await call(built, fn, data, await session(built, "ada@plant.example", who.role ?? "admin", who.placed ?? true));
+    expect(res.status).toBe(status);
+    expect(codeOrKey.includes(".") ? res.error?.message : res.error?.code).toBe(codeOrKey);
+    expect(mailer.sent).toEqual([]);
+  });
+
+  it("sends to the domains of MAIL_ALLOWED_DOMAINS, and to those of the company's users without it", async () => {
+    for (const [config, to] of [[{ mailAllowedDomains: ["zef.example", "plant.example"] }, "boss@zef.example,lead@plant.example"], [{}, "lead@plant.example"]] as const) {
+      const mailer = recordingMailer();
+      const built = await testServer({ mailer, config });
+      const res = await call(built, "sendZEFReportMail", { recieversString: to, content: REPORT }, await session(built, "ada@plant.example"));
+      expect(res.status).toBe(200);
+      expect(mailer.sent.flatMap((m) => m.to)).toEqual(to.split(","));
+    }
+  });
+
+  it("strips bidirectional controls from the subject and the attachment names", async () => {
+    const mailer = recordingMailer();
+    const built = await testServer({ mailer });
+    const content = [sheet("Invoice\u202Efdp.exe"), sheet("Plant\u2067 Nord\u2069\u200F")];
+    const res = await call(built, "sendQRMail", { recieversString: "lead@plant.example", content, plant: NORD }, await session(built, "ada@plant.example"));
+    expect(res.status).toBe(200);
+    const [mail] = mailer.sent;
+    expect(mail!.subject).toBe("QR tag sheets - Invoicefdp.exe, Plant Nord");
+    expect(mail!.attachments?.map((a) => a.filename)).toEqual(["Invoicefdp.exe.pdf", "Plant Nord.pdf"]);
   });
 });

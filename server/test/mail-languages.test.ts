@@ -123,7 +123,9 @@ describe("the mails a user sends", () => {
     ["tag sheets", "sendQRMail", [{ encodedString: PDF, fileName: "Fujairah Cement Plant" }], (lang: Lang) => text(lang, "MAIL.SHEETS_SUBJECT", "Fujairah Cement Plant"), "MAIL.SHEETS_TITLE"],
   ] as const)("%s goes to each recipient in her language, one mail per language", async (_case, fn, content, subject, titleKey) => {
     const { built, outbox } = await company();
-    const answer = await call(built, fn, { recieversString: to.join(","), content }, await signedIn(built, ADMIN));
+    const admin = (await built.services.db.data(SYSTEM, `userCollection/${ADMIN}`))!;
+    const plant = { region: admin.region, country: admin.country, opco: admin.opco, plant: admin.plant };
+    const answer = await call(built, fn, { recieversString: to.join(","), content, plant }, await signedIn(built, ADMIN));
     expect(answer.status).toBe(200);
     expect([...(answer.result.accepted as string[])].sort()).toEqual([...to].sort());
 

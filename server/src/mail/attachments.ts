@@ -4,6 +4,12 @@ const MAX_NAME_LENGTH = 100;
 const FALLBACK_NAME = "qr-tags";
 
 /**
+ * Bidirectional formatting characters (marks, embeddings, overrides, isolates). In a name they
+ * reorder what a reader sees: "Invoice\u202Efdp.exe" shows as "Invoiceexe.pdf".
+ */
+export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
  * A file name that every mail client and file system takes as it stands: no path separators, no
  * characters Windows refuses, no control characters, no leading dots; ends in the extension.
  */
@@ -11,6 +17,7 @@ export function safeFileName(name: string, extension: string): string {
   const ext = extension.startsWith(".") ? extension : `.${extension}`;
   let base = name
     .normalize("NFC")
+    .replace(BIDI_CONTROLS, "")
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, "_")
     .replace(/\s+/g, " ")

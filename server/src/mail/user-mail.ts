@@ -6,6 +6,10 @@ import { MAX_RECIPIENTS, isMailAddress, parseRecipients } from "./recipients";
 import { SendLimiter } from "./send-limiter";
 import { SqlSendLimiter } from "./sql-send-limiter";
 import type { SqlDb } from "../sql/sql-db";
+import type { Config } from "../config";
+import type { Database } from "../db/database";
+import { isActive, locationIdsOf } from "../rules/scope";
+import { MailDomains } from "./mail-domains";
 
 /** Translation keys of the answers of the mail functions. */
 export const MAIL_KEYS = {
@@ -17,7 +21,32 @@ export const MAIL_KEYS = {
   recipientsRefused: "EMAIL_MODAL.RECIPIENTS_REFUSED",
   nothingToSend: "EMAIL_MODAL.NOTHING_TO_SEND",
   invalidAttachment: "EMAIL_MODAL.INVALID_ATTACHMENT",
+  outsideCompany: "EMAIL_MODAL.RECIPIENT_OUTSIDE_COMPANY",
+  notYourPlant: "APP_ERROR.NOT_ALLOWED",
 } as const;
+
+/**
+ * Mail goes out in the name of a user who works somewhere: an active record placed at a location
+ * (whose levels are active, which every function call checks). A registrant not yet placed sends
+ * nothing.
+ */
+export function sendsMail(caller: Caller): boolean {
+  return !caller.anonymous && isActive(caller.user) && locationIdsOf(caller.user) !== null && caller.locationActive;
+}
+
+const domains = new WeakMap<Database, MailDomains>();
+
+/** `checkedRecipients`, all of them at the company's domains (the server is no mail relay). */
+export async function companyRecipients(db: Database, config: Pick<Config, "mailAllowedDomains">, recieversString: string): Promise<string[]> {
+  const to = checkedRecipients(recieversString);
+  let known = domains.get(db);
+  if (!known) {
+    known = new MailDomains(db, config.mailAllowedDomains);
+    domains.set(db, known);
+  }
+  if ((await known.outside(to)).length > 0) throw new ZefError("invalid-argument", MAIL_KEYS.outsideCompany);
+  return to;
+}
 
 /** Mails one user may send per window, across both mail functions. */
 export const USER_MAIL_LIMIT = { limit: 10, windowMs: 10 * 60_000 };

@@ -1,11 +1,12 @@
 import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
 import { defineFunction } from "../registry";
-import { isAdministrator } from "../../rules/scope";
-import { sheetAttachments } from "../../mail/attachments";
+import { administersPlant, isAdministrator } from "../../rules/scope";
+import { locationIdSchema } from "../administration/schemas";
+import { BIDI_CONTROLS, sheetAttachments } from "../../mail/attachments";
 import { languageOfUser, recipientsByLanguage } from "../../mail/mail-language";
 import { sheetsMail } from "../../mail/localized-mails";
-import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
+import { MAIL_KEYS, companyRecipients, sendUserMail, sendsMail } from "../../mail/user-mail";
 
 /** Sheets one mail may carry; many mail servers refuse messages much over 20 MB. */
 const MAX_SHEETS = 100;
@@ -22,11 +23,14 @@ export const sendQRMail = defineFunction({
   input: z.object({
     recieversString: z.string().max(10_000),
     content: z.array(SheetSchema).max(MAX_SHEETS),
+    /** The plant whose tags the sheets are (the QR screens' selected plant). */
+    plant: z.object({ region: locationIdSchema, country: locationIdSchema, opco: locationIdSchema, plant: locationIdSchema }),
   }),
   // Tag sheets are made and sent by the administrators of the tags' plants.
-  access: (caller) => !caller.anonymous && isAdministrator(caller.user),
-  handler: async ({ recieversString, content }, { caller, services, db, log }) => {
-    const to = checkedRecipients(recieversString);
+  access: (caller) => sendsMail(caller) && isAdministrator(caller.user),
+  handler: async ({ recieversString, content, plant }, { caller, services, db, log }) => {
+    if (!administersPlant(caller.user, plant)) throw new ZefError("permission-denied", MAIL_KEYS.notYourPlant);
+    const to = await companyRecipients(db, services.config, recieversString);
     if (content.length === 0) throw new ZefError("invalid-argument", MAIL_KEYS.nothingToSend);
     const attachments = sheetAttachments(content);
     if (!attachments) throw new ZefError("invalid-argument", MAIL_KEYS.invalidAttachment);
@@ -41,8 +45,9 @@ export const sendQRMail = defineFunction({
   },
 });
 
-/** A plant name fit for a subject line: one line, no control characters, not overly long. */
+/** A plant name fit for a subject line: one line, no control or bidirectional characters, not overly long. */
 function plainText(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return [...text.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim()].slice(0, 60).join("");
+  const line = text.replace(BIDI_CONTROLS, "").replace(/[\u0000-\u001f\u007f]+/g, " ");
+  return [...line.replace(/\s+/g, " ").trim()].slice(0, 60).join("");
 }

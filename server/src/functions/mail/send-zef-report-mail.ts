@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ZefError } from "@zefwalk/protocol";
 import { defineFunction } from "../registry";
 import { htmlToText, sanitizeReportHtml } from "../../mail/report-html";
-import { MAIL_KEYS, checkedRecipients, sendUserMail } from "../../mail/user-mail";
+import { MAIL_KEYS, companyRecipients, sendUserMail, sendsMail } from "../../mail/user-mail";
 import { languageOfUser, recipientsByLanguage } from "../../mail/mail-language";
 import { reportMail } from "../../mail/localized-mails";
 
@@ -13,9 +13,9 @@ export const sendZEFReportMail = defineFunction({
     recieversString: z.string().max(10_000),
     content: z.string().max(2_000_000),
   }),
-  access: "user",
+  access: sendsMail,
   handler: async ({ recieversString, content }, { caller, services, db, log }) => {
-    const to = checkedRecipients(recieversString);
+    const to = await companyRecipients(db, services.config, recieversString);
     const body = sanitizeReportHtml(content);
     const bodyText = htmlToText(body);
     if (bodyText === "") throw new ZefError("invalid-argument", MAIL_KEYS.nothingToSend);

@@ -1,4 +1,4 @@
-import { acceptedText, mailFailureKey, mailRequest, recipientsText } from "./mail-request";
+import { acceptedText, mailFailureKey, mailRequest, recipientsText, sheetsPlant } from "./mail-request";
 
 describe("the mail request of the e-mail dialog", () => {
   it.each([
@@ -10,14 +10,16 @@ describe("the mail request of the e-mail dialog", () => {
     expect(recipientsText(rows)).toBe(text);
   });
 
-  it("mails the weekly report's markup for the report screen and the tag sheets for every other", () => {
+  it("mails the weekly report's markup for the report screen and the tag sheets for every other, naming their plant", () => {
     const sheets = [{ encodedString: "JVBERi0=", fileName: "Zone 1" }];
-    expect(mailRequest("Report", "a@b.test", "<p>x</p>")).toEqual({
+    const plant = sheetsPlant({ region: "emea", country: "france", opco: "rhoneciments", plant: "lyon", selectedPlant: "vienne" });
+    expect(plant).toEqual({ region: "emea", country: "france", opco: "rhoneciments", plant: "vienne" });
+    expect(mailRequest("Report", "a@b.test", "<p>x</p>", plant)).toEqual({
       name: "sendZEFReportMail",
       data: { recieversString: "a@b.test", content: "<p>x</p>" },
     });
-    expect(mailRequest("QR_GENERATION", "a@b.test", sheets)).toEqual({ name: "sendQRMail", data: { recieversString: "a@b.test", content: sheets } });
-    expect(mailRequest("QR_REGISTRATION", "a@b.test", sheets).name).toBe("sendQRMail");
+    expect(mailRequest("QR_GENERATION", "a@b.test", sheets, plant)).toEqual({ name: "sendQRMail", data: { recieversString: "a@b.test", content: sheets, plant } });
+    expect(mailRequest("QR_REGISTRATION", "a@b.test", sheets, plant).name).toBe("sendQRMail");
   });
 
   it.each([

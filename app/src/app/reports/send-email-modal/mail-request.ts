@@ -11,9 +11,17 @@ export type MailContent = string | TagSheetEntry[];
 /** The opening screen that asks for the weekly report to be mailed; every other one sends tag sheets. */
 export const REPORT_PAGE = "Report";
 
+/** The plant whose tags the sheets are, by its location ids. */
+export type SheetsPlant = { region: string; country: string; opco: string; plant: string };
+
 export type MailRequest =
   | { name: "sendZEFReportMail"; data: { recieversString: string; content: string } }
-  | { name: "sendQRMail"; data: { recieversString: string; content: TagSheetEntry[] } };
+  | { name: "sendQRMail"; data: { recieversString: string; content: TagSheetEntry[]; plant: SheetsPlant } };
+
+/** The QR screens work on the plant the user has selected, under her own region, country and opco. */
+export function sheetsPlant(userInfo: { region?: string; country?: string; opco?: string; plant?: string; selectedPlant?: string } | undefined): SheetsPlant {
+  return { region: userInfo?.region ?? "", country: userInfo?.country ?? "", opco: userInfo?.opco ?? "", plant: userInfo?.selectedPlant ?? "" };
+}
 
 export interface AddressRow {
   emailAddress?: string | null;
@@ -28,9 +36,9 @@ export function recipientsText(rows: readonly AddressRow[] | undefined): string 
 }
 
 /** The mail function and its arguments for the screen that opened the dialog. */
-export function mailRequest(fromPage: string, recieversString: string, content: MailContent): MailRequest {
+export function mailRequest(fromPage: string, recieversString: string, content: MailContent, plant: SheetsPlant): MailRequest {
   if (fromPage === REPORT_PAGE) return { name: "sendZEFReportMail", data: { recieversString, content: typeof content === "string" ? content : "" } };
-  return { name: "sendQRMail", data: { recieversString, content: typeof content === "string" ? [] : content } };
+  return { name: "sendQRMail", data: { recieversString, content: typeof content === "string" ? [] : content, plant } };
 }
 
 /** The accepted addresses of a mail answer as one text, a list joined by commas. */

@@ -14,7 +14,7 @@ import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import type { AddressRow, MailContent } from "./mail-request";
-import { REPORT_PAGE, acceptedText, mailFailureKey, mailRequest, recipientsText } from "./mail-request";
+import { REPORT_PAGE, acceptedText, mailFailureKey, mailRequest, recipientsText, sheetsPlant } from "./mail-request";
 
 interface SendEmailModel {
   inputs: AddressRow[];
@@ -58,7 +58,7 @@ export class SendEmailModalPage extends BasePage implements OnInit {
   async sendZEFReport(): Promise<void> {
     if (!this.canSend) return;
     this.sending.set(true);
-    const request = mailRequest(this.fromPage, recipientsText(this.model.inputs), this.content);
+    const request = mailRequest(this.fromPage, recipientsText(this.model.inputs), this.content, sheetsPlant(this.appService.appData?.userInfo));
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     try {
       const answer = await this.functions.call<{ accepted?: unknown } | null>(request.name, request.data);
