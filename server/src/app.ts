@@ -48,6 +48,8 @@ import type { QuarnConnector } from "./quarn/quarn-connector";
 import { createQuarnConnector } from "./quarn/create-connector";
 import { ForwardingWorker } from "./quarn/forwarding-worker";
 import { closeOtpStoreOf } from "./auth/otp-store";
+import type { CompanySignIn } from "./auth/oidc/company-sign-in";
+import { companySignInRoutes } from "./auth/oidc/routes";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -108,19 +110,22 @@ const HASHED_FILE = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg
 export async function build(options: BuildOptions = {}): Promise<Built> {
   const config = loadConfig(options.env ?? process.env, options.config);
   const log = options.log ?? createLogger(config.logLevel);
-  // Before anything is opened: a provider that cannot be read stops the start. Loaded only when set
-  // up, so that a server without it never loads the OpenID Connect client.
-  const companySignIn = config.companySignIn
-    ? await (await import("./auth/oidc/company-sign-in")).CompanySignIn.open(config.companySignIn)
-    : null;
   const ownsStore = options.store === undefined;
   // Queries of the embedded store run in worker threads, so that none holds up the event loop.
   const readPool = ownsStore && config.databaseUrl === null && config.dbReadWorkers > 0 ? new SqliteReadPool(config.dbReadWorkers) : null;
   const store = options.store ?? (await openStore(config, readPool));
   let auth: AuthService | undefined;
+  let companySignIn: CompanySignIn | null = null;
   const shared = config.databaseUrl !== null ? openPgDb(config.databaseUrl) : null;
   try {
     auth = new AuthService(config, shared);
+    // A provider that cannot be read stops the start. Loaded only when set up, so that a server
+    // without it never loads the OpenID Connect client.
+    if (config.companySignIn) {
+      const { CompanySignIn: Sso } = await import("./auth/oidc/company-sign-in");
+      companySignIn = await Sso.open(config.companySignIn, { config, shared, log });
+      auth.useSessionGate(companySignIn);
+    }
     const rules = new RuleEngine({ rules: options.rules ?? appRules, auth, store });
     const db = new Database({
       store,
@@ -164,11 +169,13 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       if (ownsStore) await store.close();
       await readPool?.close();
       await authService.close();
+      await companySignIn?.close();
       await quota.close();
       await shared?.close();
     });
     return { app, services, forwarding, limits };
   } catch (err) {
+    await companySignIn?.close();
     await auth?.close();
     await shared?.close();
     if (ownsStore) await store.close();
@@ -245,6 +252,9 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
     rateLimitPerMinute: config.authRateLimitPerMinute,
     anonymousPerHour: config.authAnonymousPerHour,
   });
+  if (services.companySignIn) {
+    await app.register(companySignInRoutes, { companySignIn: services.companySignIn, rateLimitPerMinute: config.authRateLimitPerMinute });
+  }
   await app.register(functionsRoute, { services });
   await app.register(storageRoutes, {
     storage: services.storage,

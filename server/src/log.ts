@@ -23,6 +23,13 @@ const SECRET_KEYS = [
   "secretAccessKey",
   "data64",
   "base64",
+  "accessToken",
+  "access_token",
+  "refresh_token",
+  "id_token",
+  "clientSecret",
+  "handoff",
+  "binding",
 ];
 
 export const REDACT_PATHS = [
@@ -32,8 +39,8 @@ export const REDACT_PATHS = [
   ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
 ];
 
-/** Query parameters that carry capabilities (download tokens). */
-const SECRET_QUERY = /([?&](?:token|otp)=)[^&#]*/gi;
+/** Query parameters that carry capabilities (download tokens, the provider's codes and states). */
+const SECRET_QUERY = /([?&](?:token|otp|code|state|session_state|id_token|access_token)=)[^&#]*/gi;
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, `$1${CENSOR}`);

@@ -23,6 +23,18 @@ export function normaliseEmail(email: string): string {
 }
 
 /**
+ * What another way of signing in (the company's provider) keeps to say about the sessions it opened.
+ */
+export interface SessionGate {
+  /** A session was opened with a custom token carrying `link`, until `expiresAt` unless refreshed. */
+  linked(session: string, link: string, expiresAt: number): Promise<void>;
+  /** Whether the session may be refreshed, until `expiresAt` if so; false ends it. */
+  mayRefresh(session: string, expiresAt: number): Promise<boolean>;
+  /** The session was signed out or ended. */
+  ended(session: string): Promise<void>;
+}
+
+/**
  * How long a session found live is believed before it is looked up again. A sign-out in this process
  * takes effect at once; one in another process sharing the database within this time.
  */
@@ -35,6 +47,8 @@ export class AuthService implements IdTokenVerifier {
   private readonly purgeTimer: NodeJS.Timeout;
   private readonly liveSessions = new Map<string, number>();
   private readonly endedListeners = new Set<(session: string) => void>();
+  private readonly refreshTtlMs: number;
+  private gate: SessionGate | null = null;
 
   /** `shared`: the database every server process uses, when there is one (else a file in DATA_DIR). */
   constructor(
@@ -46,7 +60,8 @@ export class AuthService implements IdTokenVerifier {
       idTokenTtlSeconds: config.idTokenTtlSeconds,
       customTokenTtlSeconds: config.customTokenTtlSeconds,
     });
-    this.refreshTokens = new RefreshStore(shared ?? join(config.dataDir, "auth.sqlite"), config.refreshTokenTtlSeconds * 1000);
+    this.refreshTtlMs = config.refreshTokenTtlSeconds * 1000;
+    this.refreshTokens = new RefreshStore(shared ?? join(config.dataDir, "auth.sqlite"), this.refreshTtlMs);
     // Housekeeping: a failed purge leaves the rows for the next one.
     const purge = (): void => void this.refreshTokens.purge().catch(() => undefined);
     purge();
@@ -59,6 +74,11 @@ export class AuthService implements IdTokenVerifier {
     const { sid, ...identity } = await this.signer.verifyIdToken(token);
     if (!(await this.sessionLive(sid))) throw new ZefError("unauthenticated", "session ended");
     return identity;
+  }
+
+  /** Lets the company sign-in follow the sessions it opened, and end them at a refresh. */
+  useSessionGate(gate: SessionGate): void {
+    this.gate = gate;
   }
 
   /** Called with the session id whenever a session is signed out here. */
@@ -85,10 +105,13 @@ export class AuthService implements IdTokenVerifier {
     return this.signer.subjectOfIdToken(token);
   }
 
-  /** A short-lived, single-use token that signs in the user of this e-mail (uid = the lower-case address). */
-  async mintCustomToken(email: string): Promise<string> {
+  /**
+   * A short-lived, single-use token that signs in the user of this e-mail (uid = the lower-case
+   * address). `link`: the company sign-in that vouched for the user (see `SessionGate`).
+   */
+  async mintCustomToken(email: string, link?: string): Promise<string> {
     const uid = normaliseEmail(email);
-    return (await this.signer.signCustomToken({ uid, anonymous: false, email: uid })).token;
+    return (await this.signer.signCustomToken({ uid, anonymous: false, email: uid }, link)).token;
   }
 
   signInAnonymously(): Promise<Session> {
@@ -100,12 +123,18 @@ export class AuthService implements IdTokenVerifier {
     if (!(await this.refreshTokens.useCustomToken(claims.jti, claims.expiresAt))) {
       throw new ZefError("unauthenticated", "custom token already used");
     }
-    return this.session({ uid: claims.uid, anonymous: claims.anonymous, email: claims.email });
+    const session = randomUUID();
+    if (claims.link !== undefined && this.gate) await this.gate.linked(session, claims.link, Date.now() + this.refreshTtlMs);
+    return this.session({ uid: claims.uid, anonymous: claims.anonymous, email: claims.email }, { session });
   }
 
   async refresh(refreshToken: string): Promise<Session> {
     const r = await this.refreshTokens.rotate(refreshToken);
     if (!r.ok) throw new ZefError("unauthenticated", r.reason === "expired" ? "refresh token expired" : "invalid refresh token");
+    if (this.gate && !(await this.gate.mayRefresh(r.session, Date.now() + this.refreshTtlMs))) {
+      await this.end(await this.refreshTokens.revokeSession(r.session));
+      throw new ZefError("unauthenticated", "session ended by the company sign-in");
+    }
     return this.session(r.identity, { token: r.token, session: r.session });
   }
 
@@ -114,10 +143,14 @@ export class AuthService implements IdTokenVerifier {
    * route and socket. Signing out twice is not an error.
    */
   async signOut(refreshToken: string): Promise<void> {
-    const session = await this.refreshTokens.revoke(refreshToken);
+    await this.end(await this.refreshTokens.revoke(refreshToken));
+  }
+
+  private async end(session: string | null): Promise<void> {
     if (session === null) return;
     this.liveSessions.delete(session);
     for (const listener of this.endedListeners) listener(session);
+    await this.gate?.ended(session);
   }
 
   async close(): Promise<void> {
@@ -125,7 +158,8 @@ export class AuthService implements IdTokenVerifier {
     await this.refreshTokens.close();
   }
 
-  private async session(identity: Identity, refresh?: { token: string; session: string }): Promise<Session> {
+  /** A new session (a new id unless given), or the next step of one with its rotated refresh token. */
+  private async session(identity: Identity, refresh?: { token?: string; session: string }): Promise<Session> {
     const session = refresh?.session ?? randomUUID();
     const refreshToken = refresh?.token ?? (await this.refreshTokens.issue(identity, session));
     const id = await this.signer.signIdToken(identity, session);

@@ -118,6 +118,13 @@ export class RefreshStore {
     return row.family;
   }
 
+  /** Ends a session by its id: every token of its chain is revoked. The id back, for the listeners. */
+  async revokeSession(session: string): Promise<string> {
+    await this.ready;
+    await this.db.run(`UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL`, [Date.now(), session]);
+    return session;
+  }
+
   /** Whether the session still holds a usable refresh token (not signed out, not expired, not revoked for reuse). */
   async sessionLive(session: string, now: number = Date.now()): Promise<boolean> {
     await this.ready;

@@ -37,6 +37,8 @@ export interface CustomClaims extends Identity {
   /** Token id, so that a custom token can be used once. */
   jti: string;
   expiresAt: number;
+  /** The company sign-in that vouched for the user, whose provider goes on checking the session. */
+  link?: string;
 }
 
 export class TokenSigner {
@@ -47,8 +49,8 @@ export class TokenSigner {
     return this.sign("id", identity, this.options.idTokenTtlSeconds, sid === undefined ? {} : { sid });
   }
 
-  signCustomToken(identity: Identity): Promise<SignedToken> {
-    return this.sign("custom", identity, this.options.customTokenTtlSeconds);
+  signCustomToken(identity: Identity, link?: string): Promise<SignedToken> {
+    return this.sign("custom", identity, this.options.customTokenTtlSeconds, link === undefined ? {} : { lnk: link });
   }
 
   async verifyIdToken(token: string): Promise<SessionIdentity> {
@@ -74,7 +76,9 @@ export class TokenSigner {
   async verifyCustomToken(token: string): Promise<CustomClaims> {
     const p = await this.verify("custom", token);
     if (typeof p.jti !== "string" || typeof p.exp !== "number") throw invalid("custom");
-    return { ...identityOf(p), jti: p.jti, expiresAt: p.exp * 1000 };
+    const link = p["lnk"];
+    if (link !== undefined && typeof link !== "string") throw invalid("custom");
+    return { ...identityOf(p), jti: p.jti, expiresAt: p.exp * 1000, ...(link === undefined ? {} : { link }) };
   }
 
   private async sign(kind: Kind, identity: Identity, ttlSeconds: number, extra: Record<string, string> = {}): Promise<SignedToken> {

@@ -64,6 +64,9 @@ export function recordFromQuarn(email: string, person: QuarnPerson): DocData {
   };
 }
 
+/** The refusal of a code for an address of the company's domains (see the company sign-in). */
+const USE_COMPANY_SIGN_IN = "LOGIN.MESSAGES.USE_COMPANY_SIGN_IN";
+
 type Refusal = { success: false; error: string };
 const refuse = (error: string): Refusal => ({ success: false, error });
 
@@ -90,7 +93,7 @@ async function register(email: string, { services, db, log }: FunctionContext): 
 }
 
 /** Why no code goes to this address, or null; a person registering gets her record first. */
-async function refusalFor(email: string, user: DocData | null, registering: boolean, ctx: FunctionContext): Promise<Refusal | null> {
+export async function refusalFor(email: string, user: DocData | null, registering: boolean, ctx: FunctionContext): Promise<Refusal | null> {
   if (isInactive(user)) return refuse(SIGNIN_KEYS.inactive);
   if (user) return null;
   if (!registering) return refuse(SIGNIN_KEYS.notRegistered);
@@ -110,6 +113,8 @@ export const getOTP = defineFunction({
     const { db, services, log, caller } = ctx;
     const email = emailOrNull(given);
     if (!email) return refuse(registering ? SIGNIN_KEYS.emailRequired : SIGNIN_KEYS.provideEmail);
+    // The company's own addresses sign in through its provider, with its rules: no code is mailed to them.
+    if (services.companySignIn?.isCompanyAddress(email)) return refuse(USE_COMPANY_SIGN_IN);
 
     const store = otpStoreOf(services);
     const client = ctx.client ?? caller.uid ?? "unknown";
