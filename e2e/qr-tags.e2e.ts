@@ -149,6 +149,13 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
       await expect.poll(() => page.locator("app-add-qr ion-select").count(), { timeout: 20000 }).toBeGreaterThan(3);
       await choose(page, text("QR_GENERATION.FORM_QR_TYPE"), "Start QR");
       await choose(page, text("QR_GENERATION.FORM_ZONE"), "Zone 3");
+      if (area === AREAS[0]) {
+        // A zone area past the limit is told while it is typed, and Save waits.
+        await page.locator("app-add-qr ion-input input").last().fill("x".repeat(101));
+        await expect.poll(() => page.locator("app-add-qr formly-validation-message").textContent(), { timeout: 20000 }).toBe(text("QR_GENERATION.ZONE_AREA_TOO_LONG", 100));
+        expect(await page.locator("ion-button.add-qr-save").getAttribute("disabled")).not.toBeNull();
+        await shot("generate-zone-area-too-long");
+      }
       await page.locator("app-add-qr ion-input input").last().fill(area);
       if (area === AREAS[0]) await shot("generate-dialog");
       if (area === AREAS[2]) {
@@ -279,6 +286,7 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     await onScreen(page, "/qr-generation-registration");
     await expect.poll(() => page.locator("app-qr-generation-registration ion-item-sliding").count(), { timeout: 20000 }).toBeGreaterThan(0);
     expect(await page.locator("app-qr-generation-registration ion-item-sliding", { hasText: AREAS[0]! }).count()).toBe(0);
+    await page.locator("ion-loading").waitFor({ state: "detached", timeout: 20000 });
     await shot("registration-list");
 
     const answer = await journey.server.built.services.db.query(SYSTEM, { path: `${PLANT_PATH}/zones`, group: false, where: [{ field: "zone", op: "==", value: "Zone 3" }], orderBy: [] });
@@ -297,6 +305,7 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     expect(await page.locator("ion-loading").count()).toBe(0);
     // The section stays open with the tag left in it.
     await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(1);
+    await page.locator("ion-alert").waitFor({ state: "detached", timeout: 20000 });
     await shot("generated-after-delete");
 
     await page.locator("app-qr-management ion-card.qr-card ion-button.qr-delete").first().click();
