@@ -1,5 +1,5 @@
 import { Writable } from "node:stream";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "@zefwalk/protocol";
 import type { Built } from "../src/app";
 import { SYSTEM } from "../src/context";
@@ -344,5 +344,84 @@ describe("the login screen's question", () => {
     const { built, anon } = await server({});
     expect((await start(built, anon)).result).toEqual({ success: false, error: "LOGIN.MESSAGES.COULD_NOT_PROCESSED" });
     expect((await built.app.inject({ method: "GET", url: "/auth/oidc/callback?code=x&state=y" })).statusCode).toBe(404);
+  });
+});
+
+describe("a session opened by the company's provider, at its refreshes", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const HOUR = 3_600_000;
+
+  async function companySession(built: Built, login = "ada") {
+    const anon = await session(built, "anonymous");
+    const answer = await signIn(built, anon, login);
+    const token = (answer["user"] as { token: string }).token;
+    return (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ idToken: string; refreshToken: string }>();
+  }
+
+  /** Refreshes; the next refresh token, or the refusal's status. */
+  async function refresh(built: Built, refreshToken: string): Promise<{ status: number; refreshToken?: string }> {
+    const res = await built.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken } });
+    return res.statusCode === 200 ? { status: 200, refreshToken: res.json<{ refreshToken: string }>().refreshToken } : { status: res.statusCode };
+  }
+
+  function later(ms: number): void {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + ms);
+  }
+
+  it.each<[string, "confidential" | "public", string, number, boolean, number]>([
+    ["within the recheck hours, after the provider dropped the person: not asked", "confidential", "24", 23 * HOUR, false, 200],
+    ["past them, the person still known (a refresh at the provider)", "confidential", "24", 25 * HOUR, true, 200],
+    ["past them, the person dropped (a refresh at the provider)", "confidential", "24", 25 * HOUR, false, 401],
+    ["past them, the person still known (the userinfo of a public client)", "public", "24", 25 * HOUR, true, 200],
+    ["past them, the person dropped (the userinfo of a public client)", "public", "24", 25 * HOUR, false, 401],
+    ["at once with no recheck hours, the person dropped", "confidential", "0", 0, false, 401],
+  ])("%s", async (_name, client, hours, elapsed, known, status) => {
+    const { built } = await server(ssoEnv(client, { OIDC_RECHECK_HOURS: hours }));
+    const signedIn = await companySession(built);
+    if (!known) provider.accounts.delete("ada");
+    later(elapsed);
+    const answer = await refresh(built, signedIn.refreshToken);
+    expect(answer.status).toBe(status);
+    if (status === 200) return;
+    // Ended on every route and socket: its ID token, still unexpired an hour in, is refused too.
+    vi.useRealTimers();
+    await expect(built.services.auth.verifyIdToken(signedIn.idToken)).rejects.toThrow("session ended");
+  });
+
+  it("asks again only after another recheck period once the provider answered", async () => {
+    const { built } = await server(ssoEnv("confidential", { OIDC_RECHECK_HOURS: "24" }));
+    const signedIn = await companySession(built);
+    later(25 * HOUR);
+    const first = await refresh(built, signedIn.refreshToken);
+    expect(first.status).toBe(200);
+    provider.accounts.delete("ada");
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+    const second = await refresh(built, first.refreshToken!);
+    expect(second.status).toBe(200);
+    vi.setSystemTime(Date.now() + 23 * HOUR);
+    expect((await refresh(built, second.refreshToken!)).status).toBe(401);
+  });
+
+  it("goes on when the provider cannot be reached (a provider down locks no one out)", async () => {
+    const own = await startTestProvider({ redirectUris: [CALLBACK], accounts: ACCOUNTS });
+    const env = { ...ssoEnv("confidential", { OIDC_RECHECK_HOURS: "0" }), OIDC_ISSUER: own.issuer };
+    const { built, anon } = await server(env);
+    const back = returned(await arrive(built, await own.signIn(await authorizationUrl(built, anon), "ada")));
+    const token = ((await finish(built, anon, back["sso"]!))["user"] as { token: string }).token;
+    const signedIn = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ refreshToken: string }>();
+    await own.close();
+    expect((await refresh(built, signedIn.refreshToken)).status).toBe(200);
+  });
+
+  it("leaves the sessions of code sign-ins alone", async () => {
+    const { built } = await server(ssoEnv("confidential", { OIDC_RECHECK_HOURS: "0" }));
+    const token = await built.services.auth.mintCustomToken("carl@elsewhere.example");
+    const signedIn = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ refreshToken: string }>();
+    provider.accounts.clear();
+    expect((await refresh(built, signedIn.refreshToken)).status).toBe(200);
   });
 });

@@ -115,7 +115,7 @@ export async function startTestProvider(options: {
       // Longer than the recheck windows the tests step over, so that only the person's account decides.
       AccessToken: 3 * 24 * 3600,
       Interaction: 600,
-      Session: 24 * 3600,
+      Session: 14 * 24 * 3600,
       Grant: 30 * 24 * 3600,
       RefreshToken: 30 * 24 * 3600,
     },

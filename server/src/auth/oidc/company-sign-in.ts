@@ -169,8 +169,8 @@ export class CompanySignIn implements SessionGate {
       await this.store.releaseCheck(login.id);
       return true;
     }
-    if (answer === "refused") {
-      this.deps.log.warn({ email: login.email }, "company sign-in: the provider no longer answers for the person; session ended");
+    if (typeof answer === "object" && "refused" in answer) {
+      this.deps.log.warn({ email: login.email, reason: answer.refused }, "company sign-in: the provider no longer answers for the person; session ended");
       await this.store.removeSession(session);
       return false;
     }
@@ -263,7 +263,7 @@ export class CompanySignIn implements SessionGate {
   }
 
   /** The provider's answer for the person now: fresh tokens, a refusal, or none at all. */
-  private async askProvider(tokens: ProviderTokens, subject: string): Promise<ProviderTokens | "refused" | "unreachable"> {
+  private async askProvider(tokens: ProviderTokens, subject: string): Promise<ProviderTokens | { refused: string } | "unreachable"> {
     try {
       if (tokens.refresh) {
         const answer = await oidc.refreshTokenGrant(this.provider, tokens.refresh);
@@ -273,9 +273,9 @@ export class CompanySignIn implements SessionGate {
         await oidc.fetchUserInfo(this.provider, tokens.access, subject);
         return tokens;
       }
-      return "refused";
+      return { refused: "no token to ask with" };
     } catch (err) {
-      if (refusal(err)) return "refused";
+      if (refusal(err)) return { refused: describe(err) };
       this.deps.log.warn({ reason: describe(err) }, "company sign-in: the provider could not be asked; asked again at the next refresh");
       return "unreachable";
     }
