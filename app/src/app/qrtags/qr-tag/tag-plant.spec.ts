@@ -3,6 +3,11 @@ import { LYON, appDataWith, headOfficeAppData } from "./qr-tag.fixtures";
 import { choosesTagPlant, keepTagPlant, tagPlantOf, tagPlantPath } from "./tag-plant";
 
 const withChoice = (appData: AppData, choice: unknown): AppData => Object.assign(appData, { tagPlant: choice });
+const notCheckedIn = (): AppData => {
+  const appData = appDataWith([]);
+  delete appData.userInfo.selectedPlant;
+  return appData;
+};
 const headOfficeCheckedIn = (): AppData => {
   const appData = headOfficeAppData();
   appData.userInfo.selectedPlant = "headoffice";
@@ -12,6 +17,7 @@ const headOfficeCheckedIn = (): AppData => {
 describe("the plant the tag screens work on", () => {
   it.each<[string, AppData, string | undefined, boolean]>([
     ["a plant admin's, where she is checked in", appDataWith([]), "region/europe/country/france/opco/opco-fr/plant/p1/zones", false],
+    ["a plant admin's own, before she checked in anywhere", notCheckedIn(), "region/europe/country/france/opco/opco-fr/plant/p1/zones", false],
     ["none for the head office's super user, who chooses one", headOfficeAppData(), undefined, true],
     ["none either once she checked in at the head office", headOfficeCheckedIn(), undefined, true],
     ["the one she chose", withChoice(headOfficeAppData(), LYON), "region/europe/country/france/opco/rhone/plant/lyon/zones", true],

@@ -17,12 +17,12 @@ type WithTagPlant = AppData & { tagPlant?: unknown };
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /**
- * The plant the user is checked in at, when it is a plant of the tree. The head office is none:
- * it has no tags, and nobody walks there.
+ * The plant the user is checked in at (her own plant before she checked in anywhere), when it is
+ * a plant of the tree. The head office is none: it has no tags, and nobody walks there.
  */
 export function ownTagPlant(appData: AppData | undefined): TagPlant | undefined {
   const info = appData?.userInfo;
-  const plant = info?.selectedPlant;
+  const plant = info?.selectedPlant || info?.plant;
   if (!info?.region || !info.country || !info.opco || !plant || plant === HEAD_OFFICE) return undefined;
   const entry = appData?.plantList?.find((p) => p.id === plant);
   return {
