@@ -8,6 +8,7 @@ import { serverText as text } from "./support/translations";
 
 const OMAR = "omar.farouk@zefwalk.test";
 const SARA = "sara.haddad@zefwalk.test";
+const RASHID = "rashid.almansoori@zefwalk.test";
 
 const journey = useJourney(async (server) => {
   await seedDemoCompany(server.built.services);
@@ -89,6 +90,25 @@ describe("the address fields of the forms", () => {
 });
 
 const missing = (labels: string) => text("en", "FORM_HINT.MISSING", labels);
+
+describe("the tag dialog's Save", () => {
+  it("stays disabled with the empty fields named below it, down in the dialog's footer", async () => {
+    const { page } = await phone();
+    await signedIn(page, RASHID);
+    await openMenuEntry(page, text("en", "MENU.QR_MANAGEMENT"));
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/qr-management");
+    await page.locator("ion-fab-button.qr-add").click();
+    await page.locator("ion-fab-button.qr-generate").click();
+    await page.locator("app-add-qr").waitFor();
+    const hint = page.locator("app-add-qr ion-footer .form-hint");
+    await expect.poll(() => hint.textContent(), { timeout: 20000 }).toContain(text("en", "QR_GENERATION.FORM_ZONE_AREA"));
+    expect(await page.locator("ion-button.add-qr-save").evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(true);
+    await page.locator("ion-modal.show-modal").waitFor();
+    await snap(page, "form-hint-tag-dialog");
+    await page.locator("app-add-qr ion-input input").last().fill("Kiln Floor");
+    await expect.poll(async () => ((await hint.count()) === 0 ? "" : await hint.textContent())).not.toContain(text("en", "QR_GENERATION.FORM_ZONE_AREA"));
+  });
+});
 
 describe("the super user on a phone, who works at the head office", () => {
   it("finds the report screen's lists filled with what she may read, and its buttons enabled", async () => {

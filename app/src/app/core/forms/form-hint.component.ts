@@ -25,7 +25,7 @@ import { formGaps, formHintLines } from "./form-gaps";
       display: block;
     }
     .form-hint {
-      margin: 4px 16px 0;
+      margin: 4px 16px;
       font-size: 0.875rem;
       color: var(--ion-color-medium-shade, #636469);
       text-align: center;
