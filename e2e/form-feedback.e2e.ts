@@ -64,6 +64,21 @@ describe("the address fields of the forms", () => {
     expect(errors.slice(before)).toEqual([]);
   });
 
+  it("on the login screen say what is wrong with an address as it is typed", async () => {
+    const { page, errors } = await phone();
+    const email = page.locator("ion-input.login-email input");
+    await email.waitFor({ timeout: 20000 });
+    await email.pressSequentially("aisha.karim@zefwalk");
+    const error = page.locator(".login-email-error");
+    await expect.poll(() => error.textContent()).toBe("'aisha.karim@zefwalk' is not a valid Email Address");
+    await expect.poll(() => page.locator("ion-button.login-get-otp").textContent().then((t) => t?.trim())).toBe(text("en", "LOGIN.FORM_BTN_LOGIN_WITH_OTP"));
+    await snap(page, "login-address-typed");
+    await email.pressSequentially(".test");
+    await error.waitFor({ state: "detached" });
+    expect(await page.locator("ion-button.login-get-otp").evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it("say under a disabled Submit what is still missing, by the fields' labels", async () => {
     const { page } = await phone();
     await signedIn(page, OMAR);

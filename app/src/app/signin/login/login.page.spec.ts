@@ -19,12 +19,22 @@ import { RegistrationHandover } from "./registration-handover";
 
 const EMAIL = "ana@plant.test";
 
-/** Stands in for Ionic's input accessor: the inputs only carry the form's values here. */
-@Directive({ selector: "ion-input", providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: PlainInput, multi: true }] })
+/** Stands in for Ionic's input accessor: the inputs carry the form's values, and what is typed (`ionInput`) back. */
+@Directive({
+  selector: "ion-input",
+  host: { "(ionInput)": "typed($any($event).detail.value)" },
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: PlainInput, multi: true }],
+})
 class PlainInput implements ControlValueAccessor {
+  private changed: (value: unknown) => void = () => undefined;
   writeValue(): void {}
-  registerOnChange(): void {}
+  registerOnChange(fn: (value: unknown) => void): void {
+    this.changed = fn;
+  }
   registerOnTouched(): void {}
+  typed(value: unknown): void {
+    this.changed(value);
+  }
 }
 
 const walker = (fields: Partial<SignedInUser> = {}): SignedInUser => ({
@@ -174,6 +184,25 @@ describe("the login form", () => {
     page.loginForm.controls.otp.setValue(code);
     expect(button(fixture, ".login-verify")?.disabled).toBe(disabled);
     expect(button(fixture, ".login-get-otp")).toBeNull();
+  });
+
+  it("says what is wrong with the address while it is typed, before the field is left", async () => {
+    const { fixture } = setup();
+    await drawnInFull(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const type = async (value: string) => {
+      el.querySelector("ion-input.login-email")!.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+      await fixture.whenStable();
+    };
+    const error = () => el.querySelector(".login-email-error")?.textContent?.trim() ?? null;
+    expect(error()).toBeNull();
+    await type("ana@plant");
+    expect(error()).toBe("'ana@plant' is not a valid Email Address");
+    await type("ana@plant.test");
+    expect(error()).toBeNull();
+    // An emptied field is the disabled button's business, not an address to correct.
+    await type("");
+    expect(error()).toBeNull();
   });
 
   it("offers registration on a phone but not in a desktop browser", async () => {

@@ -15,6 +15,7 @@ import { IonFab, IonFabButton } from "../../core/ionic/fab";
 import { IonIcon } from "../../core/ionic/icon";
 import { IonInput } from "../../core/ionic/input";
 import { BasePage } from "../../core/base-page";
+import { emailErrorMessage } from "../../core/forms/email";
 import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
@@ -122,6 +123,13 @@ export class LoginPage extends BasePage implements OnInit {
       .subscribe(() => {
         this.appService.getAndSetLanguage().catch((e: unknown) => this.logger.error("texts", e));
       });
+  }
+
+  /** What is wrong with the address, said while it is typed (an empty field only disables the buttons). */
+  protected get emailError(): string | null {
+    const email = this.loginForm?.controls.email;
+    if (!email?.dirty || email.value === "" || email.valid) return null;
+    return emailErrorMessage(email.value);
   }
 
   initForm(): void {
