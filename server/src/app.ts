@@ -82,6 +82,7 @@ export interface BuildOptions {
 /** The limits counted over every process sharing the database. */
 export interface SharedLimits {
   writes: SharedRateLimiter;
+  documents: SharedRateLimiter;
   uploads: SharedRateLimiter;
   sockets: SharedSocketCount;
 }
@@ -228,7 +229,7 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   if (shared) {
     app.addHook("onClose", async () => {
-      await Promise.all([shared.writes.close(), shared.uploads.close(), shared.sockets.stop()]);
+      await Promise.all([shared.writes.close(), shared.documents.close(), shared.uploads.close(), shared.sockets.stop()]);
     });
   }
   await app.register(socketRoute, {
@@ -245,6 +246,7 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
       helloTimeoutMs: config.socketHelloTimeoutMs,
       pingIntervalMs: config.socketPingIntervalMs,
       writes: shared?.writes ?? new RateLimiter({ perMinute: config.userWritesPerMinute }),
+      documentsPerDay: shared?.documents ?? new RateLimiter(dailyQuota(config.userDocumentsPerDay)),
     },
   });
   await app.register(authRoutes, {
@@ -285,10 +287,21 @@ function sharedLimits(services: Services): SharedLimits | null {
     lease: Math.floor(config.userWritesPerMinute / 20),
     localKey: isSocketKey,
   });
+  const documents = new SharedRateLimiter(shared, {
+    name: "documents",
+    ...dailyQuota(config.userDocumentsPerDay),
+    lease: Math.floor(config.userDocumentsPerDay / 100),
+    localKey: isSocketKey,
+  });
   // Uploads are few and large: each asks the database.
   const uploads = new SharedRateLimiter(shared, { name: "uploads", perMinute: config.userUploadsPerMinute });
   const sockets = new SharedSocketCount(shared);
-  return { writes, uploads, sockets };
+  return { writes, documents, uploads, sockets };
+}
+
+/** A day's documents at once, coming back over the day (a quota over any 24 hours, not per calendar day). */
+function dailyQuota(perDay: number): { perMinute: number; burst: number } {
+  return { perMinute: perDay / (24 * 60), burst: perDay };
 }
 
 /**

@@ -93,6 +93,7 @@ const EnvSchema = z.object({
   LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
   LIVE_DOCUMENTS_PER_SOCKET: int(1, 10_000_000).default(QUERY_LIMITS.maxLiveDocsPerSocket),
   USER_WRITES_PER_MINUTE: int(1).default(6000),
+  USER_DOCUMENTS_PER_DAY: int(1).default(20_000),
   USER_UPLOADS_PER_MINUTE: int(1).default(60),
   USER_STORAGE_QUOTA_BYTES: int(1).default(1024 * 1024 * 1024),
   SOCKETS_PER_CLIENT: int(1).default(2000),
@@ -220,6 +221,8 @@ export interface Config {
   queryMaxResults: number;
   /** Documents one user may write per minute (over all their sockets); a minute's worth may come at once. */
   userWritesPerMinute: number;
+  /** Documents one user may write over any 24 hours (over all their sockets); past it a batch is refused. */
+  userDocumentsPerDay: number;
   /** Uploads one user may make per minute; a minute's worth may come at once. */
   userUploadsPerMinute: number;
   /** Bytes of photos one user may keep stored. */
@@ -310,6 +313,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
     queryMaxResults: e.QUERY_MAX_RESULTS,
     userWritesPerMinute: e.USER_WRITES_PER_MINUTE,
+    userDocumentsPerDay: e.USER_DOCUMENTS_PER_DAY,
     userUploadsPerMinute: e.USER_UPLOADS_PER_MINUTE,
     userStorageQuotaBytes: e.USER_STORAGE_QUOTA_BYTES,
     socketsPerClient: e.SOCKETS_PER_CLIENT,

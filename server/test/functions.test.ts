@@ -184,6 +184,25 @@ describe("calling functions", () => {
     expect([res.statusCode, res.json<{ error: { code: string } }>().error.code]).toEqual([400, "invalid-argument"]);
   });
 
+  // One definition of a level on every path: the call's data map is the first, as a document's own map is.
+  it.each([
+    ["at the limit, 32 levels, is taken", 32, 200],
+    ["one past it, 33 levels, is refused", 33, 400],
+  ])("data %s", async (_case, levels, status) => {
+    const keep = defineFunction({ name: "keep", input: z.object({ doc: z.unknown() }), access: "anonymous", handler: () => ({ kept: true }) });
+    const built = await testServer({ functions: [keep] });
+    // {"doc": ...} is the first level, then levels - 1 maps.
+    const doc = `${'{"a":'.repeat(levels - 2)}{"n":1}${"}".repeat(levels - 2)}`;
+    const res = await built.app.inject({
+      method: "POST",
+      url: `${ROUTES.functions}keep`,
+      payload: `{"data":{"doc":${doc}}}`,
+      headers: { "content-type": "application/json", authorization: `Bearer ${await session(built, "anonymous")}` },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json<{ error: { message: string } }>().error.message).toBe("data nested deeper than 32 levels");
+  });
+
   it("refuses the next call of a walker whose plant was switched off after her last one", async () => {
     const built = await testServer({ functions });
     await built.services.db.commit(SYSTEM, [{ op: "set", path: "tours/t1", data: { zone: "Zone 1" } }, ...levels("active"), walker()]);

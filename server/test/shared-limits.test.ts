@@ -106,6 +106,21 @@ describe.runIf(postgresAvailable("shared per-user limits"))("per-user and per-ad
     for (const s of [a, bo, anonymous]) s.ws.close();
   });
 
+  it("holds a user to one daily quota over both: the batch past it is refused on the other process", async () => {
+    const { servers, ports, idToken } = await twoServers({ userDocumentsPerDay: 100 });
+    const token = await idToken(ADA);
+    const [a, b] = [await socketTo(ports[0]!), await socketTo(ports[1]!)];
+    await a.exchange({ t: "hello", clientId: "phone-aaa", idToken: token }, (m) => m.t === "ready");
+    await b.exchange({ t: "hello", clientId: "phone-bbb", idToken: token }, (m) => m.t === "ready");
+    const writes = (batchId: number, n: number, name: string) => ({ t: "write", batchId, writes: Array.from({ length: n }, (_, i) => ({ op: "set", path: `t/${name}-${i}`, data: { i } })) });
+    expect(await a.exchange(writes(1, 70, "a"))).toEqual({ t: "ack", batchId: 1 });
+    // Counted per process, 40 more would pass on the second.
+    expect(await b.exchange(writes(1, 40, "b"))).toMatchObject({ t: "reject", batchId: 1, error: { code: "resource-exhausted" } });
+    expect(await servers[1]!.services.store.get("t/b-0")).toBeNull();
+    expect(await b.exchange(writes(1, 20, "c"))).toEqual({ t: "ack", batchId: 1 });
+    for (const s of [a, b]) s.ws.close();
+  });
+
   it("spends no more than the allowance over two processes at once, and hands an unused lease back", async () => {
     const url = await postgres.freshDatabase();
     const dbs = [openPgDb(url, 3), openPgDb(url, 3)];

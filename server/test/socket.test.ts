@@ -158,7 +158,64 @@ describe("socket limits", () => {
   });
 });
 
+describe("a write under a refused token", () => {
+  const ada = { uid: "ada@plant.example", anonymous: false, email: "ada@plant.example", user: null, locationActive: true };
+  it.each<[string, (services: Awaited<ReturnType<typeof connect>>["services"]) => Promise<{ token: string; after?: () => Promise<void> }>, string]>([
+    ["a forged one", async () => ({ token: (await new TokenSigner({ secret: new TextEncoder().encode("x".repeat(40)), idTokenTtlSeconds: 60, customTokenTtlSeconds: 60 }).signIdToken(ada)).token }), "invalid ID token"],
+    ["an expired one", async (services) => ({ token: (await new TokenSigner({ secret: services.config.tokenSecret, idTokenTtlSeconds: -60, customTokenTtlSeconds: 60 }).signIdToken(ada)).token }), "ID token expired"],
+    [
+      "one whose session was signed out",
+      async (services) => {
+        const session = await services.auth.signInWithCustomToken(await services.auth.mintCustomToken(ada.uid));
+        return { token: session.idToken, after: () => services.auth.signOut(session.refreshToken) };
+      },
+      "session ended",
+    ],
+  ])("is refused for what it is: %s", async (_case, tokenOf, reason) => {
+    const { ws, exchange, services } = await connect();
+    const { token, after } = await tokenOf(services);
+    await exchange({ t: "hello", clientId: "client-0014", idToken: token }, (m) => m.t === "ready");
+    await after?.();
+    const answer = await exchange({ t: "write", batchId: 1, writes: [{ op: "set", path: "t/r", data: { n: 1 } }] }, (m) => m.t === "reject");
+    expect(answer).toMatchObject({ t: "reject", batchId: 1, error: { code: "unauthenticated", message: reason } });
+    expect(await services.store.get("t/r")).toBeNull();
+    ws.close();
+  });
+});
+
+describe("a user's documents of the day", () => {
+  it("are a quota: the batch past it is refused as resource-exhausted, writes nothing, and the socket goes on", async () => {
+    const { ws, exchange, services } = await connect({ userDocumentsPerDay: 100 });
+    await exchange({ t: "hello", clientId: "client-0012", idToken: null }, (m) => m.t === "ready");
+    const batch = (batchId: number, n: number) => ({
+      t: "write",
+      batchId,
+      writes: Array.from({ length: n }, (_, i) => ({ op: "set", path: `t/d${batchId}-${n}-${i}`, data: { i } })),
+    });
+    expect(await exchange(batch(1, 60))).toEqual({ t: "ack", batchId: 1 });
+    expect(await exchange(batch(2, 50))).toMatchObject({ t: "reject", batchId: 2, error: { code: "resource-exhausted" } });
+    expect(await services.store.get("t/d2-50-0")).toBeNull();
+    // The refused batch used up no id: what is left of the day still goes.
+    expect(await exchange(batch(2, 40))).toEqual({ t: "ack", batchId: 2 });
+    ws.close();
+  });
+});
+
 describe("deeply nested data", () => {
+  // One definition of a level on every path: the document's own map is the first.
+  it.each([
+    ["at the limit, 32 levels, is written", 32, true],
+    ["one past it, 33 levels, is refused", 33, false],
+  ])("a document %s", async (_case, depth, written) => {
+    const { ws, exchange, services } = await connect();
+    await exchange({ t: "hello", clientId: "client-0013", idToken: null }, (m) => m.t === "ready");
+    const answer = await exchange(writeOf(1, "t/edge", nested(depth)));
+    if (written) expect(answer).toEqual({ t: "ack", batchId: 1 });
+    else expect(answer).toMatchObject({ t: "error", error: { code: "invalid-argument", message: "data nested deeper than 32 levels" } });
+    expect((await services.store.get("t/edge")) !== null).toBe(written);
+    ws.close();
+  });
+
   it.each([
     ["40 levels", 40],
     ["10,000 levels", 10_000],

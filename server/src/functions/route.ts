@@ -6,7 +6,7 @@ import type { Services } from "../services";
 import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 import { requireStanding } from "./registry";
-import { MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
+import { FUNCTION_CALL_LEVELS, MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
 
 /** Tag sheets travel as base64 PDFs in one call (up to 15 MB decoded), so calls may be larger than other bodies. */
 export const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
@@ -28,7 +28,7 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     const caller = await services.rules.callerFromToken(bearerToken(request));
     fn.authorize(caller);
     if (!fn.anonymous) requireStanding(caller);
-    if (nestedDeeperThan(request.body, MAX_JSON_DEPTH + 1)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
+    if (nestedDeeperThan(request.body, MAX_JSON_DEPTH + FUNCTION_CALL_LEVELS)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
     const result = await fn.run(data, { caller, db: services.db, services, log, client: request.ip });

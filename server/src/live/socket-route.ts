@@ -25,8 +25,10 @@ export interface SocketLimits {
   helloTimeoutMs: number;
   /** How often each socket is pinged; one that has not answered the previous ping by then is dropped. */
   pingIntervalMs: number;
-  /** Documents written per user (or per socket, for one without a session). */
+  /** Documents written per user (or per socket, for one without a session), per minute. */
   writes: RateAllowance;
+  /** The same, per day: a quota, past which batches are refused. */
+  documentsPerDay?: RateAllowance;
 }
 
 export interface SocketRouteOptions {
@@ -75,7 +77,7 @@ export async function socketRoute(app: FastifyInstance, options: SocketRouteOpti
       );
     // The session listens from the start, so no message is lost while the count is asked; its hello
     // waits for the verdict before it is answered.
-    const session = new SocketSession(socket, db, options.auth, limits?.writes, tally ? (voice) => verdict(tally.speakFor(voice)) : undefined);
+    const session = new SocketSession(socket, db, options.auth, limits ? { rate: limits.writes, ...(limits.documentsPerDay ? { daily: limits.documentsPerDay } : {}) } : undefined, tally ? (voice) => verdict(tally.speakFor(voice)) : undefined);
     sessions.add(session);
     if (tally) void verdict(tally.admitted);
     if (limits) {

@@ -8,7 +8,7 @@ import type { Database } from "../db/database";
 import type { LiveHandle, SnapSink } from "./live-registry";
 import { levelPathsOf } from "../rules/scope";
 import type { AuthService } from "../auth/auth-service";
-import { MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
+import { MAX_JSON_DEPTH, SOCKET_WRITE_LEVELS, nestedDeeperThan } from "../limits/json-depth";
 import type { RateAllowance } from "../limits/rate-allowance";
 import type { SocketVoice } from "./socket-tally";
 
@@ -50,14 +50,21 @@ export function snapFrame(id: number, docs: DocSnap[], left: DocSnap[], truncate
  * One client's socket. Messages are handled one at a time in arrival order, so a client's write
  * batches reach the database in the order it sent them.
  */
+/** How much a socket's user may write: a rate (batches past it wait) and a daily quota (past it, refused). */
+export interface WriteLimits {
+  rate: RateAllowance;
+  daily?: RateAllowance;
+}
+
 export class SocketSession implements SnapSink {
   private caller: Caller = NOBODY;
   private idToken: string | null = null;
   /**
-   * The token this socket was given was refused or has expired: its writes are refused as
-   * "unauthenticated" without using up their batch ids, so the client sends them again under a fresh one.
+   * Why the token this socket was given was refused (expired, invalid, its session ended), null while
+   * it holds: its writes are refused as "unauthenticated" with that reason, without using up their
+   * batch ids, so the client sends them again under a fresh one.
    */
-  private tokenLapsed = false;
+  private tokenRefusal: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly stopWatches: (() => void)[];
   private clientId: string | null = null;
@@ -76,7 +83,7 @@ export class SocketSession implements SnapSink {
     private readonly socket: WebSocket,
     private readonly db: Database,
     private readonly tokens?: Pick<AuthService, "subjectOfIdToken" | "onSessionEnded">,
-    private readonly writeLimiter?: RateAllowance,
+    private readonly writeLimits?: WriteLimits,
     /**
      * Counts the socket for whom its hello or auth named; false when that is past its ceiling, and
      * the socket is then closed (by whoever counts it).
@@ -153,7 +160,7 @@ export class SocketSession implements SnapSink {
         throw new ZefError("invalid-argument", "message is not JSON");
       }
       // The envelope and a document's own maps are counted together.
-      if (nestedDeeperThan(json, MAX_JSON_DEPTH + 4)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
+      if (nestedDeeperThan(json, MAX_JSON_DEPTH + SOCKET_WRITE_LEVELS)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
       const parsed = ClientMessageSchema.safeParse(json);
       if (!parsed.success) {
         throw new ZefError("invalid-argument", parsed.error.issues.map((i) => `${i.path.join(".") || "message"}: ${i.message}`).join("; "));
@@ -216,8 +223,12 @@ export class SocketSession implements SnapSink {
       case "write": {
         await this.refreshCaller();
         if (!(await this.waitForWriteRate(msg.writes.length))) return;
-        if (this.tokenLapsed) {
-          this.send({ t: "reject", batchId: msg.batchId, error: new ZefError("unauthenticated", "the session's token has expired").toWire() });
+        if (this.tokenRefusal !== null) {
+          this.send({ t: "reject", batchId: msg.batchId, error: new ZefError("unauthenticated", this.tokenRefusal).toWire() });
+          return;
+        }
+        if (!(await this.withinDailyQuota(msg.writes.length))) {
+          this.send({ t: "reject", batchId: msg.batchId, error: new ZefError("resource-exhausted", "the user's documents of the day are used up").toWire() });
           return;
         }
         const outcome = await this.db.applyClientBatch(this.caller, this.clientId, msg.batchId, msg.writes);
@@ -256,8 +267,8 @@ export class SocketSession implements SnapSink {
    * socket is closed and the client delivers its queue again after reconnecting.
    */
   private async waitForWriteRate(documents: number): Promise<boolean> {
-    if (!this.writeLimiter) return true;
-    const wait = await this.writeLimiter.reserve(this.caller.uid ?? this.socketKey, documents, MAX_WRITE_WAIT_MS);
+    if (!this.writeLimits) return true;
+    const wait = await this.writeLimits.rate.reserve(this.caller.uid ?? this.socketKey, documents, MAX_WRITE_WAIT_MS);
     if (wait === Infinity) {
       this.socket.close(CLOSE_WRITE_RATE, "too many writes");
       return false;
@@ -266,19 +277,29 @@ export class SocketSession implements SnapSink {
     return !this.closed;
   }
 
+  /**
+   * Takes a batch's documents from its user's daily quota. Unlike the rate, a quota spent is no
+   * reason to wait: the batch is refused.
+   */
+  private async withinDailyQuota(documents: number): Promise<boolean> {
+    const daily = this.writeLimits?.daily;
+    return !daily || (await daily.tryTake(this.caller.uid ?? this.socketKey, documents));
+  }
+
   private async authenticate(idToken: string | null): Promise<void> {
     this.idToken = idToken;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     try {
       this.caller = await this.db.rules.callerFromToken(idToken);
-      this.tokenLapsed = false;
+      this.tokenRefusal = null;
     } catch (err) {
       // A bad or expired token leaves the socket without a caller; the client refreshes and retries.
+      const refusal = toZefError(err);
       this.caller = NOBODY;
       this.idToken = null;
-      this.tokenLapsed = idToken !== null;
-      this.sendError(toZefError(err));
+      this.tokenRefusal = idToken !== null ? refusal.message : null;
+      this.sendError(refusal);
       return;
     }
     this.watchExpiry(idToken);
@@ -304,10 +325,11 @@ export class SocketSession implements SnapSink {
     try {
       this.caller = await this.db.rules.callerFromToken(this.idToken);
     } catch (err) {
+      const refusal = toZefError(err);
       this.caller = NOBODY;
-      this.tokenLapsed = this.idToken !== null;
+      this.tokenRefusal = this.idToken !== null ? refusal.message : null;
       this.idToken = null;
-      this.sendError(toZefError(err));
+      this.sendError(refusal);
     }
   }
 
