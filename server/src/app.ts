@@ -50,6 +50,9 @@ import { ForwardingWorker } from "./quarn/forwarding-worker";
 import { closeOtpStoreOf } from "./auth/otp-store";
 import type { CompanySignIn } from "./auth/oidc/company-sign-in";
 import { companySignInRoutes } from "./auth/oidc/routes";
+import type { NotificationOptions } from "./notify/notifications";
+import { setUpNotifications } from "./notify/notifications";
+import type { NotifyWorker } from "./notify/notify-worker";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -72,6 +75,8 @@ export interface BuildOptions {
   quarn?: QuarnConnector;
   /** Forward observations to Quarn in the background; on by default. */
   forwarding?: boolean;
+  /** Mail assignees and administrators after the commits that concern them; on by default (false: off). */
+  notifications?: boolean | NotificationOptions;
   /**
    * With `DATABASE_URL`, count the per-user and per-address limits in the shared database; on by
    * default (off only to compare, in a benchmark, with counting in each process).
@@ -92,6 +97,8 @@ export interface Built {
   services: Services;
   /** The worker forwarding observations to Quarn, running while the server is; null when turned off. */
   forwarding: ForwardingWorker | null;
+  /** The worker sending this process's share of the notification mails; null when turned off. */
+  notifications: NotifyWorker | null;
   /** Null when this process counts its limits alone (SQLite). */
   limits: SharedLimits | null;
 }
@@ -162,6 +169,12 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       app.addHook("onReady", async () => forwarding.start());
       app.addHook("onClose", () => forwarding.stop());
     }
+    const notifications =
+      options.notifications === false ? null : setUpNotifications(services, typeof options.notifications === "object" ? options.notifications : {});
+    if (notifications) {
+      app.addHook("onReady", async () => notifications.start());
+      app.addHook("onClose", () => notifications.stop());
+    }
     const authService = auth;
     app.addHook("onClose", async () => {
       await db.close();
@@ -174,7 +187,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       await quota.close();
       await shared?.close();
     });
-    return { app, services, forwarding, limits };
+    return { app, services, forwarding, notifications, limits };
   } catch (err) {
     await companySignIn?.close();
     await auth?.close();

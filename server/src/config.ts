@@ -85,6 +85,12 @@ const EnvSchema = z.object({
       }
       return domains.length > 0 ? domains : null;
     }),
+  PUBLIC_URL: z
+    .string()
+    .url()
+    .regex(/^https?:\/\//, "PUBLIC_URL must be an http(s) address")
+    .optional(),
+  NOTIFY_QUARN_WAIT_SECONDS: int(0, 24 * 60 * 60).default(60),
   QUARN_URL: z.string().url().optional(),
   QUARN_TOKEN: z.string().min(1).optional(),
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
@@ -209,6 +215,10 @@ export interface Config {
    * directory holds.
    */
   mailAllowedDomains: readonly string[] | null;
+  /** Where people open the app (links in mails), without a trailing slash. */
+  publicUrl: string;
+  /** How long an assignee's mail waits for Quarn's reference number before it goes without it. */
+  notifyQuarnWaitSeconds: number;
   /** Base address of Quarn's HTTP interface; when null, the built-in demo directory answers. */
   quarnUrl: string | null;
   /** Bearer token for Quarn's HTTP interface. Never logged. */
@@ -307,6 +317,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailFrom: e.MAIL_FROM,
     mailOutboxDir: resolve(dataDir, e.MAIL_OUTBOX_DIR ?? "outbox"),
     mailAllowedDomains: e.MAIL_ALLOWED_DOMAINS,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ""),
+    notifyQuarnWaitSeconds: e.NOTIFY_QUARN_WAIT_SECONDS,
     quarnUrl: e.QUARN_URL ?? null,
     quarnToken: e.QUARN_TOKEN ?? null,
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),

@@ -480,6 +480,20 @@ table("remoteConfig", [
   ["not even a super user writes it", superUser, "write", "remoteConfig/1_update", { app_version: "1.4.5" }, { app_version: "9.9.9" }, false],
 ]);
 
+// Mails waiting to follow commits, and what became of them: the server's own, read and written by nobody else.
+const waitingMail = { kind: "assignee", about: "observations/o1/actions/a1", attempts: 0, claimUntil: 0 };
+table("mailOutbox", [
+  ["an assignee does not read the mail waiting for her", colleague, "read", "mailOutbox/assignee:observations:o1:actions:a1", waitingMail, null, false],
+  ["nor does a super user", superUser, "read", "mailOutbox/assignee:observations:o1:actions:a1", waitingMail, null, false],
+  ["nobody takes a mail out", walker, "write", "mailOutbox/assignee:observations:o1:actions:a1", waitingMail, null, false],
+  ["nor puts one in to mail someone", walker, "write", "mailOutbox/x", null, waitingMail, false],
+  ["nor claims one for a process of her own", superUser, "write", "mailOutbox/assignee:observations:o1:actions:a1", waitingMail, { ...waitingMail, claimUntil: 9e15 }, false],
+]);
+table("mailSent", [
+  ["nobody reads what was mailed", superUser, "read", "mailSent/assignee:observations:o1:actions:a1", { ...waitingMail, outcome: "sent" }, null, false],
+  ["nor removes the record of a mail, to have it sent again", walker, "write", "mailSent/assignee:observations:o1:actions:a1", { ...waitingMail, outcome: "sent" }, null, false],
+]);
+
 describe("queries", () => {
   const q = (path: string, where: Filter[] = [], group = false): Query => ({ ...collectionQuery(path, { where }), group });
   const eq = (field: string, value: string): Filter => ({ field, op: "==", value });
@@ -535,6 +549,8 @@ describe("queries", () => {
     ["an admin lists the actions of her plant across observations", plantAdmin, q("actions", named({ region: "Middle East", country: "UAE", plant: "Fujairah" }), true), true],
     ["an admin lists no actions across observations without naming her scope", plantAdmin, q("actions", [], true), false],
     ["a deactivated assignee lists none", inactive, q("actions", [eq("assignedTo", inactive.uid!)], true), false],
+    ["nobody lists the mails waiting to be sent", superUser, q("mailOutbox"), false],
+    ["nor those already sent, even her own", colleague, q("mailSent", [eq("about", "observations/o1/actions/a1")]), false],
     // Users: one's own record, those of the locations one administers.
     ["a walker lists her own record", walker, q("userCollection", [eq("email", walker.uid!)]), true],
     ["a walker lists no users", walker, q("userCollection"), false],

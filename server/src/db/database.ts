@@ -10,6 +10,8 @@ import { GroupCommit } from "./group-commit";
 import { LOCATION_LEVELS } from "../rules/scope";
 import { QUERY_LIMITS, cappedQuery } from "./query-limits";
 import { LiveRegistry } from "../live/live-registry";
+import type { CommitDiff, CommitFollower, CommitOrigin } from "./commit-origin";
+import { originOf } from "./commit-origin";
 
 export interface DatabaseOptions {
   store: DocumentStore;
@@ -86,6 +88,7 @@ export class Database {
   private readonly userListeners = new Set<(uid: string | null) => void>();
   private readonly locationListeners = new Set<(path: string) => void>();
   private readonly commitListeners = new Set<(changes: readonly DocChange[]) => void>();
+  private readonly followers: CommitFollower[] = [];
   private readonly unwatch: () => void;
 
   constructor(options: DatabaseOptions) {
@@ -107,12 +110,45 @@ export class Database {
 
   /** Applies writes atomically after checking them against the rules (SYSTEM passes every rule). */
   commit(actor: Actor, writes: readonly Write[]): Promise<CommitResult> {
+    const origin = originOf(actor);
     return this.groups.submit((view) =>
       this.store.exclusive(lockKeys(writes), async () => {
-        const result = await this.commitLocked(view, actor, writes);
+        const result = await this.commitLocked(view, actor, writes, origin);
         return () => result;
       }),
     );
+  }
+
+  /**
+   * The server's read-modify-write: `decide` sees the current content of `paths` while no other
+   * commit (of any process) holds them, and answers the writes to make, or null for none. The writes
+   * may touch only those paths. Resolves with whether it wrote.
+   */
+  commitIf(paths: readonly string[], decide: (current: ReadonlyMap<string, DocData | null>) => readonly Write[] | null): Promise<boolean> {
+    const origin = originOf(SYSTEM);
+    const located = paths.map((p) => locateDocument(p).path);
+    return this.groups.submit((view) =>
+      this.store.exclusive(
+        located.map((p) => `doc:${p}`),
+        async () => {
+          const stored = await this.store.getMany(located);
+          const writes = decide(new Map(located.map((p) => [p, stored.get(p)?.data ?? null])));
+          if (writes === null || writes.length === 0) return () => false;
+          if (!writes.every((w) => located.includes(locateDocument(w.path).path))) throw new Error("commitIf writes outside the paths it holds");
+          await this.commitLocked(view, SYSTEM, writes, origin);
+          return () => true;
+        },
+      ),
+    );
+  }
+
+  /** Adds writes that follow every commit inside it (see `CommitFollower`). */
+  follow(follower: CommitFollower): () => void {
+    this.followers.push(follower);
+    return () => {
+      const i = this.followers.indexOf(follower);
+      if (i >= 0) this.followers.splice(i, 1);
+    };
   }
 
   /**
@@ -123,17 +159,25 @@ export class Database {
   applyClientBatch(actor: Actor, clientId: string, batchId: number, writes: readonly Write[]): Promise<BatchOutcome> {
     const stream = writeStream(actor === SYSTEM ? SYSTEM_STREAM : actor.uid, clientId);
     const keys = [...lockKeys(writes), `batch:${stream}`];
-    return this.groups.submit((view) => this.store.exclusive(keys, () => this.applyClientBatchLocked(view, actor, stream, batchId, writes)));
+    const origin = originOf(actor);
+    return this.groups.submit((view) => this.store.exclusive(keys, () => this.applyClientBatchLocked(view, actor, origin, stream, batchId, writes)));
   }
 
   /** The answer is given once the commit's group is on disk. */
-  private async applyClientBatchLocked(view: GroupView, actor: Actor, stream: string, batchId: number, writes: readonly Write[]): Promise<() => BatchOutcome> {
+  private async applyClientBatchLocked(
+    view: GroupView,
+    actor: Actor,
+    origin: CommitOrigin,
+    stream: string,
+    batchId: number,
+    writes: readonly Write[],
+  ): Promise<() => BatchOutcome> {
     const last = await this.store.lastBatchId(stream);
     if (batchId <= last) return () => ({ kind: "ack" });
     if (batchId > last + 1) return () => ({ kind: "order", expected: last + 1 });
     const mark: BatchMark = { clientId: stream, batchId };
     try {
-      await this.commitLocked(view, actor, writes, mark);
+      await this.commitLocked(view, actor, writes, origin, mark);
       return () => ({ kind: "ack" });
     } catch (err) {
       // A database that cannot be reached has decided nothing: the batch is tried again later.
@@ -151,7 +195,7 @@ export class Database {
   }
 
   /** Runs inside a commit group: it reads what the commits before it in the group wrote. */
-  private async commitLocked(view: GroupView, actor: Actor, writes: readonly Write[], mark?: BatchMark): Promise<CommitResult> {
+  private async commitLocked(view: GroupView, actor: Actor, writes: readonly Write[], origin: CommitOrigin, mark?: BatchMark): Promise<CommitResult> {
     const normalised = writes.map((w) => ({ ...w, path: locateDocument(w.path).path }));
     const paths = [...new Set(normalised.map((w) => w.path))];
     const stored = await this.store.getMany(paths);
@@ -170,7 +214,26 @@ export class Database {
     const planned: PlannedChange[] = paths
       .filter((p) => !sameContent(before.get(p) ?? null, after.get(p) ?? null))
       .map((p) => ({ path: p, after: after.get(p) ?? null }));
+    if (planned.length && this.followers.length) planned.push(...(await this.following(origin, planned, before)));
     return view.apply(planned, mark);
+  }
+
+  /** What the followers write beside these changes; a follower that fails refuses the commit. */
+  private async following(origin: CommitOrigin, planned: readonly PlannedChange[], before: ReadonlyMap<string, DocData | null>): Promise<PlannedChange[]> {
+    const changes: CommitDiff[] = planned.map((c) => ({
+      path: c.path,
+      collectionId: locateDocument(c.path).collectionId,
+      before: before.get(c.path) ?? null,
+      after: c.after,
+    }));
+    const read = async (paths: readonly string[]): Promise<Map<string, DocData | null>> => {
+      const found = await this.store.getMany(paths);
+      return new Map(paths.map((p) => [p, found.get(p)?.data ?? null]));
+    };
+    const now = new Date();
+    const out: PlannedChange[] = [];
+    for (const follower of this.followers) out.push(...(await follower({ origin, changes, now, read })));
+    return out;
   }
 
 

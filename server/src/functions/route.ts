@@ -7,6 +7,7 @@ import { parseInput } from "../errors";
 import { bearerToken } from "../auth/routes";
 import { requireStanding } from "./registry";
 import { FUNCTION_CALL_LEVELS, MAX_JSON_DEPTH, nestedDeeperThan } from "../limits/json-depth";
+import { actingFor } from "../db/commit-origin";
 
 /** Tag sheets travel as base64 PDFs in one call (up to 15 MB decoded), so calls may be larger than other bodies. */
 export const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
@@ -31,7 +32,8 @@ export async function functionsRoute(app: FastifyInstance, options: { services: 
     if (nestedDeeperThan(request.body, MAX_JSON_DEPTH + FUNCTION_CALL_LEVELS)) throw new ZefError("invalid-argument", `data nested deeper than ${MAX_JSON_DEPTH} levels`);
     const { data } = parseInput(CallRequestSchema, request.body ?? {});
     const log = services.log.child({ fn: fn.name, reqId: request.id });
-    const result = await fn.run(data, { caller, db: services.db, services, log, client: request.ip });
+    // The function commits as the server, on the caller's behalf: the audit log names both.
+    const result = await actingFor({ caller, via: fn.name }, () => fn.run(data, { caller, db: services.db, services, log, client: request.ip }));
     const answer = { result: result === undefined ? null : result };
     // Sign-in answers carry tokens beside what the caller sent: never compressed, so their size
     // tells nothing of the secret (BREACH).

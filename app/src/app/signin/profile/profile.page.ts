@@ -8,6 +8,7 @@ import { IonBackButton } from "../../core/ionic/back-button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { IonItem, IonLabel, IonList } from "../../core/ionic/list";
 import { IonSelect, IonSelectOption } from "../../core/ionic/select";
+import { IonToggle } from "../../core/ionic/toggle";
 import type { AppData } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import type { LanguageEntry, LanguagesRecord } from "../../core/i18n/translation";
@@ -15,10 +16,13 @@ import { AppDataResolver, FALLBACK_APP_VERSION } from "../../core/routing/resolv
 import type { FoundDoc, OpcoChoice, OpcoType } from "./opco-switch";
 import { decideOpcoSwitch, opcoChoices, opcoTypeOf, recordToWrite, switchedLocation } from "./opco-switch";
 
+/** The user record's switch for the mails of actions assigned to her (the server reads the same field). */
+export const ASSIGNED_MAILS_FIELD = "mail_assigned_actions";
+
 /** The user's name, display language and, for a person of several opcos, the opco the app works in. */
 @Component({
   selector: "app-profile",
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar, FormsModule, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToggle, IonToolbar, FormsModule, TranslatePipe],
   templateUrl: "./profile.page.html",
 })
 export class ProfilePage extends BasePage implements OnInit {
@@ -31,6 +35,8 @@ export class ProfilePage extends BasePage implements OnInit {
   protected previousOpco = "";
   protected opcoType: OpcoType = "primary";
   protected opcos: OpcoChoice[] = [];
+  /** Whether the server mails her the actions assigned to her (on unless she switched it off). */
+  protected assignedMails = true;
 
   protected get appData(): AppData | undefined {
     return this.appService.appData;
@@ -43,7 +49,18 @@ export class ProfilePage extends BasePage implements OnInit {
     this.selectedLanguage = (await this.qvStorage.get<string>("selectedLanguage")) ?? "";
     this.opcos = opcoChoices(this.appData?.userLocations);
     this.resetOpco(this.appData?.locationMaster?.opco ?? "");
+    this.assignedMails = this.appData?.userInfo?.[ASSIGNED_MAILS_FIELD] !== false;
     this.redraw();
+  }
+
+  /** Kept on her own record, where the server reads it; written offline too, and sent when it can be. */
+  protected assignedMailsChanged(): void {
+    const userInfo = this.appData?.userInfo;
+    if (!userInfo?.email) return;
+    userInfo[ASSIGNED_MAILS_FIELD] = this.assignedMails;
+    this.qvFire
+      .setMerge("userCollection", { id: userInfo.email, [ASSIGNED_MAILS_FIELD]: this.assignedMails })
+      .catch((e: unknown) => this.logger.error("assigned mails", e));
   }
 
   private resetOpco(opco: string, previous = opco): void {
