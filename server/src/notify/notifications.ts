@@ -1,6 +1,7 @@
 import type { Services } from "../services";
 import { SendLimiter } from "../mail/send-limiter";
 import { SqlSendLimiter } from "../mail/sql-send-limiter";
+import { MailDomains } from "../mail/mail-domains";
 import type { BackoffPolicy } from "../quarn/forwarding-backoff";
 import { assigneeComposer, assigneeFollower } from "./assignee-mail";
 import type { Composer } from "./composer";
@@ -33,6 +34,7 @@ export function setUpNotifications(services: Services, options: NotificationOpti
   const { db, config, mailer, log, shared } = services;
   db.follow(assigneeFollower(config.notifyQuarnWaitSeconds * 1000));
   const limiter = shared ? new SqlSendLimiter(shared, NOTIFICATION_MAIL_LIMIT) : new SendLimiter(NOTIFICATION_MAIL_LIMIT);
+  const domains = new MailDomains(db, config.mailAllowedDomains);
   const worker = new NotifyWorker({
     db,
     mailer,
@@ -44,6 +46,7 @@ export function setUpNotifications(services: Services, options: NotificationOpti
     backoff: options.backoff ?? { baseMs: 30_000, maxMs: 60 * 60_000 },
     maxAttempts: options.maxAttempts ?? 12,
     allowance: async (address) => limiter.take(`notify:${address}`),
+    outside: (addresses) => domains.outside(addresses),
   });
   db.onCommit((changes) => {
     if (NotifyWorker.wakes(changes)) worker.wake();

@@ -29,6 +29,8 @@ export interface NotifyWorkerOptions {
   backoff: BackoffPolicy;
   maxAttempts: number;
   allowance?: RecipientAllowance;
+  /** The addresses the server does not mail (outside the company's domains). */
+  outside?: (addresses: readonly string[]) => Promise<string[]>;
   now?: () => number;
 }
 
@@ -165,6 +167,13 @@ export class NotifyWorker {
         return "skipped";
       }
       letters = composed.letters.filter((l) => !entry.done.includes(l.to));
+      const outside = new Set(this.options.outside ? await this.options.outside(letters.map((l) => l.to)) : []);
+      if (outside.size) log.warn({ notification: id, outside: outside.size }, "notification recipients outside the company's domains left out");
+      letters = letters.filter((l) => !outside.has(l.to));
+      if (letters.length === 0 && outside.size) {
+        await this.finish(path, entry, "skipped", { reason: "outside-domains" });
+        return "skipped";
+      }
     } catch (err) {
       log.error({ err, notification: id }, "notification could not be written");
       return this.failed(path, entry);

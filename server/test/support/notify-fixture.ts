@@ -37,8 +37,9 @@ export function notifyWorld(assigneeFields: DocData = {}): Write[] {
     path = `${path}${path ? "/" : ""}${level}/${AIN[level]}`;
     levels.push(path);
   }
+  const names = Object.values(AIN_NAMES);
   return [
-    ...levels.map((p): Write => ({ op: "set", path: p, data: { id: p.split("/").pop()!, status: "active" } })),
+    ...levels.map((p, i): Write => ({ op: "set", path: p, data: { id: p.split("/").pop()!, name: names[i]!, status: "active" } })),
     { op: "set", path: `userCollection/${WALKER}`, data: person(WALKER, "user") },
     { op: "set", path: `userCollection/${ASSIGNEE}`, data: person(ASSIGNEE, "user", { Fname: "Nadia", Lname: "Haddad", ...assigneeFields }) },
   ];
