@@ -4,6 +4,7 @@ import { SqlSendLimiter } from "../mail/sql-send-limiter";
 import { MailDomains } from "../mail/mail-domains";
 import type { BackoffPolicy } from "../quarn/forwarding-backoff";
 import { assigneeComposer, assigneeFollower } from "./assignee-mail";
+import { hazardComposer, hazardFollower } from "./hazard-mail";
 import type { Composer } from "./composer";
 import type { NotificationKind } from "./outbox";
 import { NotifyWorker } from "./notify-worker";
@@ -22,8 +23,7 @@ export const NOTIFICATION_MAIL_LIMIT = { limit: 60, windowMs: 60 * 60_000 };
 
 const COMPOSERS: Record<NotificationKind, Composer> = {
   assignee: assigneeComposer,
-  // Until the serious-hazard mail has its composer, such entries are never made.
-  hazard: { ready: async () => false, compose: async () => ({ skip: "unknown-kind" }) },
+  hazard: hazardComposer,
 };
 
 /**
@@ -33,6 +33,7 @@ const COMPOSERS: Record<NotificationKind, Composer> = {
 export function setUpNotifications(services: Services, options: NotificationOptions = {}): NotifyWorker {
   const { db, config, mailer, log, shared } = services;
   db.follow(assigneeFollower(config.notifyQuarnWaitSeconds * 1000));
+  db.follow(hazardFollower());
   const limiter = shared ? new SqlSendLimiter(shared, NOTIFICATION_MAIL_LIMIT) : new SendLimiter(NOTIFICATION_MAIL_LIMIT);
   const domains = new MailDomains(db, config.mailAllowedDomains);
   const worker = new NotifyWorker({

@@ -8,9 +8,9 @@ import type { DocData, Write } from "@zefwalk/protocol";
 export const AIN_NAMES = { region: "Middle East", country: "United Arab Emirates", opco: "Emirates Cement", plant: "Al Ain Plant" };
 
 /** Al Ain Plant as location ids (the user records) and the tree above it. */
-const AIN = { region: "middleeast", country: "unitedarabemirates", opco: "emiratescement", plant: "alainplant" };
+export const AIN = { region: "middleeast", country: "unitedarabemirates", opco: "emiratescement", plant: "alainplant" };
 
-const person = (email: string, role: string, fields: DocData = {}): DocData => ({
+export const person = (email: string, role: string, fields: DocData = {}): DocData => ({
   email,
   id: email,
   Fname: email.split("@")[0]!,
