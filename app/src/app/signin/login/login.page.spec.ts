@@ -16,6 +16,7 @@ import type { SignedInUser } from "./login-rules";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { LoginPage } from "./login.page";
 import { RegistrationHandover } from "./registration-handover";
+import { BROWSER_PAGE } from "./company-sign-in.service";
 
 const EMAIL = "ana@plant.test";
 
@@ -417,5 +418,93 @@ describe("completing a registration", () => {
     expect(handover.take()).toEqual(record);
     // Taken once: a second screen opened later (or after a reload) finds nothing.
     expect(handover.take()).toBeUndefined();
+  });
+});
+
+describe("the company sign-in", () => {
+  const BINDING_KEY = "zefwalk-company-sign-in";
+  afterEach(() => {
+    window.history.replaceState(null, "", "#");
+    localStorage.clear();
+  });
+
+  /** The screen with the server offering the company sign-in for `domains` (none: for everyone). */
+  async function offered(domains: string[], options: Setup = {}) {
+    const screen = setup(options);
+    screen.client.functions.answers.set("getCompanySignIn", () => ({ enabled: true, domains }));
+    screen.client.functions.answers.set("startCompanySignIn", () => ({ success: true, url: "https://login.plant.test/authorize?state=s" }));
+    const assign = vi.spyOn(TestBed.inject(BROWSER_PAGE), "assign").mockImplementation(() => undefined);
+    screen.page.ionViewWillEnter();
+    await vi.waitFor(() => expect(screen.client.functions.calls.map((c) => c.name)).toContain("getCompanySignIn"));
+    await drawnInFull(screen.fixture);
+    return { ...screen, assign };
+  }
+
+  it("offers it instead of a code to the company's addresses, Register included, and leaves for the provider", async () => {
+    const { fixture, page, client, assign } = await offered(["plant.test"]);
+    page.loginForm.controls.email.setValue("bo@other.test");
+    expect([button(fixture, ".login-get-otp") !== null, button(fixture, ".login-company") !== null]).toEqual([true, false]);
+    page.loginForm.controls.email.setValue(EMAIL);
+    expect([button(fixture, ".login-get-otp") !== null, button(fixture, ".login-company") !== null]).toEqual([false, true]);
+
+    button(fixture, ".login-register")!.click();
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith("https://login.plant.test/authorize?state=s"));
+    const start = client.functions.calls.find((c) => c.name === "startCompanySignIn")!.data!;
+    expect(start).toMatchObject({ email: EMAIL, register: true, returnTo: window.location.href.split("#")[0] });
+    expect(localStorage.getItem(BINDING_KEY)).toBe(start["binding"]);
+    expect(client.functions.calls.map((c) => c.name)).not.toContain("getOTP");
+  });
+
+  it("offered to everyone, is a button of its own beside the codes, needing no address", async () => {
+    const { fixture, page, assign } = await offered([]);
+    expect(button(fixture, ".login-get-otp")).not.toBeNull();
+    expect(button(fixture, ".login-company")).not.toBeNull();
+    expect(button(fixture, ".login-company")!.disabled).not.toBe(true);
+    await page.signInWithCompany(false);
+    expect(assign).toHaveBeenCalled();
+  });
+
+  it("shows a start the server refused, and stays", async () => {
+    const { page, client, overlay, assign } = await offered(["plant.test"]);
+    client.functions.answers.set("startCompanySignIn", () => ({ success: false, error: "LOGIN.MESSAGES.TOO_MANY_REQUESTS" }));
+    page.loginForm.controls.email.setValue(EMAIL);
+    await page.signInWithCompany(false);
+    expect(assign).not.toHaveBeenCalled();
+    expect(messages(overlay.presentAlert)).toEqual(["LOGIN.MESSAGES.TOO_MANY_REQUESTS"]);
+    expect(overlay.dismissLoading).toHaveBeenCalledTimes(overlay.presentLoading.mock.calls.length);
+  });
+
+  it("back from the provider, takes the sign-in it confirmed with the kept secret and goes on as after a code", async () => {
+    window.history.replaceState(null, "", "#/login?sso=h4nd0ff");
+    localStorage.setItem(BINDING_KEY, "kept-secret");
+    const { page, client, auth, router } = setup();
+    client.functions.answers.set("finishCompanySignIn", () => ({ success: true, register: false, user: walker() }));
+    client.functions.answers.set("getCompanySignIn", () => ({ enabled: true, domains: ["plant.test"] }));
+    // The handoff leaves the address as soon as the screen reads it.
+    expect(window.location.hash).toBe("#/login");
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(router.navigate).toHaveBeenCalledWith(["/dashboard"], { replaceUrl: true }));
+    expect(client.functions.calls.find((c) => c.name === "finishCompanySignIn")?.data).toEqual({ handoff: "h4nd0ff", binding: "kept-secret" });
+    expect(localStorage.getItem(BINDING_KEY)).toBeNull();
+    expect(auth.signInWithCustomToken).toHaveBeenCalledWith("one-time-token");
+  });
+
+  it.each([
+    { name: "a refusal the browser brought back", hash: "#/login?sso_error=unverified", finish: undefined, alert: "LOGIN.MESSAGES.COMPANY_EMAIL_NOT_VERIFIED" },
+    {
+      name: "a person the rules of the code sign-in refuse",
+      hash: "#/login?sso=h4nd0ff",
+      finish: () => ({ success: false, msg: "LOGIN.MESSAGES.NOT_REGISTERED" }),
+      alert: "You are not registered",
+    },
+  ])("back from the provider, shows $name and signs no one in", async ({ hash, finish, alert }) => {
+    window.history.replaceState(null, "", hash);
+    localStorage.setItem(BINDING_KEY, "kept-secret");
+    const { page, client, auth, overlay, router } = setup();
+    if (finish) client.functions.answers.set("finishCompanySignIn", finish);
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(messages(overlay.presentAlert)).toEqual([alert]));
+    expect(auth.signInWithCustomToken).not.toHaveBeenCalled();
+    expect(router.navigate).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from "@angular/core";
+import { Component, DestroyRef, inject, signal } from "@angular/core";
 import type { OnInit } from "@angular/core";
 import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from "@angular/forms";
@@ -21,6 +21,9 @@ import { ConnectionService } from "../../core/connectivity/connection.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
 import { RegistrationHandover } from "./registration-handover";
+import { CompanySignInService } from "./company-sign-in.service";
+import type { CompanyAnswer } from "./company-sign-in.service";
+import type { CompanyReturn } from "./company-sign-in";
 import type { SignedInUser } from "./login-rules";
 import {
   EMAIL_PATTERN,
@@ -62,6 +65,11 @@ export class LoginPage extends BasePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly connection = inject(ConnectionService);
   private readonly registration = inject(RegistrationHandover);
+  protected readonly companySignIn = inject(CompanySignInService);
+  /** The typed address, which decides between the code and the company sign-in as it is typed. */
+  private readonly typedEmail = signal("");
+  /** What the browser brought back from the company's provider, taken when the screen opens. */
+  private companyReturn: CompanyReturn | null = null;
 
   loginForm!: LoginForm;
   navigateToSelectLocation = false;
@@ -95,6 +103,7 @@ export class LoginPage extends BasePage implements OnInit {
 
   ngOnInit(): void {
     this.route.data.pipe(take(1)).subscribe(() => void this.splashScreen.hide());
+    this.companyReturn = this.companySignIn.takeReturn();
     this.initForm();
     this.followKeyboard();
   }
@@ -102,7 +111,11 @@ export class LoginPage extends BasePage implements OnInit {
   /** Backend functions and the guarded routes need a session before the user has one of their own. */
   ionViewWillEnter(): void {
     this.auth.signInAnonymously().then(
-      () => this.loadServerTexts(),
+      () => {
+        this.loadServerTexts();
+        void this.companySignIn.load();
+        void this.finishCompanySignIn();
+      },
       (e: unknown) => this.logger.error("anonymous sign-in", e),
     );
   }
@@ -137,6 +150,8 @@ export class LoginPage extends BasePage implements OnInit {
       email: new FormControl("", { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
       otp: new FormControl("", { nonNullable: true }),
     });
+    this.typedEmail.set("");
+    this.loginForm.controls.email.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((email) => this.typedEmail.set(email));
     this.redraw();
   }
 
@@ -169,6 +184,56 @@ export class LoginPage extends BasePage implements OnInit {
     otp.setValidators([Validators.required, Validators.minLength(OTP_LENGTH), Validators.maxLength(OTP_LENGTH)]);
     otp.updateValueAndValidity();
     if (register) this.navigateToSelectLocation = true;
+  }
+
+  /** The company's addresses (or anyone, when it is offered to all) sign in through the company's provider. */
+  protected companyAddress(): boolean {
+    return this.companySignIn.isCompanyAddress(this.typedEmail());
+  }
+
+  /** Leaves for the company's provider, which sends the browser back to this screen. */
+  async signInWithCompany(register: boolean): Promise<void> {
+    const email = this.loginForm.controls.email;
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING")));
+    let refused: { error: string } | null;
+    try {
+      refused = await this.companySignIn.start(email.valid ? email.value.toLowerCase() : "", register);
+    } catch (error) {
+      this.logger.error("company sign-in", error);
+      refused = { error: "LOGIN.MESSAGES.TRY_AGAIN" };
+    }
+    // On the way to the provider the indicator stays until the page goes.
+    if (refused === null) return;
+    await this.overlayService.dismissLoading();
+    await this.showAlert(this.text(refused.error));
+  }
+
+  /** Back from the provider: its refusal, or the sign-in it confirmed, continued as after a code. */
+  private async finishCompanySignIn(): Promise<void> {
+    const returned = this.companyReturn;
+    this.companyReturn = null;
+    if (returned === null) return;
+    if (returned.kind === "refused") {
+      await this.showAlert(this.text(returned.message));
+      return;
+    }
+    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING")));
+    let answer: CompanyAnswer;
+    try {
+      answer = await this.companySignIn.finish(returned.handoff);
+    } catch (error) {
+      this.logger.error("company sign-in", error);
+      await this.overlayService.dismissLoading();
+      await this.presentToast("LOGIN.MESSAGES.TRY_AGAIN");
+      return;
+    }
+    if (!answer.success || !answer.user) {
+      await this.overlayService.dismissLoading();
+      await this.showAlert(this.text(answer.msg ?? "LOGIN.MESSAGES.COMPANY_SIGN_IN_FAILED"));
+      return;
+    }
+    if (answer.register) this.navigateToSelectLocation = true;
+    await this.signIn(answer.user);
   }
 
   async verifyOtp(): Promise<void> {
