@@ -1,6 +1,9 @@
 import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ROUTES } from "@zefwalk/protocol";
+import WebSocket from "ws";
+import type { ServerMessage } from "@zefwalk/protocol";
+import { ROUTES, collectionQuery } from "@zefwalk/protocol";
+import { SYSTEM } from "../src/context";
 import type { Session } from "@zefwalk/protocol";
 import { AuthService } from "../src/auth/auth-service";
 import { OtpStore } from "../src/auth/otp-store";
@@ -163,4 +166,39 @@ describe.runIf(postgresAvailable("PostgreSQL session, code and limit tests"))("s
     expect(mine.statusCode).toBe(200);
     for (const dir of dirs) expect(readdirSync(dir).filter((f) => /\.sqlite/.test(f))).toEqual([]);
   });
+
+  it("tells a socket on one process at its next look that its session was signed out on the other, ending its live queries", async () => {
+    const url = await postgres.freshDatabase();
+    const signedIn = (c: { uid: string | null; anonymous: boolean }) => c.uid !== null && !c.anonymous;
+    const rules = { collections: { t: { read: (a: { caller: { uid: string | null; anonymous: boolean } }) => signedIn(a.caller), list: signedIn } } };
+    const [a, b] = await Promise.all([0, 1].map(() => testServer({ rules, config: { databaseUrl: url, tokenSecret: SECRET } })));
+    await a!.services.db.commit(SYSTEM, [{ op: "set", path: "t/one", data: { n: 1 } }]);
+    await b!.app.listen({ port: 0, host: "127.0.0.1" });
+    const session = await a!.services.auth.signInWithCustomToken(await a!.services.auth.mintCustomToken("ada@plant.example"));
+
+    const ws = new WebSocket(`ws://127.0.0.1:${(b!.app.server.address() as { port: number }).port}/db`);
+    const inbox: ServerMessage[] = [];
+    const arrived = (test: (m: ServerMessage) => boolean) =>
+      new Promise<ServerMessage>((resolve) => {
+        const look = () => {
+          const found = inbox.find(test);
+          if (found) resolve(found);
+          else ws.once("message", () => setImmediate(look));
+        };
+        look();
+      });
+    ws.on("message", (raw) => inbox.push(JSON.parse(raw.toString()) as ServerMessage));
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ t: "hello", clientId: "phone-0001", idToken: session.idToken }));
+    await arrived((m) => m.t === "ready");
+    ws.send(JSON.stringify({ t: "sub", id: 1, target: { kind: "query", query: collectionQuery("t") } }));
+    expect(await arrived((m) => m.t === "snap")).toMatchObject({ t: "snap", id: 1, docs: [{ path: "t/one" }] });
+
+    await a!.services.auth.signOut(session.refreshToken);
+    // The look each process takes every second, here taken at once.
+    await b!.services.auth.noticeEndedSessions();
+    expect(await arrived((m) => m.t === "subError")).toMatchObject({ id: 1, error: { code: "permission-denied" } });
+    ws.close();
+  });
 });
+

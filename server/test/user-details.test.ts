@@ -51,6 +51,9 @@ const FIXTURE: Write[] = [
   plant(ATLAS, "south", { name: "South Plant" }),
   plant(ATLAS, "east", { name: "East Plant", status: "inactive" }),
   plant(`${UAE}/opco/delta`, "delta-one", { name: "Delta One" }),
+  { op: "set", path: "region/africa", data: { name: "Africa", status: "active" } },
+  { op: "set", path: "region/africa/country/egypt", data: { name: "Egypt", status: "active" } },
+  { op: "set", path: "region/africa/country/egypt/opco/nile", data: { name: "Nile Cement", status: "active" } },
   plant("region/africa/country/egypt/opco/nile", "nile-one", { name: "Nile One" }),
   { op: "set", path: `${ATLAS}/plant/north/zones/t1`, data: { id: "t1", uniqueId: "Q-1", zone: "Zone 1", qrType: "Start QR" } },
   { op: "set", path: `${ATLAS}/plant/north/zones/t2`, data: { id: "t2", uniqueId: "Q-2", zone: "Zone 1", qrType: "End QR" } },
@@ -240,6 +243,18 @@ describe("the app data record", () => {
     const uid = (await built.services.auth.verifyIdToken(anon)).uid;
     const { result } = await call(built, "getUserDetails", { email: uid }, anon);
     expect(result).toMatchObject({ userInfo: { email: "" }, menuPages: [], plantList: [], zones: {}, usersByCountry: [] });
+  });
+
+  it("gives a walker whose plant was switched off while she was signed in her own record only, to sign her out", async () => {
+    const built = await server();
+    const token = await session(built, "ada@plant.example");
+    expect((await call(built, "getUserDetails", { email: "ada@plant.example" }, token)).result.plantList).toHaveLength(2);
+    await built.services.db.commit(SYSTEM, [{ op: "merge", path: `${ATLAS}/plant/north`, data: { status: "inactive" } }]);
+    const { status, result } = await call(built, "getUserDetails", { email: "ada@plant.example" }, token);
+    expect(status).toBe(200);
+    expect(result.userInfo).toMatchObject({ email: "ada@plant.example", region: "gulf", country: "uae", opco: "atlas", plant: "north" });
+    expect(result).toMatchObject({ menuPages: [], plantList: [], zones: {}, usersByCountry: [], defaultSegments: [], relatesTo: [] });
+    expect(result.locationMaster).toEqual({ region: "", country: "", opco: "", plant: "" });
   });
 
   it.each<[string, string, string, number]>([

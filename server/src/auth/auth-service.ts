@@ -40,6 +40,14 @@ export interface SessionGate {
  */
 export const SESSION_CHECK_MS = 5000;
 
+/**
+ * How often a process sharing the database looks for sessions that another process ended, to tell
+ * its own sockets of them (well within `SESSION_CHECK_MS`).
+ */
+export const ENDED_SESSIONS_POLL_MS = 1000;
+/** How far back each look reaches: the processes' clocks, which stamp the ends, differ a little. */
+const ENDED_SESSIONS_SLACK_MS = 30_000;
+
 /** Sessions: anonymous, from custom tokens the server mints, refreshed and revoked. */
 export class AuthService implements IdTokenVerifier {
   private readonly signer: TokenSigner;
@@ -47,6 +55,10 @@ export class AuthService implements IdTokenVerifier {
   private readonly purgeTimer: NodeJS.Timeout;
   private readonly liveSessions = new Map<string, number>();
   private readonly endedListeners = new Set<(session: string) => void>();
+  /** Sessions whose end the listeners were told of, and when: each is told once. */
+  private readonly toldEnded = new Map<string, number>();
+  private readonly endedPoll: NodeJS.Timeout | null = null;
+  private polledAt = Date.now();
   private readonly refreshTtlMs: number;
   private gate: SessionGate | null = null;
 
@@ -67,6 +79,27 @@ export class AuthService implements IdTokenVerifier {
     purge();
     this.purgeTimer = setInterval(purge, 60 * 60 * 1000);
     this.purgeTimer.unref();
+    if (shared) {
+      this.endedPoll = setInterval(() => void this.noticeEndedSessions().catch(() => undefined), ENDED_SESSIONS_POLL_MS);
+      this.endedPoll.unref();
+    }
+  }
+
+  /**
+   * Tells the listeners of the sessions another process sharing the database signed out (or revoked
+   * for reuse) since the last look, as if they had ended here. Runs every `ENDED_SESSIONS_POLL_MS`.
+   */
+  async noticeEndedSessions(now: number = Date.now()): Promise<void> {
+    const since = this.polledAt - ENDED_SESSIONS_SLACK_MS;
+    const ended = await this.refreshTokens.endedSince(since);
+    this.polledAt = now;
+    for (const session of ended) {
+      if (this.toldEnded.has(session)) continue;
+      this.toldEnded.set(session, now);
+      this.liveSessions.delete(session);
+      for (const listener of this.endedListeners) listener(session);
+    }
+    for (const [session, at] of this.toldEnded) if (at < now - 2 * ENDED_SESSIONS_SLACK_MS) this.toldEnded.delete(session);
   }
 
   /** Also refuses the token of a session that was signed out (or whose refresh chain ran out or was revoked). */
@@ -149,12 +182,14 @@ export class AuthService implements IdTokenVerifier {
   private async end(session: string | null): Promise<void> {
     if (session === null) return;
     this.liveSessions.delete(session);
+    this.toldEnded.set(session, Date.now());
     for (const listener of this.endedListeners) listener(session);
     await this.gate?.ended(session);
   }
 
   async close(): Promise<void> {
     clearInterval(this.purgeTimer);
+    if (this.endedPoll) clearInterval(this.endedPoll);
     await this.refreshTokens.close();
   }
 

@@ -36,6 +36,7 @@ function schema(dialect: SqlDb["dialect"]): string {
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
     CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_revoked ON refresh_tokens (revoked_at);
     CREATE TABLE IF NOT EXISTS used_custom_tokens (
       jti TEXT PRIMARY KEY,
       expires_at ${int} NOT NULL
@@ -133,6 +134,19 @@ export class RefreshStore {
       [session, now],
     );
     return row !== undefined;
+  }
+
+  /**
+   * Sessions ended (signed out, or revoked for a reused token) at or after `since`, by the clock of
+   * whichever process ended them: a token revoked without a successor.
+   */
+  async endedSince(since: number): Promise<string[]> {
+    await this.ready;
+    const rows = await this.db.all<{ family: string }>(
+      `SELECT DISTINCT family FROM refresh_tokens WHERE revoked_at >= ? AND replaced_by IS NULL`,
+      [since],
+    );
+    return rows.map((r) => r.family);
   }
 
   /** Records a custom token as used; false when it was used before. */

@@ -293,7 +293,8 @@ class AppDataBuilder {
 /**
  * The app data record of the signed-in user: their record, menu, plants and tags, master lists,
  * colleagues and today's time in the field. Only for the caller's own address. A session that has
- * not signed in yet (the registration screen) gets an empty record.
+ * not signed in yet (the registration screen) gets an empty record, and a user under a location
+ * switched off an empty record but for her own user record.
  */
 export const getUserDetails = defineFunction({
   name: "getUserDetails",
@@ -310,6 +311,9 @@ export const getUserDetails = defineFunction({
     const user = await db.data(SYSTEM, `${USER_COLLECTION}/${email}`);
     if (!user) throw new ZefError("not-found", SIGNIN_KEYS.userNotExist);
     if (isInactive(user)) throw new ZefError("permission-denied", SIGNIN_KEYS.inactive);
+    // A level of her location was switched off while she was signed in: her own record, from which
+    // the app finds the level and signs her out, and nothing of the plant (tags, colleagues, lists).
+    if (!caller.locationActive) return { ...emptyRecord(), userInfo: { ...user, email } };
     return new AppDataBuilder(user, email, ctx).build(new Date());
   },
 });
