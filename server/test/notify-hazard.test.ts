@@ -32,6 +32,8 @@ async function server(): Promise<Built> {
     ...Object.entries(PEOPLE).map(([email, data]): Write => ({ op: "set", path: `userCollection/${email}`, data })),
   ]);
   await built.app.ready();
+  // The test runs the worker's passes itself.
+  await built.notifications!.stop();
   return built;
 }
 
@@ -81,16 +83,21 @@ describe("a serious hazard", () => {
     expect(await told()).toEqual(["carla@zef.example", "fatou@zef.example", "omar@zef.example"]);
   });
 
-  it.each<[string, DocData[], number]>([
-    ["a Medium one mails nobody", [{ potential_severity: "Medium" }], 0],
-    ["a VPC is no hazard", [{ type: "VPC", potential_severity: "High" }], 0],
-    ["one raised to High later mails then, once", [{ potential_severity: "Low" }, { potential_severity: "High" }, { potential_severity: "High", quarn_sync_status: "UNSYNCED" }], 2],
-    ["one lowered and raised again does not mail twice", [{}, { potential_severity: "Medium" }, { potential_severity: "High" }], 2],
-  ])("%s", async (_name, versions, count) => {
+  /** Versions of one Haz ID written one after the other; "pass" lets the worker send what is due. */
+  it.each<[string, (DocData | "pass")[], number]>([
+    ["a Medium one mails nobody", [{ potential_severity: "Medium" }, "pass"], 0],
+    ["a VPC is no hazard", [{ type: "VPC", potential_severity: "High" }, "pass"], 0],
+    ["one raised to High later mails then, once", [{ potential_severity: "Low" }, "pass", { potential_severity: "High" }, "pass", { potential_severity: "High", quarn_sync_status: "UNSYNCED" }, "pass"], 2],
+    ["one mailed, lowered and raised again is not mailed twice", [{}, "pass", { potential_severity: "Medium" }, "pass", { potential_severity: "High" }, "pass"], 2],
+    ["one lowered before its mail went is mailed once raised again", [{}, { potential_severity: "Medium" }, "pass", { potential_severity: "High" }, "pass"], 2],
+  ])("%s", async (_name, steps, count) => {
     const built = await server();
     const walker = await callerOf(built, WALKER);
     let batch = 0;
-    for (const fields of versions) expect(await built.services.db.applyClientBatch(walker, "walker-phone-1", ++batch, [haz("h1", fields)])).toEqual({ kind: "ack" });
+    for (const step of steps) {
+      if (step === "pass") await settled(built);
+      else expect(await built.services.db.applyClientBatch(walker, "walker-phone-1", ++batch, [haz("h1", step)])).toEqual({ kind: "ack" });
+    }
     expect(await settled(built)).toHaveLength(count);
   });
 });

@@ -12,7 +12,9 @@ export type Composed =
   /** The mails to send (those already sent to an address in `entry.done` are left out by the worker). */
   | { letters: Letter[] }
   /** Nothing to send, for good (the document is gone, the person switched these mails off). */
-  | { skip: string };
+  | { skip: string }
+  /** Nothing to send now, and no record kept: a later change that calls for the mail makes it again. */
+  | { drop: string };
 
 export interface ComposeContext {
   db: Database;

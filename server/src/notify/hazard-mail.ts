@@ -73,7 +73,9 @@ export const hazardComposer: Composer = {
 
   async compose(entry, { db, publicUrl }) {
     const observation = await db.data(SYSTEM, entry.about);
-    if (!observation || !isSeriousHazard(observation)) return { skip: "not-serious" };
+    if (!observation) return { skip: "observation-gone" };
+    // Lowered before the mail went: raised again, it is mailed then.
+    if (!isSeriousHazard(observation)) return { drop: "not-serious" };
     const ids = locationIdsOfNames(observation);
     if (!ids.region || !ids.country || !ids.opco || !ids.plant) return { skip: "no-plant" };
     const author = text(observation.email).toLowerCase();

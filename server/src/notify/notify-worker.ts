@@ -166,6 +166,11 @@ export class NotifyWorker {
         await this.finish(path, entry, "skipped", { reason: composed.skip });
         return "skipped";
       }
+      if ("drop" in composed) {
+        log.info({ notification: id, reason: composed.drop }, "notification no longer called for");
+        await this.finish(path, entry, "skipped", null);
+        return "skipped";
+      }
       letters = composed.letters.filter((l) => !entry.done.includes(l.to));
       const outside = new Set(this.options.outside ? await this.options.outside(letters.map((l) => l.to)) : []);
       if (outside.size) log.warn({ notification: id, outside: outside.size }, "notification recipients outside the company's domains left out");
@@ -222,20 +227,17 @@ export class NotifyWorker {
     });
   }
 
-  /** Moves the entry to `mailSent`, in one commit, whatever became of it. */
-  private async finish(path: string, entry: OutboxEntry, outcome: Outcome, details: DocData): Promise<void> {
+  /** Moves the entry to `mailSent`, in one commit, whatever became of it (`details` null: removes it, keeping no record). */
+  private async finish(path: string, entry: OutboxEntry, outcome: Outcome, details: DocData | null): Promise<void> {
     const record = `${SENT}/${path.slice(OUTBOX.length + 1)}`;
     const moved = await this.options.db.commitIf([path, record], (current) => {
       const held = readEntry(current.get(path) ?? null);
       if (!held || held.claimedBy !== this.id) return null;
-      const writes: Write[] = [
-        { op: "delete", path },
-        {
-          op: "set",
-          path: record,
-          data: { kind: entry.kind, about: entry.about, createdAt: entry.createdAt, attempts: entry.attempts, done: entry.done, outcome, at: new Date(this.now()).toISOString(), ...details },
-        },
-      ];
+      const writes: Write[] = [{ op: "delete", path }];
+      if (details !== null) {
+        const at = new Date(this.now()).toISOString();
+        writes.push({ op: "set", path: record, data: { kind: entry.kind, about: entry.about, createdAt: entry.createdAt, attempts: entry.attempts, done: entry.done, outcome, at, ...details } });
+      }
       return writes;
     });
     if (!moved) this.options.log.warn({ notification: path }, "notification was taken over by another process while it was sent");
