@@ -71,7 +71,7 @@ describe("a safety walk in a phone browser", () => {
     await walkTheZone({ tryTooFar: true });
 
     await expect.poll(() => walker.page.locator("ion-card.dashboard-total").textContent(), { timeout: 20000 }).toContain(
-      `${text("USER_DASHBOARD.LBL_TOTALZEFHOURS")} 0 hour : 0 minute`,
+      `${text("USER_DASHBOARD.LBL_TOTALZEFHOURS")} 0 minutes`,
     );
     await expect.poll(async () => (await storedTours(journey.server, WALKER))[0]?.["sync_status"], { timeout: 20000 }).toBe("SYNCED");
     const [tour] = await storedTours(journey.server, WALKER);

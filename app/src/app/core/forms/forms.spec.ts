@@ -5,6 +5,7 @@ import type { AbstractControl } from "@angular/forms";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyConfig, FormlyForm, FormlyFormBuilder } from "@ngx-formly/core";
 import { TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { firstValueFrom } from "rxjs";
 import { coreTestProviders } from "../../../testing/fakes";
 import { AppForms } from "./app-forms.service";
 import { createForms } from "./form-definitions";
@@ -182,6 +183,20 @@ describe("date fields", () => {
     for (const key of Object.keys(dates)) expect(form.get(key)?.hasError("required"), key).toBe(true);
     form.patchValue(dates);
     for (const key of Object.keys(dates)) expect(form.get(key)?.valid, key).toBe(true);
+  });
+});
+
+describe("a chosen date", () => {
+  it.each([
+    ["en", "May 4, 2030"],
+    ["fr", "4 mai 2030"],
+    ["ar", "4 مايو 2030"],
+  ])("reads in %s as %s", async (lang, shown) => {
+    const { fixture, el } = render([{ key: "due", type: "datepicker", props: { placeholder: "Pick" } }], { due: "2030-05-04" });
+    await firstValueFrom(TestBed.inject(TranslateService).use(lang));
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(el.querySelector<HTMLElement>("app-formly-datetime ion-label")?.innerText.trim()).toBe(shown);
   });
 });
 

@@ -9,6 +9,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/pa
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
 import { IonCol, IonGrid, IonRow } from "../../core/ionic/grid";
 import { BasePage } from "../../core/base-page";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 export type ListedAction = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export function photosOf(action: ListedAction): string[] {
 /** One observation's actions, as they were when "Show Actions" was pressed. */
 @Component({
   selector: "app-my-actions",
-  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
   templateUrl: "./my-actions.page.html",
 })
 export class MyActionsPage extends BasePage implements OnDestroy {

@@ -11,13 +11,14 @@ import { BasePage } from "../../core/base-page";
 import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ListedObservation } from "./observation-card";
 import { hasActions, immediateAction, observationRows, relatesToLines } from "./observation-card";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 const LATEST = 50;
 
 /** The walker's latest observations, live, with what Quarn made of them. */
 @Component({
   selector: "app-my-observations",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
   templateUrl: "./my-observations.page.html",
 })
 export class MyObservationsPage extends BasePage implements OnDestroy {

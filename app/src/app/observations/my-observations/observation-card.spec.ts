@@ -12,7 +12,7 @@ describe("observation card", () => {
       { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: "Onsite" },
       { label: "MY_OBSERVATIONS.DESCRIPTION", value: "Ladder" },
       { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: "Subject Driven" },
-      { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: "2025-03-03" },
+      { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: "2025-03-03", kind: "date" },
       { label: "MY_OBSERVATIONS.OBSERVATION_REFERENCE_NO", value: "VPC-7" },
       { label: "MY_OBSERVATIONS.VPC_CREATED_FROM", value: "Plant A" },
     ]);

@@ -1,4 +1,5 @@
 import type { WatchedDocument } from "../../core/store/document-store.service";
+import type { ShownKind } from "../../core/i18n/display-formats";
 
 export type ListedObservation = WatchedDocument & { action?: WatchedDocument[] };
 
@@ -6,6 +7,8 @@ export type ListedObservation = WatchedDocument & { action?: WatchedDocument[] }
 export interface CardRow {
   label: string;
   value: string;
+  /** How the screen shows the value when it is a date or a time; as it stands otherwise. */
+  kind?: ShownKind;
 }
 
 /** A relates-to line: the category, and for a VPC whether it was judged unsafe or safe. */
@@ -27,7 +30,7 @@ export function observationRows(doc: ListedObservation): CardRow[] {
     vpc && { label: "MY_OBSERVATIONS.DESCRIPTION", value: text(doc["description"]) },
     haz && { label: "MY_OBSERVATIONS.DESCRIPTION", value: text(doc["detailed_description"]) },
     present(doc["vpcConducted"]) && { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: text(doc["vpcConducted"]) },
-    present(doc["date_of_safety_observation"]) && { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: text(doc["date_of_safety_observation"]) },
+    present(doc["date_of_safety_observation"]) && { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: text(doc["date_of_safety_observation"]), kind: "date" },
     present(doc["safety_observation_number"]) && { label: "MY_OBSERVATIONS.OBSERVATION_REFERENCE_NO", value: text(doc["safety_observation_number"]) },
     present(doc["hazard_identification_number"]) && { label: "MY_OBSERVATIONS.HAZ_ID_NO", value: text(doc["hazard_identification_number"]) },
     present(doc["selectedPlant"]) && vpc && { label: "MY_OBSERVATIONS.VPC_CREATED_FROM", value: text(doc["selectedPlant"]) },

@@ -3,7 +3,7 @@ import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
 import { ActivatedRoute, Router } from "@angular/router";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
-import { Subject, of } from "rxjs";
+import { Subject, firstValueFrom, of } from "rxjs";
 import { NavController } from "@ionic/angular/common";
 import { ActionSheetController, AlertController, MenuController, ModalController, PopoverController } from "../../core/ionic/controllers";
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
@@ -11,6 +11,7 @@ import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
 import { MyWeeklyReportPage } from "./weekly-report.page";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 const EMAIL = "ana.lopez@plant.test";
 const at = (h: number, m: number) => new Date(2026, 11, 21, h, m).toISOString();
@@ -29,7 +30,7 @@ function setup(options: { zoneless?: boolean } = {}) {
       ...[PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
     ],
   });
-  TestBed.overrideComponent(MyWeeklyReportPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(MyWeeklyReportPage, { set: { imports: [TranslatePipe, ShownPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation("en", {
     "WEEKLY_REPORT.TRIP_COMPLETED": "Hey, Your trip is completed",
@@ -77,6 +78,22 @@ describe("the weekly report screen", () => {
     expect(cards[0]?.textContent).toContain("Gate, Silo");
     expect(el(fixture).querySelector(".no-tours")).toBeNull();
     expect(el(fixture).querySelector(".send-report")).not.toBeNull();
+  });
+
+  it("shows the times and hours of a card as the chosen language writes them, and again after a switch", async () => {
+    const { fixture, page, client } = setup({ zoneless: true });
+    const translate = TestBed.inject(TranslateService);
+    const root = fixture.nativeElement as HTMLElement;
+    page.ionViewDidEnter();
+    client.db.emit("userDataZef", [tour("t2", "COMPLETED")]);
+    const shown = async () => {
+      await fixture.whenStable();
+      return [".report-start", ".report-end", ".report-hours"].map((css) => root.querySelector(css)?.textContent?.trim().replace(/[\u00a0\u202f]/g, " "));
+    };
+    await firstValueFrom(translate.use("fr"));
+    expect(await shown()).toEqual(["21 déc. 2026, 09:05", "21 déc. 2026, 10:35", "1 heure et 30 minutes"]);
+    await firstValueFrom(translate.use("ar"));
+    expect(await shown()).toEqual(["21 ديسمبر 2026، 9:05 ص", "21 ديسمبر 2026، 10:35 ص", "ساعة و30 دقيقة"]);
   });
 
   it("draws each snapshot of the live listing by itself, as without zone.js", async () => {

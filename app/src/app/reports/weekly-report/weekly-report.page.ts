@@ -11,11 +11,12 @@ import { REPORT_PAGE } from "../send-email-modal/mail-request";
 import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
 import type { WeeklyReportCard } from "./weekly-report";
 import { weeklyReportCards, weeklyReportFilters } from "./weekly-report";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 /** The walker's closed tours of this week, live, and the same cards by e-mail. */
 @Component({
   selector: "app-weekly-report",
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
   templateUrl: "./weekly-report.page.html",
   styleUrl: "./weekly-report.page.scss",
 })

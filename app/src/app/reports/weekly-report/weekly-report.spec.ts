@@ -2,7 +2,8 @@ import { collectionQuery, runQuery } from "@zefwalk/protocol";
 import type { DocData } from "@zefwalk/protocol";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { createTourRecord } from "../../tour/tour-record/tour-record";
-import { outcomeOf, reportTimeText, weeklyReportCards, weeklyReportFilters } from "./weekly-report";
+import { outcomeOf, weeklyReportCards, weeklyReportFilters } from "./weekly-report";
+import { shownText } from "../../core/i18n/display-formats";
 
 const local = (y: number, m: number, d: number, h = 12, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
 
@@ -62,12 +63,14 @@ describe("the weekly report's cards", () => {
   const end = local(2021, 3, 5, 15, 30, 0);
 
   it.each([
-    { stored: start.toISOString(), shown: "05/03/2021, 02:07:09 pm" },
-    { stored: { seconds: start.getTime() / 1000 }, shown: "05/03/2021, 02:07:09 pm" },
-    { stored: local(2021, 3, 5, 0, 5, 1).toISOString(), shown: "05/03/2021, 12:05:01 am" },
-    { stored: "not a time", shown: "" },
-  ])("a start stored as $stored shows as '$shown'", ({ stored, shown }) => {
-    expect(reportTimeText(stored)).toBe(shown);
+    { stored: start.toISOString(), en: "Mar 5, 2021, 2:07 PM", fr: "5 mars 2021, 14:07" },
+    { stored: { seconds: start.getTime() / 1000 }, en: "Mar 5, 2021, 2:07 PM", fr: "5 mars 2021, 14:07" },
+    { stored: local(2021, 3, 5, 0, 5, 1).toISOString(), en: "Mar 5, 2021, 12:05 AM", fr: "5 mars 2021, 00:05" },
+    { stored: "not a time", en: "", fr: "" },
+  ])("a start stored as $stored shows as '$en' in English and '$fr' in French", ({ stored, en, fr }) => {
+    const [card] = weeklyReportCards([{ id: "t", startTime: stored, endTime: end.toISOString() }]);
+    const shown = (lang: string) => shownText(card!.startTime, "dateTime", lang).replace(/[\u00a0\u202f]/g, " ");
+    expect([shown("en"), shown("fr")]).toEqual([en, fr]);
   });
 
   it.each([
@@ -105,6 +108,6 @@ describe("the weekly report's cards", () => {
       ["a", "Gate", "not-completed"],
       ["c", "", "completed"],
     ]);
-    expect(cards[0]).toMatchObject({ endTime: "05/03/2021, 03:30:00 pm", noOfQRCodeScan: "4", zone: "Kiln", totalTime: "01:22" });
+    expect(cards[0]).toMatchObject({ endTime: end.toISOString(), noOfQRCodeScan: "4", zone: "Kiln", totalTime: "01:22" });
   });
 });

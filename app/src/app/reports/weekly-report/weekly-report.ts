@@ -1,7 +1,6 @@
 import { endOfISOWeek, format, startOfISOWeek } from "date-fns";
 import type { Filter } from "@zefwalk/protocol";
 import { STATUS } from "../../core/config/app-constants";
-import { toDate } from "../../tour/tour-record/tour-time";
 
 /**
  * The week's live listing: the walker's tours whose local day key falls from Monday to Sunday of the
@@ -18,12 +17,13 @@ export function weeklyReportFilters(now: Date, email: string): Filter[] {
 
 export type Outcome = "completed" | "not-completed" | "none";
 
-/** One card of the report, its times already in display form. */
+/** One card of the report; its times as stored, shown in the language's form by the screen. */
 export interface WeeklyReportCard {
   id: string;
   activity: string;
-  startTime: string;
-  endTime: string;
+  startTime: unknown;
+  endTime: unknown;
+  /** The tour's hours, "HH:MM". */
   totalTime: string;
   zone: string;
   scannedTags: string;
@@ -36,12 +36,6 @@ const SUCCESS_STATUSES: readonly string[] = [STATUS.INPROGRESS, STATUS.CREATED, 
 export function outcomeOf(status: unknown): Outcome {
   if (status === STATUS.ABORTED) return "not-completed";
   return typeof status === "string" && SUCCESS_STATUSES.includes(status) ? "completed" : "none";
-}
-
-/** Day/month/year and the 12-hour time with seconds, in local time: 05/03/2021, 02:07:09 pm. */
-export function reportTimeText(value: unknown): string {
-  const at = toDate(value);
-  return at ? format(at, "dd/MM/yyyy, hh:mm:ss aaa") : "";
 }
 
 function present(value: unknown): boolean {
@@ -59,8 +53,8 @@ export function weeklyReportCards(docs: readonly (Record<string, unknown> & { id
     .map((doc) => ({
       id: doc.id,
       activity: text(doc["activity"]),
-      startTime: reportTimeText(doc["startTime"]),
-      endTime: reportTimeText(doc["endTime"]),
+      startTime: doc["startTime"],
+      endTime: doc["endTime"],
       totalTime: text(doc["totalTime"]),
       zone: text(doc["zone"]),
       scannedTags: Array.isArray(doc["intermediateBarcodeScanned"]) ? doc["intermediateBarcodeScanned"].map(text).join(", ") : "",

@@ -2,8 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular
 import { TestBed } from "@angular/core/testing";
 import { ReactiveFormsModule } from "@angular/forms";
 import { ActivatedRoute, provideRouter } from "@angular/router";
-import { TranslatePipe, provideTranslateService } from "@ngx-translate/core";
-import { of } from "rxjs";
+import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
+import { firstValueFrom, of } from "rxjs";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
@@ -13,6 +13,7 @@ import { OverlayService } from "../../core/overlay/overlay.service";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import { DashboardPage } from "./dashboard.page";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 const start = tag({ qrType: "Start QR" });
 const plantTwoTag = tag({ qrType: "Start QR", zone: "Zone 2" });
@@ -110,7 +111,7 @@ async function draw(appData: AppData) {
       { provide: ActivatedRoute, useValue: { data: of({}) } },
     ],
   });
-  TestBed.overrideComponent(DashboardPage, { set: { imports: [ReactiveFormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(DashboardPage, { set: { imports: [ReactiveFormsModule, TranslatePipe, ShownPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const app = TestBed.inject(AppService);
   app.appData = appData;
   const fixture = TestBed.createComponent(DashboardPage);
@@ -121,14 +122,15 @@ async function draw(appData: AppData) {
 }
 
 describe("the dashboard on screen", () => {
-  it("shows today's time in the field once the tours query answers", async () => {
+  it("shows today's time in the field once the tours query answers, in the language's words", async () => {
     const { client, fixture, page, text } = await draw(twoPlantWalker());
+    await firstValueFrom(TestBed.inject(TranslateService).use("fr"));
     page.loadTotalZefHours();
     const started = new Date();
     const ended = new Date(started.getTime() + 95 * 60_000);
     client.db.emit(TOUR_COLLECTION, [{ id: "t1", actualZEFHour: "01:35", startTime: started.toISOString(), endTime: ended.toISOString() }]);
     await fixture.whenStable();
-    expect(text(".dashboard-total")).toBe("USER_DASHBOARD.LBL_TOTALZEFHOURS 1 hour : 35 minutes");
+    expect(text(".dashboard-total")?.replace(/\s+/g, " ")).toBe("USER_DASHBOARD.LBL_TOTALZEFHOURS 1 heure et 35 minutes");
   });
 
   it("takes taps again once a pull-to-refresh has failed", async () => {

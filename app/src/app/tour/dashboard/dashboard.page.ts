@@ -30,6 +30,7 @@ import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.p
 import { TOUR_COLLECTION } from "../idle/idle-reminders.service";
 import { TourRecordService } from "../tour-record/tour-record.service";
 import { dayKey, dayTotalMinutes, dayTotalText } from "../tour-record/tour-time";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 import type { PlantChoice } from "./check-in";
 import { checkInOptions, isCheckInChange, isSegmentRecord, needsSegmentDetails, preselectedChoice } from "./check-in";
 import { checkStartTag, missingRequiredField, termsNeedAcceptance, tourStartRefusal } from "./dashboard-rules";
@@ -53,7 +54,7 @@ interface CheckInModel {
  */
 @Component({
   selector: "app-dashboard",
-  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonMenuButton, IonRefresher, IonRefresherContent, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe],
+  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonMenuButton, IonRefresher, IonRefresherContent, IonToolbar, ReactiveFormsModule, FormlyModule, TranslatePipe, ShownPipe],
   templateUrl: "./dashboard.page.html",
   styleUrl: "./dashboard.page.scss",
 })

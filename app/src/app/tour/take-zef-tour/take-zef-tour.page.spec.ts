@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute, provideRouter } from "@angular/router";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
-import { of } from "rxjs";
+import { firstValueFrom, of } from "rxjs";
 import { FakeOverlays, MemoryStore, coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { FakeClient } from "../../../testing/fakes";
 import { IDLE_REMINDERS } from "../../core/app-hooks";
@@ -17,6 +17,7 @@ import { acceptIntermediateTag } from "../tour-record/tour-record";
 import { TakeZefTourPage } from "./take-zef-tour.page";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { tourFrom } from "./tour.fixtures";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 const MINUTE = 60_000;
 const start = tag({ qrType: "Start QR", zoneArea: "Gate" });
@@ -162,7 +163,7 @@ describe("closing a tour", () => {
 
 describe("the tour screen on screen", () => {
   /** The screen drawn as the app draws it: without zone.js, only what tells Angular redraws it. */
-  async function draw(scanned: string) {
+  async function draw(scanned: string, startedAt = new Date(), language = "en") {
     const overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
@@ -179,15 +180,33 @@ describe("the tour screen on screen", () => {
         { provide: ActivatedRoute, useValue: { data: of({}) } },
       ],
     });
-    TestBed.overrideComponent(TakeZefTourPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.overrideComponent(TakeZefTourPage, { set: { imports: [TranslatePipe, ShownPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    await firstValueFrom(TestBed.inject(TranslateService).use(language));
     const app = TestBed.inject(AppService);
     app.appData = appDataWith([start, first, second, tooFar, end]);
-    app.currentTour = tourFrom(app.appData, start);
+    app.currentTour = tourFrom(app.appData, start, startedAt);
     const fixture = TestBed.createComponent(TakeZefTourPage);
     await fixture.whenStable();
     const progress = () => (fixture.nativeElement as HTMLElement).querySelector(".tour-progress")?.textContent?.trim();
     return { fixture, page: fixture.componentInstance, progress, overlays };
   }
+
+  it.each([
+    ["French, on the 24-hour clock", "fr", "3 janv. 2027, 21:47", "1 heure et 15 minutes"],
+    ["Arabic, in Western digits", "ar", "3 يناير 2027، 9:47 م", "ساعة و15 دقيقة"],
+    ["English", "en", "Jan 3, 2027, 9:47 PM", "1 hour, 15 minutes"],
+  ])("shows the start and the running time in %s", async (_case, language, startText, running) => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 3, 23, 2, 30), toFake: ["Date"] });
+    try {
+      const { fixture, page } = await draw(first.uniqueId, new Date(2027, 0, 3, 21, 47, 10), language);
+      (page as unknown as { tick(): void }).tick();
+      await fixture.whenStable();
+      const cell = (css: string) => (fixture.nativeElement as HTMLElement).querySelector(css)?.textContent?.trim().replace(/[\u00a0\u202f]/g, " ");
+      expect([cell(".tour-start-time"), cell(".tour-trip-time")]).toEqual([startText, running]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("counts a tag accepted from the scanner", async () => {
     const { fixture, page, progress } = await draw(first.uniqueId);

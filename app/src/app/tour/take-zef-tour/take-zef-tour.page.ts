@@ -16,7 +16,7 @@ import type { CurrentTour } from "../tour-record/tour-record";
 import { acceptedCount, closeTour, isOpenTour } from "../tour-record/tour-record";
 import { TourRecordService } from "../tour-record/tour-record.service";
 import { elapsedTimeText, wholeMinutes } from "../tour-record/tour-time";
-import { startTimeText } from "./tour-display";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 import { MIN_INTERMEDIATE_TAGS, checkEndScan, checkIntermediateScan } from "./tour-scans";
 
 const POSITION_TIMEOUT_MS = 5000;
@@ -28,7 +28,7 @@ type ScanKind = "intermediate" | "end";
 /** The tour in progress: intermediate tags near where they hang, observations, the end tag, the abort. */
 @Component({
   selector: "app-take-zef-tour",
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
   templateUrl: "./take-zef-tour.page.html",
   styleUrl: "./take-zef-tour.page.scss",
 })
@@ -51,10 +51,6 @@ export class TakeZefTourPage extends TourScreen {
   protected get tour(): CurrentTour | undefined {
     const tour = this.appService.currentTour;
     return isOpenTour(tour) ? tour : undefined;
-  }
-
-  protected get startTime(): string {
-    return startTimeText(this.tour?.currentZefTourInfo.startTime);
   }
 
   async ionViewDidEnter(): Promise<void> {

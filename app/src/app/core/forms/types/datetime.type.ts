@@ -1,4 +1,3 @@
-import { DatePipe } from "@angular/common";
 import { ChangeDetectionStrategy, Component, ViewChild, ViewEncapsulation, inject } from "@angular/core";
 import { ReactiveFormsModule } from "@angular/forms";
 import type { FieldTypeConfig, FormlyFieldProps } from "@ngx-formly/core";
@@ -9,26 +8,28 @@ import { IonItem, IonLabel } from "../../ionic/list";
 import { IonModal } from "../../ionic/modal";
 import { IonDatetime } from "../../ionic/datetime";
 import { IonFormlyAttributes } from "../ion-formly-attributes.directive";
+import type { ShownKind } from "../../i18n/display-formats";
+import { intlLocale } from "../../i18n/display-formats";
+import { ShownPipe } from "../../i18n/shown.pipe";
 
 type Presentation = "date" | "date-time" | "time-date" | "time" | "month" | "month-year" | "year";
 
 interface DatetimeProps extends FormlyFieldProps {
   presentation?: Presentation;
-  displayFormat?: string;
   /** Translation keys of the picker's two buttons. */
   cancelText?: string;
   doneText?: string;
 }
 
-/** How a chosen value reads in the field, per kind of picker (Angular date pipe formats). */
-const DISPLAY_FORMATS: Record<Presentation, string> = {
-  date: "mediumDate",
-  "date-time": "short",
-  "time-date": "short",
-  time: "shortTime",
-  month: "MMMM",
-  "month-year": "MMMM, y",
-  year: "y",
+/** How a chosen value reads in the field, per kind of picker, in the app's language. */
+const SHOWN_AS: Record<Presentation, ShownKind> = {
+  date: "date",
+  "date-time": "dateTime",
+  "time-date": "dateTime",
+  time: "time",
+  month: "date",
+  "month-year": "date",
+  year: "date",
 };
 
 /**
@@ -37,14 +38,14 @@ const DISPLAY_FORMATS: Record<Presentation, string> = {
  */
 @Component({
   selector: "app-formly-datetime",
-  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal, ReactiveFormsModule, IonFormlyAttributes, DatePipe, TranslatePipe],
+  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal, ReactiveFormsModule, IonFormlyAttributes, ShownPipe, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The modal is moved out of this element, so its sizes cannot be scoped to it.
   encapsulation: ViewEncapsulation.None,
   template: `
     <ion-item [button]="true" [detail]="false" (click)="isOpen = true">
       <ion-label>
-        {{ formControl.value ? (formControl.value | date: displayFormat) : props.placeholder }}
+        {{ formControl.value ? (formControl.value | shown: shownAs) : props.placeholder }}
       </ion-label>
     </ion-item>
     <ion-modal [isOpen]="isOpen" (didDismiss)="close()" [cssClass]="'ion-datetime-modal ion-datetime-modal-' + presentation">
@@ -91,8 +92,8 @@ export class FormlyDatetimeType extends FieldType<FieldTypeConfig<DatetimeProps>
     return this.props.presentation ?? "month-year";
   }
 
-  protected get displayFormat(): string {
-    return this.props.displayFormat ?? DISPLAY_FORMATS[this.presentation];
+  protected get shownAs(): ShownKind {
+    return SHOWN_AS[this.presentation];
   }
 
   /**
@@ -100,8 +101,7 @@ export class FormlyDatetimeType extends FieldType<FieldTypeConfig<DatetimeProps>
    * the Latin digits the rest of the app shows.
    */
   protected get locale(): string {
-    const language = this.translate.getCurrentLang() ?? "en";
-    return language === "ar" ? "ar-u-nu-latn" : language;
+    return intlLocale(this.translate.getCurrentLang() ?? undefined);
   }
 
   /** `min`/`max` hold ISO dates here, not the numbers formly's own props declare. */
