@@ -34,6 +34,7 @@ describe("values shown in each language", () => {
     ["nothing", undefined, "dateTime"],
     ["an empty text", "", "date"],
     ["a text that is no instant", "soon", "time"],
+    ["a day that is not in the calendar", "2027-02-31", "date"],
     ["a text that is no duration", "1 hour", "duration"],
   ])("shows nothing for %s", (_what, value, kind) => {
     expect(shownText(value, kind, "fr")).toBe("");

@@ -72,7 +72,13 @@ export function shownInstant(value: unknown): Date | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
   if (typeof value === "string") {
     const day = LOCAL_DAY.exec(value.trim());
-    const at = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value);
+    if (day) {
+      const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+      const at = new Date(year, month, date);
+      // 31 February is no day, not 3 March.
+      return at.getFullYear() === year && at.getMonth() === month && at.getDate() === date ? at : undefined;
+    }
+    const at = new Date(value);
     return value.trim() === "" || Number.isNaN(at.getTime()) ? undefined : at;
   }
   if (typeof value === "object" && value !== null && typeof (value as { seconds?: unknown }).seconds === "number") {

@@ -11,7 +11,8 @@ import { IonCol, IonGrid, IonRow } from "../../core/ionic/grid";
 import { IonSpinner } from "../../core/ionic/spinner";
 import { BasePage } from "../../core/base-page";
 import type { AssignedCard } from "./assigned-actions";
-import { ASSIGNED_LIMIT, assignedCards, dayKey, dueDate } from "./assigned-actions";
+import { ASSIGNED_LIMIT, assignedCards, dayKey } from "./assigned-actions";
+import { ShownPipe } from "../../core/i18n/shown.pipe";
 
 /**
  * The actions whose assignee the user is, live and newest first. The database client serves the
@@ -19,7 +20,7 @@ import { ASSIGNED_LIMIT, assignedCards, dayKey, dueDate } from "./assigned-actio
  */
 @Component({
   selector: "app-assigned-to-me",
-  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonSpinner, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
   templateUrl: "./assigned-to-me.page.html",
   styleUrl: "./assigned-to-me.page.scss",
 })
@@ -54,13 +55,5 @@ export class AssignedToMePage extends BasePage implements OnDestroy {
           this.loaded.set(true);
         },
       });
-  }
-
-  /** The due day in the user's language; the stored text when it is not a day. */
-  protected dueText(card: AssignedCard): string {
-    const date = dueDate(card.dueDay);
-    if (!date) return card.dueDay;
-    const language = this.translate.getCurrentLang() ?? "en";
-    return new Intl.DateTimeFormat(language === "ar" ? "ar-u-nu-latn" : language, { dateStyle: "medium" }).format(date);
   }
 }
