@@ -20,7 +20,8 @@ export async function startServer(config: BuildOptions["config"] = {}): Promise<
     env: {},
     config: { dataDir, host: "127.0.0.1", port: 0, logLevel: "silent", tokenSecret: randomBytes(32).toString("hex"), ...config },
   });
-  const address = await built.app.listen({ host: "127.0.0.1", port: 0 });
+  // A port of its own only when the test needs to know it first (a provider's registered callback).
+  const address = await built.app.listen({ host: "127.0.0.1", port: built.services.config.port });
   return {
     url: address,
     dataDir,
