@@ -170,14 +170,35 @@ describe("the QR management screen", () => {
   });
 });
 
-/** The device's store answers in a task of its own, as IndexedDB does: only a redraw asked for shows it. */
-const later = <T>(value: T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value), 0));
+/**
+ * The device's store answers in a task of its own, as IndexedDB does: only a redraw asked for shows
+ * it. `answered` waits until no answer is outstanding, those asked for on an earlier answer too (a
+ * deletion reads the list again), however late a busy machine runs the tasks.
+ */
+function storeAnswers() {
+  let outstanding = 0;
+  const later = <T>(value: T): Promise<T> => {
+    outstanding += 1;
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        outstanding -= 1;
+        resolve(value);
+      }, 0),
+    );
+  };
+  const answered = async (): Promise<void> => {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (outstanding > 0);
+  };
+  return { later, answered };
+}
 
 /** The screen drawn as the app draws it, without zone.js; its Ionic elements stay plain elements. */
 async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appData?: AppData } = {}) {
   const fakes = tagScreenFakes(options.generated);
   const { store, overlays } = fakes;
   const generated = () => structuredClone((store.values.get("generatedQRLists") as QrTag[] | undefined) ?? []);
+  const { later, answered } = storeAnswers();
   const reads: (string | undefined)[] = [];
   const tags = {
     path: (appData: AppData) => tagPlantOf(appData)?.plant,
@@ -212,7 +233,7 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appDat
   const el = fixture.nativeElement as HTMLElement;
   /** Lets the store's answers come and the screen redraw what it asked to. */
   const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await answered();
     await fixture.whenStable();
   };
   const showSegment = async (value: string) => {
