@@ -40,6 +40,8 @@ const inactive = as(record("gone@zef.test", "user", FUJ, { status: "inactive" })
 /** A walker whose plant (or opco, country, region) has been switched off. */
 const closedPlant = as(record("closed@zef.test", "user", FUJ), false);
 const saudi = as(record("saudi@zef.test", "user", RIY));
+/** A walker of the UAE too, at another opco's plant. */
+const uaeOtherOpco = as(record("other-opco@zef.test", "user", { region: "middleeast", country: "uae", opco: "emiratescement", plant: "alain" }));
 const plantAdminRec = record("padmin@zef.test", "admin", FUJ, { plants_assigned: [assigned("fujairah")] });
 const plantAdmin = as(plantAdminRec);
 const rakAdmin = as(record("rak@zef.test", "admin", RAK, { plants_assigned: [assigned("rasalkhaimah")] }));
@@ -354,6 +356,8 @@ table("zones", [
   ["nor stamps a stray stamp-only document", walker, "write", Z1, stamp, { ...stamp, last_scanned: "2024-03-05T08:00:00.000Z" }, false],
   ["a walker deletes no tag", walker, "write", Z1, tag(), null, false],
   ["a walker of Saudi Arabia reads no UAE tag (same region)", saudi, "read", Z1, tag(), null, false],
+  ["a walker of another opco of the same country reads no tag", uaeOtherOpco, "read", Z1, tag(), null, false],
+  ["nor stamps one", uaeOtherOpco, "write", Z1, tag(), stamped, false],
   ["a walker of a switched-off plant reads no tag", closedPlant, "read", Z1, tag(), null, false],
   ["a walker moves no tag", walker, "write", Z1, tag(), { ...stamped, latLong: "0,0" }, false],
   ["a walker changes no tag's kind", walker, "write", Z1, tag(), { ...stamped, qrType: "End QR" }, false],
@@ -565,6 +569,7 @@ describe("queries", () => {
     ["a walker lists her plant's tags", walker, q(FUJ_ZONES), true],
     ["a walker lists no tags of another company", moroccan, q(FUJ_ZONES), false],
     ["nor a Saudi walker", saudi, q(FUJ_ZONES), false],
+    ["nor a walker of another opco of the same country", uaeOtherOpco, q(FUJ_ZONES), false],
     ["the plant's admin lists them", plantAdmin, q(FUJ_ZONES), true],
     ["a country admin of another country of the region lists none", saudiAdmin, q(FUJ_ZONES), false],
     ["nor anyone's tags across plants", plantAdmin, q("zones", [], true), false],

@@ -199,6 +199,28 @@ describe("the documents a socket's live queries hold together", () => {
   });
 });
 
+describe("a live query delivered again at the same size", () => {
+  it("holds its share once: each change sends it again, under a bound above its size and below twice it", async () => {
+    const { built, connect } = await world({ liveDocumentsPerSocket: 5 });
+    const walker = await connect(WALKER);
+    walker.send({ t: "sub", id: 1, target: { kind: "query", query: mine(WALKER, 3) } });
+    const first = await walker.next((m) => m.t === "snap" && m.id === 1);
+    const paths = (first as { docs: { path: string }[] }).docs.map((d) => d.path);
+    expect(paths).toHaveLength(3);
+    const from = walker.inbox.length;
+    for (const [i, path] of paths.slice(0, 2).entries()) {
+      await built.services.db.commit(SYSTEM, [{ op: "merge", path, data: { totalTime: `0${i}:45` } }]);
+      await built.services.db.live.idle();
+    }
+    const secondChange = (m: ServerMessage) => m.t === "snap" && (m as { docs: { data: DocData }[] }).docs.some((d) => d.data.totalTime === "01:45");
+    await walker.next((m) => (m.t === "subError" || secondChange(m)) && (m as { id?: number }).id === 1, from);
+    const about = walker.inbox.slice(from).filter((m) => (m.t === "snap" || m.t === "subError") && m.id === 1);
+    expect(about.map((m) => m.t)).toEqual(["snap", "snap"]);
+    expect(about.map((m) => (m as { docs: unknown[] }).docs.length)).toEqual([3, 3]);
+    walker.close();
+  });
+});
+
 describe("rights that change under a live query", () => {
   /** Every message for live query `id` from inbox index `from` on. */
   const about = (inbox: ServerMessage[], id: number, from: number) =>

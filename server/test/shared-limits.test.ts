@@ -203,6 +203,28 @@ describe.runIf(postgresAvailable("shared per-user limits"))("per-user and per-ad
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
   });
 
+  it("stops counting the sockets of a process that died once its rows are older than the standing time", async () => {
+    const { servers, ports } = await twoServers({ socketsPerClient: 1 });
+    const sql = servers[0]!.services.shared!;
+    // What a socket of this address leaves in the table: the keys it is counted under.
+    const live = await socketTo(ports[0]!);
+    expect(await staysOpen(live)).toBe(true);
+    const rows = await sql.all<{ client: string; n: number }>(`SELECT client, n FROM client_sockets WHERE process = ?`, [servers[0]!.limits!.sockets.process]);
+    expect(rows.length).toBeGreaterThan(0);
+    live.ws.close();
+    await live.closed;
+    await expect.poll(async () => (await sql.all(`SELECT 1 FROM client_sockets WHERE process = ?`, [servers[0]!.limits!.sockets.process])).length).toBe(0);
+    // A process that died with such a socket open: its rows stay, and nothing refreshes them.
+    for (const row of rows) await sql.run(`INSERT INTO client_sockets (process, client, n, seen_at) VALUES ('died', ?, ?, now())`, [row.client, row.n]);
+    const refused = await socketTo(ports[1]!);
+    expect(await refused.closed).toBe(4029);
+    // Aged past the standing time (30 s) instead of waiting for it.
+    await sql.run(`UPDATE client_sockets SET seen_at = now() - interval '31 seconds' WHERE process = 'died'`);
+    const next = await socketTo(ports[1]!);
+    expect(await staysOpen(next)).toBe(true);
+    next.ws.close();
+  });
+
   it("counts an address's open sockets over both, and frees a place once one closes", async () => {
     const { ports } = await twoServers({ socketsPerClient: 2 });
     const first = await socketTo(ports[0]!);

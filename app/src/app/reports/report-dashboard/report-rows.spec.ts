@@ -18,6 +18,24 @@ describe("the time-in-the-field row", () => {
     expect([t.StartTime, t.EndTime, t.TotalTime]).toEqual(times);
   });
 
+  // Every column from its own field, with a value no other field holds.
+  const OWN_FIELDS: [column: string, field: string, value: string][] = [
+    ["User", "userName", "Ana Lopez"],
+    ["Email", "email", "ana@plant.test"],
+    ["Plant", "plant", "Plant A"],
+    ["Country", "country", "UAE"],
+    ["Profile", "profile", "Engineer"],
+    ["Department", "department", "Kiln"],
+    ["Month", "month", "December"],
+    ["Year", "year", "2026"],
+    ["Activity", "activity", "ZeF Tour"],
+    ["Status", "status", "COMPLETED"],
+  ];
+  const everyField = Object.fromEntries(OWN_FIELDS.map(([, field, value]) => [field, value]));
+  it.each(OWN_FIELDS)("the column %s holds the tour's %s", (column, _field, value) => {
+    expect(tourRow(everyField)[column]).toBe(value);
+  });
+
   it("has every column in order, the day rewritten and the tags joined", () => {
     const row = tourRow({
       plant: "Plant A",
