@@ -9,6 +9,7 @@ import { DemoDirectory } from "../src/quarn/demo-directory";
 import { PROVIDER_CLIENTS, startTestProvider } from "./support/oidc-provider";
 import type { TestProvider } from "./support/oidc-provider";
 import { call, keptMail, session } from "./support/signin-support";
+import { postgresAvailable, useTestPostgres } from "./support/postgres";
 import { testServer } from "./support/test-server";
 
 const APP = "http://127.0.0.1:8080";
@@ -423,5 +424,30 @@ describe("a session opened by the company's provider, at its refreshes", () => {
     const signedIn = (await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ refreshToken: string }>();
     provider.accounts.clear();
     expect((await refresh(built, signedIn.refreshToken)).status).toBe(200);
+  });
+});
+
+describe.runIf(postgresAvailable("company sign-in over several processes"))("the company sign-in over processes sharing PostgreSQL", () => {
+  const postgres = useTestPostgres();
+
+  it("takes the callback on one process and the handoff and refreshes on another, each state and handoff once", async () => {
+    const url = await postgres.freshDatabase();
+    const config = { databaseUrl: url, tokenSecret: "a-test-secret-shared-by-every-process" };
+    const env = ssoEnv("confidential", { OIDC_RECHECK_HOURS: "0" });
+    const [a, b] = await Promise.all([0, 1].map(() => testServer({ env, config, quarn: new DemoDirectory({ locations: [], persons: [] }) })));
+    await a!.services.db.commit(SYSTEM, [{ op: "set", path: "userCollection/ada@plant.example", data: USERS["ada@plant.example"] }]);
+    const anon = await session(a!, "anonymous");
+    const at = await provider.signIn(await authorizationUrl(a!, anon), "ada");
+    const handoff = returned(await arrive(b!, at))["sso"]!;
+    expect(returned(await arrive(a!, at))).toEqual({ sso_error: "failed" });
+    const answer = await finish(a!, anon, handoff);
+    expect(await finish(b!, anon, handoff)).toMatchObject({ success: false });
+    const token = (answer["user"] as { token: string }).token;
+    const signedIn = (await b!.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token } })).json<{ refreshToken: string }>();
+    const next = await a!.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken: signedIn.refreshToken } });
+    expect(next.statusCode).toBe(200);
+    provider.accounts.delete("ada");
+    const refused = await b!.app.inject({ method: "POST", url: ROUTES.refresh, payload: { refreshToken: next.json<{ refreshToken: string }>().refreshToken } });
+    expect(refused.statusCode).toBe(401);
   });
 });

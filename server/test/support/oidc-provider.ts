@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider from "oidc-provider";
-import type { Configuration, KoaContextWithOIDC } from "oidc-provider";
+import type { Adapter, AdapterPayload, Configuration, KoaContextWithOIDC } from "oidc-provider";
 
 /** A person the test provider knows, by the login typed on its page. */
 export interface ProviderAccount {
@@ -59,6 +59,7 @@ export async function startTestProvider(options: {
   const state = { idTokenTtl: null as number | null, replaceNextIdToken: null as string | null };
 
   const configuration: Configuration = {
+    adapter: memoryAdapter(),
     clients: [
       {
         client_id: PROVIDER_CLIENTS.confidential.id,
@@ -194,6 +195,44 @@ export async function startTestProvider(options: {
     },
   };
   return fixture;
+}
+
+/** The provider's own records (sessions, codes, grants, tokens) in this process's memory. */
+function memoryAdapter(): new (name: string) => Adapter {
+  const records = new Map<string, AdapterPayload>();
+  const expiry = new Map<string, number>();
+  return class MemoryAdapter implements Adapter {
+    constructor(private readonly name: string) {}
+    private key(id: string): string {
+      return `${this.name}:${id}`;
+    }
+    async upsert(id: string, payload: AdapterPayload, expiresIn: number): Promise<void> {
+      records.set(this.key(id), payload);
+      if (expiresIn) expiry.set(this.key(id), Date.now() + expiresIn * 1000);
+    }
+    async find(id: string): Promise<AdapterPayload | undefined> {
+      const key = this.key(id);
+      if ((expiry.get(key) ?? Infinity) <= Date.now()) return undefined;
+      return records.get(key);
+    }
+    async findByUserCode(userCode: string): Promise<AdapterPayload | undefined> {
+      return [...records.values()].find((p) => p.userCode === userCode);
+    }
+    async findByUid(uid: string): Promise<AdapterPayload | undefined> {
+      for (const [key, payload] of records) if (key.startsWith(`${this.name}:`) && payload.uid === uid) return payload;
+      return undefined;
+    }
+    async consume(id: string): Promise<void> {
+      const payload = records.get(this.key(id));
+      if (payload) payload.consumed = Math.floor(Date.now() / 1000);
+    }
+    async destroy(id: string): Promise<void> {
+      records.delete(this.key(id));
+    }
+    async revokeByGrantId(grantId: string): Promise<void> {
+      for (const [key, payload] of records) if (payload.grantId === grantId) records.delete(key);
+    }
+  };
 }
 
 /** The provider's login page: the login and password of a person it knows, or a cancel. */
