@@ -53,6 +53,7 @@ import { companySignInRoutes } from "./auth/oidc/routes";
 import type { NotificationOptions } from "./notify/notifications";
 import { setUpNotifications } from "./notify/notifications";
 import type { NotifyWorker } from "./notify/notify-worker";
+import { auditFollower } from "./audit/audit-follower";
 
 export interface BuildOptions {
   /** Where settings are read from; process.env by default. */
@@ -77,6 +78,8 @@ export interface BuildOptions {
   forwarding?: boolean;
   /** Mail assignees and administrators after the commits that concern them; on by default (false: off). */
   notifications?: boolean | NotificationOptions;
+  /** Keep the audit log of administrative changes; on by default (off only to measure what it costs). */
+  audit?: boolean;
   /**
    * With `DATABASE_URL`, count the per-user and per-address limits in the shared database; on by
    * default (off only to compare, in a benchmark, with counting in each process).
@@ -169,6 +172,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
       app.addHook("onReady", async () => forwarding.start());
       app.addHook("onClose", () => forwarding.stop());
     }
+    if (options.audit !== false) db.follow(auditFollower());
     const notifications =
       options.notifications === false ? null : setUpNotifications(services, typeof options.notifications === "object" ? options.notifications : {});
     if (notifications) {

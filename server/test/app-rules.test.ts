@@ -484,6 +484,38 @@ table("remoteConfig", [
   ["not even a super user writes it", superUser, "write", "remoteConfig/1_update", { app_version: "1.4.5" }, { app_version: "9.9.9" }, false],
 ]);
 
+// The audit log: appended by the server; read by scope.
+const auditEntry = (loc: object, extra: DocData = {}): DocData => ({
+  at: "2027-01-03T09:00:00.000Z",
+  by: "cadmin@zef.test",
+  byRole: "country_admin",
+  via: "write",
+  kind: "user.deactivated",
+  path: "userCollection/walker@zef.test",
+  doc: "walker@zef.test",
+  before: { status: "active" },
+  after: { status: "inactive" },
+  ...loc,
+  ...extra,
+});
+const A = "auditLog/0kxyz-1";
+table("auditLog", [
+  ["a super user reads any entry", superUser, "read", A, auditEntry(MEK), null, true],
+  ["and one about a document of no location", superUser, "read", A, auditEntry({}), null, true],
+  ["a country admin reads her country's", countryAdmin, "read", A, auditEntry(RAK), null, true],
+  ["and one about an opco of her country", countryAdmin, "read", A, auditEntry({ region: FUJ.region, country: FUJ.country, opco: FUJ.opco }, { kind: "opco.deactivated" }), null, true],
+  ["not another country's", countryAdmin, "read", A, auditEntry(MEK), null, false],
+  ["nor one about a document of no location", countryAdmin, "read", A, auditEntry({}), null, false],
+  ["a plant admin reads his plant's", plantAdmin, "read", A, auditEntry(FUJ), null, true],
+  ["not another plant's of his country", plantAdmin, "read", A, auditEntry(RAK), null, false],
+  ["nor one about his opco", plantAdmin, "read", A, auditEntry({ region: FUJ.region, country: FUJ.country, opco: FUJ.opco }, { kind: "opco.deactivated" }), null, false],
+  ["a walker reads none, not even about herself", walker, "read", A, auditEntry(FUJ), null, false],
+  ["a deactivated country admin reads none", offCountryAdmin, "read", A, auditEntry(FUJ), null, false],
+  ["nobody writes an entry", superUser, "write", A, null, auditEntry(FUJ), false],
+  ["nor changes one", countryAdmin, "write", A, auditEntry(FUJ), auditEntry(FUJ, { by: "someone@else.test" }), false],
+  ["nor deletes one", superUser, "write", A, auditEntry(FUJ), null, false],
+]);
+
 // Mails waiting to follow commits, and what became of them: the server's own, read and written by nobody else.
 const waitingMail = { kind: "assignee", about: "observations/o1/actions/a1", attempts: 0, claimUntil: 0 };
 table("mailOutbox", [
@@ -554,6 +586,14 @@ describe("queries", () => {
     ["an admin lists no actions across observations without naming her scope", plantAdmin, q("actions", [], true), false],
     ["a deactivated assignee lists none", inactive, q("actions", [eq("assignedTo", inactive.uid!)], true), false],
     ["nobody lists the mails waiting to be sent", superUser, q("mailOutbox"), false],
+    // The audit log, per scope.
+    ["a super user lists the whole audit log", superUser, q("auditLog"), true],
+    ["a country admin lists her country's", countryAdmin, q("auditLog", [eq("region", FUJ.region), eq("country", FUJ.country)]), true],
+    ["but not the whole log", countryAdmin, q("auditLog"), false],
+    ["nor another country's", countryAdmin, q("auditLog", [eq("region", MEK.region), eq("country", MEK.country)]), false],
+    ["a plant admin lists his plants'", plantAdmin, q("auditLog", [eq("region", FUJ.region), eq("country", FUJ.country), { field: "plant", op: "in", value: ["fujairah"] }]), true],
+    ["but not his whole country's", plantAdmin, q("auditLog", [eq("region", FUJ.region), eq("country", FUJ.country)]), false],
+    ["a walker lists none", walker, q("auditLog", [eq("region", FUJ.region), eq("country", FUJ.country), eq("plant", FUJ.plant)]), false],
     ["nor those already sent, even her own", colleague, q("mailSent", [eq("about", "observations/o1/actions/a1")]), false],
     // Users: one's own record, those of the locations one administers.
     ["a walker lists her own record", walker, q("userCollection", [eq("email", walker.uid!)]), true],

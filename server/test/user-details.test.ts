@@ -177,6 +177,7 @@ describe("the app data record", () => {
         "/report-dashboard",
         "/user-management",
         "/workgroup-management",
+        "/audit-log",
         "/profile",
       ],
     ]),

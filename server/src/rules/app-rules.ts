@@ -248,6 +248,22 @@ const geolocationErrorLog: CollectionRules = {
   list: (caller) => readsEverything(caller),
 };
 
+/**
+ * The audit log is the server's: nobody writes it. A super user reads all of it, a country admin
+ * the entries of her country, a plant admin those of the plants he looks after (each entry carries
+ * the location ids of the document it is about).
+ */
+const auditLog: CollectionRules = {
+  read: ({ caller, before }) => member(caller) && before !== null && (readsEverything(caller) || administersPlant(caller.user, locationIdsIn(before))),
+  list: (caller, q) => member(caller) && isAdministrator(caller.user) && administersLocationQuery(caller.user, q),
+};
+
+function locationIdsIn(doc: DocData): Partial<Record<(typeof LOCATION_LEVELS)[number], string>> {
+  const out: Partial<Record<(typeof LOCATION_LEVELS)[number], string>> = {};
+  for (const level of LOCATION_LEVELS) if (typeof doc[level] === "string" && doc[level] !== "") out[level] = doc[level];
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The location tree. Level documents (names, status, radius) are reference data that the
 // registration screen lists before the user has a session of their own; tags are members' only.
@@ -534,6 +550,7 @@ export const appRules: RuleSet = {
     observations,
     actions,
     geolocation_error_log: geolocationErrorLog,
+    auditLog,
     region: level,
     country: level,
     opco: level,

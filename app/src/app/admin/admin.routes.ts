@@ -22,6 +22,12 @@ export const adminRoutes: Routes = [
     loadComponent: () => import("./user-management-by-plants/user-management-by-plants.page").then((m) => m.UserManagementByPlantsPage),
   },
   {
+    path: "audit-log",
+    canActivate: [authGuard],
+    resolve: { appData: appDataResolver },
+    loadComponent: () => import("./audit-log/audit-log.page").then((m) => m.AuditLogPage),
+  },
+  {
     path: "workgroup-management",
     canActivate: [authGuard],
     resolve: { appData: appDataResolver },

@@ -27,6 +27,7 @@ const DOWNLOAD_REPORTS: MenuEntry = { title: "MENU.DOWNLOAD_REPORTS", url: "/rep
 // list of their own plant), so one entry each serves every administrator.
 const USER_MANAGEMENT: MenuEntry = { title: "MENU.USER_MANAGEMENT", url: "/user-management" };
 const WORKGROUP_MANAGEMENT: MenuEntry = { title: "MENU.WORKGROUP_MANAGEMENT", url: "/workgroup-management" };
+const AUDIT_LOG: MenuEntry = { title: "MENU.AUDIT_LOG", url: "/audit-log" };
 const PROFILE: MenuEntry = { title: "MENU.PROFILE", url: "/profile" };
 
 const WALKER: readonly MenuEntry[] = [DASHBOARD, MY_OBSERVATIONS, ASSIGNED_TO_ME, WEEKLY_REPORT, PROFILE];
@@ -43,6 +44,7 @@ const ADMINISTRATOR: readonly MenuEntry[] = [
   DOWNLOAD_REPORTS,
   USER_MANAGEMENT,
   WORKGROUP_MANAGEMENT,
+  AUDIT_LOG,
   PROFILE,
 ];
 
