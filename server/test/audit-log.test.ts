@@ -81,6 +81,10 @@ describe("the audit log on the server", () => {
     expect(await w.call("walker", "activateUser", { userInfo: { email: "wade@zef.example" } })).toMatchObject({ result: { success: false } });
 
     const entries = (await db.query(SYSTEM, collectionQuery(AUDIT_LOG, { orderBy: [{ field: "at", dir: "asc" }] }))).map((d) => d.data);
+    // Each entry names its own id, by which the Audit log screen reads a long log in pages.
+    const docs = await db.query(SYSTEM, collectionQuery(AUDIT_LOG, { orderBy: [{ field: "id", dir: "desc" }] }));
+    expect(docs.map((d) => d.data.id)).toEqual(docs.map((d) => d.id));
+    expect(docs).toHaveLength(2);
     expect(entries.map((e) => [e.kind, e.by, e.via, e.doc])).toEqual([
       ["user.deactivated", "carl@zef.example", "write", "will@zef.example"],
       ["user.activated", "carl@zef.example", "activateUser", "will@zef.example"],

@@ -10,8 +10,9 @@ import { AUDIT_LOG, auditEntries } from "./audit-entry";
  */
 export function auditFollower(): CommitFollower {
   return ({ origin, changes, now }) =>
-    auditEntries(origin, changes, now).map((entry) => ({
-      path: `${AUDIT_LOG}/${now.getTime().toString(36).padStart(9, "0")}-${randomUUID()}`,
-      after: entry as unknown as DocData,
-    }));
+    auditEntries(origin, changes, now).map((entry) => {
+      const id = `${now.getTime().toString(36).padStart(9, "0")}-${randomUUID()}`;
+      // The id is a field too, so that a long log is read in pages by it, as the reports are.
+      return { path: `${AUDIT_LOG}/${id}`, after: { id, ...entry } as unknown as DocData };
+    });
 }
