@@ -13,7 +13,7 @@ import { layoutFaults, screenshot } from "./support/layout-check";
 import { chooseRadio, chooseToday, control, english, picture } from "./support/observations-screens";
 import type { Relay } from "./support/relay";
 import { startRelay } from "./support/relay";
-import { dismissToasts, scanTag, signInWithCode, toastText } from "./support/tour-walk";
+import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 
 const PUBLIC_URL = "https://zefwalk.example.com";
 const WALKER = "aisha.karim@zefwalk.test";
