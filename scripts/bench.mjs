@@ -16,6 +16,7 @@ const BENCHES = {
   users: "bench/user-list.ts",
   "several-processes": "bench/several-processes.ts",
   "shared-limits": "bench/shared-limits.ts",
+  "notify-audit": "bench/notify-audit.ts",
   accessibility: "bench/accessibility.ts",
 };
 
