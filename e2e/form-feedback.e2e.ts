@@ -148,16 +148,25 @@ describe("the super user on a phone, who works at the head office", () => {
     await signedIn(page, SARA);
     await openMenuEntry(page, text("en", "MENU.USER_MANAGEMENT"));
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management");
-    expect(await page.locator(".plant-choose-intro").textContent()).toBe(text("en", "USER_MANAGEMENT.CHOOSE_PLANT"));
-    const chosen = (key: string) => page.locator(`.plant-picker-${key} ion-select`).evaluate((s) => (s as unknown as { value?: { label?: string } }).value?.label ?? "");
-    await expect.poll(() => chosen("plant"), { timeout: 20000 }).not.toBe("");
+    expect(await page.locator(".plant-picker-why").textContent()).toBe(text("en", "USER_MANAGEMENT.CHOOSE_PLANT"));
+    const chosen = (key: string) => page.locator(`.plant-picker-${key} ion-select`).evaluate((s) => (s as unknown as { value?: { label?: string } | null }).value?.label ?? "");
+    const open = page.locator("ion-button.plant-picker-open");
+    const openDisabled = () => open.evaluate((b) => (b as unknown as { disabled: boolean }).disabled);
+    await expect.poll(() => page.locator(".plant-picker-region ion-select-option").count(), { timeout: 20000 }).toBeGreaterThan(0);
+    // The site is hers to choose: nothing is chosen for her, and the button says what is missing.
+    expect(await chosen("region")).toBe("");
+    expect(await openDisabled()).toBe(true);
+    expect(await page.locator("app-user-management .form-hint").first().textContent()).toContain(text("en", "SELECTLOCATION.FORM_REGION"));
     expect(await choices(page, ".plant-picker-region ion-select")).not.toContain("Head Office");
     await choose(page, ".plant-picker-region ion-select", "Middle East");
     await choose(page, ".plant-picker-country ion-select", "United Arab Emirates");
-    await expect.poll(() => chosen("plant")).toBe("Fujairah Cement Plant");
+    await choose(page, ".plant-picker-opco ion-select", "Gulf Cement");
+    await choose(page, ".plant-picker-plant ion-select", "Fujairah Cement Plant");
+    await expect.poll(openDisabled).toBe(false);
+    expect(await page.locator("app-user-management .form-hint").count()).toBe(0);
     await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
     await snap(page, "user-management-super-user-picker");
-    await page.locator("ion-button.plant-picker-open").click();
+    await open.click();
 
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
     await noLoading(page);

@@ -11,7 +11,7 @@ describe("the user list of a plant", () => {
     expect(getUsersArgs(own, { location: "settat", name: "Settat", unique_id: "L" }).location).toBe("settat");
     // A super user works at the head office: the plant she chose in the tree names its own country.
     const superUser = { ...own, role: "super_user", country: "headoffice", plant: "headoffice" };
-    const chosen = handedOverPlant({ country: { value: "france" }, plant: { value: "lyonplant", label: "Lyon Plant" } });
+    const chosen = handedOverPlant({ country: "france", plant: "lyonplant", name: "Lyon Plant" });
     expect(getUsersArgs(superUser, chosen)).toEqual({ country: "france", role: "super_user", location: "lyonplant", opco: "atlas" });
   });
 

@@ -1,4 +1,5 @@
 import type { AssignedPlant, UserInfo } from "../../core/app-data";
+import type { ChosenPlant } from "../locations/chosen-plant";
 
 /** An element of the `getUsers` answer. */
 export interface ListedUser {
@@ -26,8 +27,8 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
  */
 export type HandedOverPlant = AssignedPlant & { country?: string };
 
-export function handedOverPlant(picked: { country: { value: string }; plant: { value: string; label: string } }): HandedOverPlant {
-  return { location: picked.plant.value, name: picked.plant.label, country: picked.country.value };
+export function handedOverPlant(picked: Pick<ChosenPlant, "country" | "plant" | "name">): HandedOverPlant {
+  return { location: picked.plant, name: picked.name, country: picked.country };
 }
 
 /** What `getUsers` is asked: the caller's own scope, with the plant chosen on the plant list if any. */

@@ -1,6 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import type { ComponentFixture } from "@angular/core/testing";
+import type { FormGroup } from "@angular/forms";
+import { By } from "@angular/platform-browser";
 import { ActivatedRoute, Router } from "@angular/router";
 import { TranslatePipe, TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { NavController } from "@ionic/angular/common";
@@ -9,6 +11,8 @@ import { ActionSheetController, AlertController, MenuController, ModalController
 import { coreTestProviders, fakeClient } from "../../../testing/fakes";
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
+import { QvStorage } from "../../core/storage/qv-storage.service";
+import { chosenPlantOf } from "../locations/chosen-plant";
 import { PlantPicker } from "../locations/plant-picker.component";
 import { UserManagementPage } from "./user-management.page";
 
@@ -34,7 +38,9 @@ async function setup(userInfo: Record<string, unknown>) {
   TestBed.inject(AppService).appData = { userInfo: { email: "sara@zef.test", ...userInfo } } as unknown as AppData;
   const fixture = TestBed.createComponent(UserManagementPage);
   await fixture.whenStable();
-  return { fixture, client, router };
+  const app = TestBed.inject(AppService);
+  const saved = () => TestBed.inject(QvStorage).get<AppData>("appData");
+  return { fixture, client, router, app, saved };
 }
 
 const el = (fixture: ComponentFixture<UserManagementPage>) => fixture.nativeElement as HTMLElement;
@@ -46,30 +52,51 @@ async function deliver(fixture: ComponentFixture<UserManagementPage>, client: Re
   await fixture.whenStable();
 }
 
+/** She picks an entry in one of the picker's drop-downs, as the form reports it. */
+async function choose(fixture: ComponentFixture<UserManagementPage>, level: string, entry: { value: string; label: string }) {
+  const picker = fixture.debugElement.query(By.directive(PlantPicker)).componentInstance as unknown as { form: FormGroup };
+  picker.form.get(level)!.setValue(entry);
+  await fixture.whenStable();
+}
+
 describe("user management for a super user, who has no plant of her own", () => {
-  it("offers the location tree without the head office and opens the users of the plant she chose", async () => {
-    const { fixture, client, router } = await setup({ role: "super_user", ...HEAD_OFFICE });
-    expect(el(fixture).querySelector(".plant-choose-intro")?.textContent).toBe("USER_MANAGEMENT.CHOOSE_PLANT");
+  it("offers the location tree without the head office and opens the users of the plant she chose, remembered for next time", async () => {
+    const { fixture, client, router, app, saved } = await setup({ role: "super_user", ...HEAD_OFFICE });
+    expect(el(fixture).querySelector(".plant-picker-why")?.textContent).toBe("USER_MANAGEMENT.CHOOSE_PLANT");
     const open = () => el(fixture).querySelector(".plant-picker-open") as HTMLElement & { disabled?: boolean };
+    const shown = (level: string) => (el(fixture).querySelector(`.plant-picker-${level} ion-select`) as HTMLElement & { value?: { label?: string } | null }).value?.label;
     expect(open().disabled).toBe(true);
     await deliver(fixture, client, "region", [{ id: "headoffice", name: "Head Office" }, { id: "europe", name: "Europe" }]);
+    expect([...el(fixture).querySelectorAll(".plant-picker-region ion-select-option")].map((o) => o.textContent?.trim())).toEqual(["Europe"]);
+    // The site is hers to choose: nothing is chosen for her.
+    expect(shown("region")).toBeUndefined();
+    await choose(fixture, "region", { value: "europe", label: "Europe" });
     await deliver(fixture, client, "region/europe/country", [{ id: "france", name: "France" }]);
+    await choose(fixture, "country", { value: "france", label: "France" });
     await deliver(fixture, client, "region/europe/country/france/opco", [{ id: "cimentsdurhone", name: "Ciments du Rhône" }]);
+    await choose(fixture, "opco", { value: "cimentsdurhone", label: "Ciments du Rhône" });
     await deliver(fixture, client, "region/europe/country/france/opco/cimentsdurhone/plant", [{ id: "lyongrindingstation", name: "Lyon Grinding Station" }]);
-    const regionField = el(fixture).querySelector(".plant-picker-region ion-select") as HTMLElement & { value?: { label?: string } };
-    expect(regionField.value?.label).toBe("Europe");
+    expect(open().disabled).toBe(true);
+    await choose(fixture, "plant", { value: "lyongrindingstation", label: "Lyon Grinding Station" });
+    expect(shown("region")).toBe("Europe");
     expect(open().disabled).toBe(false);
     open().click();
     expect(router.navigate).toHaveBeenCalledWith(["/user-management-by-plants"], {
       state: { plant: { location: "lyongrindingstation", name: "Lyon Grinding Station", country: "france" } },
     });
+    const lyon = { region: "europe", country: "france", opco: "cimentsdurhone", plant: "lyongrindingstation", name: "Lyon Grinding Station" };
+    expect(chosenPlantOf(app.appData)).toEqual(lyon);
+    expect(chosenPlantOf(await saved())).toEqual(lyon);
   });
 
   it("says which list has nothing to choose while the button stays disabled", async () => {
     const { fixture, client } = await setup({ role: "super_user", ...HEAD_OFFICE });
     await deliver(fixture, client, "region", [{ id: "europe", name: "Europe" }]);
+    await choose(fixture, "region", { value: "europe", label: "Europe" });
     await deliver(fixture, client, "region/europe/country", [{ id: "france", name: "France" }]);
+    await choose(fixture, "country", { value: "france", label: "France" });
     await deliver(fixture, client, "region/europe/country/france/opco", [{ id: "cimentsdurhone", name: "Ciments du Rhône" }]);
+    await choose(fixture, "opco", { value: "cimentsdurhone", label: "Ciments du Rhône" });
     await deliver(fixture, client, "region/europe/country/france/opco/cimentsdurhone/plant", []);
     expect((el(fixture).querySelector(".plant-picker-open") as HTMLElement & { disabled?: boolean }).disabled).toBe(true);
     expect([...el(fixture).querySelectorAll(".form-hint")].map((p) => p.textContent?.trim())).toEqual(["Nothing to choose in Select Plant yet"]);

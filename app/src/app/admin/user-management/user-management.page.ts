@@ -6,7 +6,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/pa
 import { IonCard, IonCardHeader, IonCardTitle } from "../../core/ionic/card";
 import type { AssignedPlant } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
-import type { PickedPlant } from "../locations/plant-picker.component";
+import type { ChosenPlant } from "../locations/chosen-plant";
+import { keepChosenPlant } from "../locations/chosen-plant";
 import { PlantPicker } from "../locations/plant-picker.component";
 import type { HandedOverPlant } from "../user-management-by-plants/user-list";
 import { handedOverPlant } from "../user-management-by-plants/user-list";
@@ -33,8 +34,16 @@ export class UserManagementPage extends BasePage {
     void this.router.navigate(["/user-management-by-plants"], { replaceUrl: true, state: { plant } });
   }
 
-  /** Kept in the history, so that Back comes to the tree again for another plant. */
-  protected openPicked(picked: PickedPlant): void {
+  /**
+   * The choice is remembered for the next time (on this screen or a tag screen). Kept in the
+   * history, so that Back comes to the tree again for another plant.
+   */
+  protected openPicked(picked: ChosenPlant): void {
+    const appData = this.appService.appData;
+    if (appData) {
+      keepChosenPlant(appData, picked);
+      this.appService.updateAppData(appData).catch((e: unknown) => this.logger.error("chosen plant", e));
+    }
     const plant: HandedOverPlant = handedOverPlant(picked);
     void this.router.navigate(["/user-management-by-plants"], { state: { plant } });
   }

@@ -20,13 +20,13 @@ import { toggleSelection } from "../qr-management/scan-age";
 import type { QrTag } from "../qr-tag/qr-tag";
 import type { TagPlant } from "../qr-tag/tag-plant";
 import { choosesTagPlant } from "../qr-tag/tag-plant";
-import { TagPlantChoiceComponent } from "../plant-choice/tag-plant-choice.component";
+import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 
 /** One flat list: this device's generated tags, or the plant's registered tags followed live. */
 @Component({
   selector: "app-qr-generation-registration",
-  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, TagPlantChoiceComponent, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, PlantPicker, TranslatePipe],
   templateUrl: "./qr-generation-registration.page.html",
   styleUrl: "./qr-generation-registration.page.scss",
 })

@@ -12,7 +12,8 @@ import type { AppData } from "../../core/app-data";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { LYON, appDataWith, headOfficeAppData, tag } from "../qr-tag/qr-tag.fixtures";
 import type { TagPlant } from "../qr-tag/tag-plant";
-import { keepTagPlant, tagPlantOf } from "../qr-tag/tag-plant";
+import { keepChosenPlant } from "../../admin/locations/chosen-plant";
+import { tagPlantOf } from "../qr-tag/tag-plant";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import { TagSheetsService } from "../tag-sheet/tag-sheets.service";
@@ -203,7 +204,7 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appDat
   const tags = {
     path: (appData: AppData) => tagPlantOf(appData)?.plant,
     plant: tagPlantOf,
-    choosePlant: async (appData: AppData, plant: TagPlant) => keepTagPlant(appData, plant),
+    choosePlant: async (appData: AppData, plant: TagPlant) => keepChosenPlant(appData, plant),
     readRegistered: (appData: AppData) => {
       reads.push(tagPlantOf(appData)?.plant);
       return later({ tags: options.registered ?? [], truncated: false, fromServer: true });
@@ -294,7 +295,7 @@ describe("the QR management screen as drawn", () => {
 
   it("asks a super user, who has no plant of her own, to choose one, then lists the tags of the plant she chose", async () => {
     const { count, reads, page, settle, overlays, app } = await draw({ appData: headOfficeAppData(), registered: [tag({ zone: "Zone 2", zoneArea: "Mill" })] });
-    expect(count("app-tag-plant-choice")).toBe(1);
+    expect(count("app-plant-picker")).toBe(1);
     // Nothing to list, filter or add before there is a plant; nothing read, no loading indicator.
     expect(count("ion-segment") + count("ion-item.qr-section") + count("ion-fab") + count(".qr-empty")).toBe(0);
     expect(reads).toEqual([]);
@@ -306,7 +307,7 @@ describe("the QR management screen as drawn", () => {
     expect(reads).toEqual(["lyon"]);
     expect(count("ion-segment")).toBe(1);
     expect(count("ion-item.qr-section")).toBe(1);
-    expect(count("app-tag-plant-choice")).toBe(1);
+    expect(count("app-plant-picker")).toBe(1);
     expect(tagPlantOf(app.appData)).toEqual(LYON);
   });
 });

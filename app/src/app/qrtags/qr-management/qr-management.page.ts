@@ -22,7 +22,7 @@ import { openAddQr } from "../add-qr/open-add-qr";
 import type { QrTag } from "../qr-tag/qr-tag";
 import type { TagPlant } from "../qr-tag/tag-plant";
 import { choosesTagPlant } from "../qr-tag/tag-plant";
-import { TagPlantChoiceComponent } from "../plant-choice/tag-plant-choice.component";
+import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 import { PopoverComponent } from "./popover.component";
 import type { ColourFilter, ListedTag, ZoneSection } from "./scan-age";
@@ -33,7 +33,7 @@ type Segment = "registered" | "generated";
 /** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
 @Component({
   selector: "app-qr-management",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, TagPlantChoiceComponent, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, PlantPicker, TranslatePipe],
   templateUrl: "./qr-management.page.html",
   styleUrl: "./qr-management.page.scss",
 })

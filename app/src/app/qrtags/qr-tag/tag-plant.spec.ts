@@ -1,8 +1,9 @@
 import type { AppData } from "../../core/app-data";
 import { LYON, appDataWith, headOfficeAppData } from "./qr-tag.fixtures";
-import { choosesTagPlant, keepTagPlant, tagPlantOf, tagPlantPath } from "./tag-plant";
+import { keepChosenPlant } from "../../admin/locations/chosen-plant";
+import { choosesTagPlant, tagPlantOf, tagPlantPath } from "./tag-plant";
 
-const withChoice = (appData: AppData, choice: unknown): AppData => Object.assign(appData, { tagPlant: choice });
+const withChoice = (appData: AppData, choice: unknown): AppData => Object.assign(appData, { chosenPlant: choice });
 const notCheckedIn = (): AppData => {
   const appData = appDataWith([]);
   delete appData.userInfo.selectedPlant;
@@ -32,7 +33,7 @@ describe("the plant the tag screens work on", () => {
   it("names a plant admin's plant after her plant list, and keeps a choice whole", () => {
     expect(tagPlantOf(appDataWith([]))).toEqual({ region: "europe", country: "france", opco: "opco-fr", plant: "p1", name: "Plant One" });
     const appData = headOfficeAppData();
-    keepTagPlant(appData, LYON);
+    keepChosenPlant(appData, LYON);
     expect(tagPlantOf(structuredClone(appData))).toEqual(LYON);
   });
 });

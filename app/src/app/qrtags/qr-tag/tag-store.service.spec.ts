@@ -215,7 +215,7 @@ describe("the plant a super user chose", () => {
     await service.choosePlant(appData, LYON);
 
     expect(client.functions.calls).toEqual([{ name: "getSegmentDetails", data: { location_code: LYON.location_code, name: LYON.name } }]);
-    expect(savedAppData()).toMatchObject({ tagPlant: LYON, defaultSegments: [segment] });
+    expect(savedAppData()).toMatchObject({ chosenPlant: LYON, defaultSegments: [segment] });
     const lyonZones = "region/europe/country/france/opco/rhone/plant/lyon/zones";
     expect(service.path(appData)).toBe(lyonZones);
     const hung = tag({ zoneArea: "Mill" });

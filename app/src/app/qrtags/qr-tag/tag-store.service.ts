@@ -14,7 +14,8 @@ import { appendTag, asTagList, removeTag, replaceTag, storedTag } from "./genera
 import { isSegmentRecord, needsSegmentDetails } from "../../tour/dashboard/check-in";
 import type { QrTag } from "./qr-tag";
 import type { TagPlant } from "./tag-plant";
-import { keepTagPlant, plantEntryOf, tagPlantOf, tagPlantPath } from "./tag-plant";
+import { plantEntryOf, tagPlantOf, tagPlantPath } from "./tag-plant";
+import { keepChosenPlant } from "../../admin/locations/chosen-plant";
 
 const GENERATED = "generatedQRLists";
 /** How long a listing waits for the server before it shows the device's copy. */
@@ -91,7 +92,7 @@ export class TagStoreService {
    * with the plant's default segment for the tags she describes there when it has one.
    */
   async choosePlant(appData: AppData, plant: TagPlant): Promise<void> {
-    keepTagPlant(appData, plant);
+    keepChosenPlant(appData, plant);
     const entry = plantEntryOf(plant);
     if (needsSegmentDetails(appData.defaultSegments, entry)) {
       try {
