@@ -73,3 +73,35 @@ describe("the app shell in a browser", () => {
     }
   });
 });
+
+describe("the side menu by screen width", () => {
+  // Ionic's split pane keeps the menu open from 992 px on; under that it is the phone's drawer.
+  it.each([
+    { width: 1366, height: 900, beside: true },
+    { width: 992, height: 800, beside: true },
+    { width: 991, height: 800, beside: false },
+    { width: 390, height: 844, beside: false },
+  ])("at $width px the menu is beside the screen: $beside", async ({ width, height, beside }) => {
+    const sized = await journey.browser.newContext({ viewport: { width, height } });
+    try {
+      const screen = await sized.newPage();
+      await screen.goto(menuScreen());
+      await expect.poll(() => screen.locator("ion-menu .menu-version ion-label").textContent(), { timeout: 20000 }).toContain("1.4.5");
+      const outletLeft = () => screen.locator("app-root ion-router-outlet").evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      if (beside) {
+        await expect.poll(() => screen.locator("ion-menu").evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBeGreaterThan(200);
+        await expect.poll(outletLeft).toBeGreaterThan(200);
+        expect(await screen.locator("ion-menu .menu-policy").isVisible()).toBe(true);
+      } else {
+        await expect.poll(outletLeft).toBe(0);
+        expect(await screen.locator("ion-menu .menu-policy").isVisible()).toBe(false);
+      }
+      // The login never shows it, whatever the width.
+      await screen.goto(`${journey.server.url}/#/login`);
+      await screen.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
+      await expect.poll(outletLeft).toBe(0);
+    } finally {
+      await sized.close();
+    }
+  });
+});

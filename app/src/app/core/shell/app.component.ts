@@ -10,6 +10,7 @@ import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "../ionic
 import { IonItem, IonLabel, IonList } from "../ionic/list";
 import { IonMenu } from "../ionic/menu";
 import { IonRouterOutlet } from "../ionic/router";
+import { IonSplitPane } from "../ionic/split-pane";
 import type { MenuEntry } from "../app-data";
 import { AppService } from "../app.service";
 import { isRightToLeft } from "../i18n/translation";
@@ -20,7 +21,7 @@ import { ShellService } from "./shell.service";
 /** The one root view: the side menu and the area that shows the current screen. */
 @Component({
   selector: "app-root",
-  imports: [IonApp, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar, TranslatePipe, AsyncPipe, ConnectionIndicatorComponent],
+  imports: [IonApp, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar, TranslatePipe, AsyncPipe, ConnectionIndicatorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./app.component.html",
   styleUrl: "./app.component.scss",
@@ -36,6 +37,8 @@ export class AppComponent implements OnInit {
 
   /** Turns true, for good, once a screen other than the login has been reached. */
   protected readonly menuWanted = signal(false);
+  /** Whether the menu may stay open beside the screen on a wide one: not on the login. */
+  protected readonly paneWanted = signal(false);
 
   // Only the menu reads these, and it is built after the first screen: the services behind them (and
   // the whole client under them) are not built in the task that starts the app.
@@ -52,6 +55,7 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     this.followLanguage();
     this.wantMenuAfterLogin();
+    this.followMenuLessScreens();
     // In a task of its own: on a slow phone the task that starts the app is long enough already.
     setTimeout(() => {
       this.shell.initializeApp().then(
@@ -79,6 +83,15 @@ export class AppComponent implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => this.menuWanted.set(true));
+  }
+
+  private followMenuLessScreens(): void {
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((event) => this.paneWanted.set(!menuLessScreen(event.urlAfterRedirects)));
   }
 
   private followLanguage(): void {
