@@ -6,6 +6,8 @@ import { QR_SCANNER } from "../core/device/qr-scanner";
 import type { Position } from "../core/device/position-source";
 import type { FromPage } from "./add-qr/add-qr-form";
 import type { QrTag } from "./qr-tag/qr-tag";
+import type { TagPlant } from "./qr-tag/tag-plant";
+import { choosesTagPlant } from "./qr-tag/tag-plant";
 import { TagStoreService } from "./qr-tag/tag-store.service";
 import { TagSheetsService } from "./tag-sheet/tag-sheets.service";
 import type { DeleteOutcome } from "./qr-tag/tag-store.service";
@@ -34,6 +36,27 @@ export abstract class QrTagsScreen extends BasePage {
   protected get appData(): AppData | undefined {
     return this.appService.appData;
   }
+
+  /** The plant whose tags are listed and added: the administrator's own, or the one she chose last. */
+  protected get plant(): TagPlant | undefined {
+    return this.tags.plant(this.appData);
+  }
+
+  /** She has no plant of her own: the screen offers the choice of one. */
+  protected get choosesPlant(): boolean {
+    return choosesTagPlant(this.appData);
+  }
+
+  /** Another plant chosen: the record keeps it (with its default segment), and the screen lists its tags. */
+  async plantChosen(plant: TagPlant): Promise<void> {
+    const appData = this.appData;
+    if (!appData) return;
+    await this.tags.choosePlant(appData, plant);
+    await this.listChosenPlant();
+  }
+
+  /** Reads the lists of the plant just chosen. */
+  protected abstract listChosenPlant(): Promise<void>;
 
   protected text(key: string, params?: Params): string {
     return this.translate.instant(key, params) as string;

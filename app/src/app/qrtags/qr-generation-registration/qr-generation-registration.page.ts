@@ -18,8 +18,6 @@ import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
 import type { ListedTag } from "../qr-management/scan-age";
 import { toggleSelection } from "../qr-management/scan-age";
 import type { QrTag } from "../qr-tag/qr-tag";
-import type { TagPlant } from "../qr-tag/tag-plant";
-import { choosesTagPlant } from "../qr-tag/tag-plant";
 import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 
@@ -67,20 +65,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     else await this.followRegistered();
   }
 
-  /** The plant whose tags are listed and added: the administrator's own, or the one she chose. */
-  protected get plant(): TagPlant | undefined {
-    return this.tags.plant(this.appData);
-  }
-
-  /** She has no plant of her own: the screen offers the choice of one. */
-  protected get choosesPlant(): boolean {
-    return choosesTagPlant(this.appData);
-  }
-
-  async plantChosen(plant: TagPlant): Promise<void> {
-    const appData = this.appData;
-    if (!appData) return;
-    await this.tags.choosePlant(appData, plant);
+  protected async listChosenPlant(): Promise<void> {
     this.loaded = false;
     this.redraw();
     await this.loadList();

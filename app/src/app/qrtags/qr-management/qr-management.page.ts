@@ -20,8 +20,6 @@ import type { ActionType, FromPage } from "../add-qr/add-qr-form";
 import { FROM_GENERATION, FROM_REGISTRATION } from "../add-qr/add-qr-form";
 import { openAddQr } from "../add-qr/open-add-qr";
 import type { QrTag } from "../qr-tag/qr-tag";
-import type { TagPlant } from "../qr-tag/tag-plant";
-import { choosesTagPlant } from "../qr-tag/tag-plant";
 import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 import { PopoverComponent } from "./popover.component";
@@ -78,21 +76,8 @@ export class QrManagementPage extends QrTagsScreen {
     await this.checkLocation();
   }
 
-  /** The plant whose tags are listed: the administrator's own, or the one she chose here. */
-  protected get plant(): TagPlant | undefined {
-    return this.tags.plant(this.appData);
-  }
-
-  /** She has no plant of her own: the screen offers the choice of one. */
-  protected get choosesPlant(): boolean {
-    return choosesTagPlant(this.appData);
-  }
-
-  /** Another plant chosen: its lists are read afresh; this device's generated tags stay as they are. */
-  async plantChosen(plant: TagPlant): Promise<void> {
-    const appData = this.appData;
-    if (!appData) return;
-    await this.tags.choosePlant(appData, plant);
+  /** The registered tags are read afresh; this device's generated tags stay as they are. */
+  protected async listChosenPlant(): Promise<void> {
     this.registeredLoaded = false;
     this.registeredCutAt = 0;
     this.redraw();
