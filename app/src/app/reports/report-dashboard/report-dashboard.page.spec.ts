@@ -13,6 +13,7 @@ import { coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fa
 import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
+import { QvStorage } from "../../core/storage/qv-storage.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import type { DownloadOutcome } from "./report-download.service";
 import { ReportDownloadService } from "./report-download.service";
@@ -30,7 +31,7 @@ interface Asked {
 
 const HEAD_OFFICE = { region: "headoffice", country: "headoffice", opco: "headoffice", plant: "headoffice" };
 
-async function setup(options: { role?: string; outcome?: () => Promise<DownloadOutcome>; desktop?: boolean; at?: typeof FRANCE; zoneless?: boolean } = {}) {
+async function setup(options: { role?: string; outcome?: () => Promise<DownloadOutcome>; desktop?: boolean; at?: typeof FRANCE; zoneless?: boolean; modals?: unknown } = {}) {
   const client = fakeClient();
   const asked: Asked[] = [];
   const downloads = {
@@ -55,7 +56,8 @@ async function setup(options: { role?: string; outcome?: () => Promise<DownloadO
       { provide: OverlayService, useValue: overlay },
       { provide: ReportDownloadService, useValue: downloads },
       { provide: ActivatedRoute, useValue: { data: of({}) } },
-      ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
+      { provide: ModalController, useValue: options.modals ?? {} },
+      ...[PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
     ],
   });
   TestBed.overrideComponent(ReportDashboardPage, { set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
@@ -187,6 +189,27 @@ describe("the report dashboard", { timeout: 30_000 }, () => {
       await deliver(fixture, client, "region/emea/country/france/opco/rhoneciments/plant", []);
       expect(disabled(fixture)).toEqual([true, true, true, true, true]);
       expect(hint(fixture)).toEqual(["Nothing to choose in Select Plant yet"]);
+    });
+  });
+
+  describe("the current terms", () => {
+    const TERMS = { id: "terms", version: 3, url: "https://example.test/terms", title: "Terms" };
+    it.each([
+      { device: "desktop", desktop: true, accepted: undefined, asked: true },
+      { device: "desktop", desktop: true, accepted: 2, asked: true },
+      { device: "desktop", desktop: true, accepted: 3, asked: false },
+      // On a phone the walker's dashboard asks before this screen is reached.
+      { device: "phone", desktop: false, accepted: undefined, asked: false },
+    ])("on a $device, accepted version $accepted: asked $asked", async ({ desktop, accepted, asked }) => {
+      const create = vi.fn(async (_o: unknown) => ({ present: async () => undefined, onDidDismiss: async () => ({ data: { terms_and_conditions_accepted: true } }) }));
+      const { page } = await setup({ desktop, modals: { create } });
+      const app = TestBed.inject(AppService);
+      app.connectionState = true;
+      if (accepted !== undefined) Object.assign(app.appData!.userInfo, { terms_and_conditions: accepted });
+      await TestBed.inject(QvStorage).set("terms_and_conditions", TERMS);
+      await page.ionViewDidEnter();
+      expect(create.mock.calls.length > 0).toBe(asked);
+      if (asked) expect(create.mock.calls[0]).toMatchObject([{ componentProps: { terms_and_conditions_data: TERMS }, backdropDismiss: false }]);
     });
   });
 });

@@ -21,6 +21,9 @@ import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
+import type { TermsRecord } from "../../core/shell/remote-config";
+import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.page";
+import { termsNeedAcceptance } from "../../tour/dashboard/dashboard-rules";
 import type { InsightsRequest } from "../report-insights/report-insights.component";
 import { ReportInsightsComponent } from "../report-insights/report-insights.component";
 import type { Cancel } from "./report-reader";
@@ -83,6 +86,13 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
     }
     this.model = { fromDate: today, toDate: today };
     this.startLocations();
+  }
+
+  /** A desktop lands here from the sign-in: the current terms are accepted here, as the dashboard asks on a phone. */
+  async ionViewDidEnter(): Promise<void> {
+    if (!this.desktop || !this.appService.connectionState) return;
+    const terms = await this.qvStorage.get<TermsRecord>("terms_and_conditions");
+    if (terms && termsNeedAcceptance(this.appService.appData?.userInfo.terms_and_conditions, terms)) await openTermsModal(this.modalCtrl, terms);
   }
 
   ngOnDestroy(): void {
