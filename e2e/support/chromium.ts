@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { chromium } from "playwright-core";
+import { watchEveryContext } from "./console-watch";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -21,10 +22,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     // Root cannot use chromium's sandbox.
     args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...args],
   });
+  return watchEveryContext(browser);
 }

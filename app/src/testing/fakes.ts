@@ -71,6 +71,7 @@ export class FakeBackend {
 export class FakeDatabase implements Partial<Database> {
   constructor(readonly backend = new FakeBackend()) {}
   readonly snapshots = new Map<string, Set<(snap: QuerySnapshot) => void>>();
+  private readonly refusals = new Map<string, Set<(error: unknown) => void>>();
   /** How many live queries were ever started, per collection. */
   readonly listenCount = new Map<string, number>();
   connected = false;
@@ -165,18 +166,30 @@ export class FakeDatabase implements Partial<Database> {
     for (const listener of this.snapshots.get(path) ?? []) listener(snap);
   }
 
+  /** The server refuses every live query of the collection that listens now, as it would end them. */
+  refuse(path: string, error: unknown): void {
+    for (const listener of [...(this.refusals.get(path) ?? [])]) listener(error);
+  }
+
   private query(path: string): Query {
     const query: Query = {
       where: () => query,
       orderBy: () => query,
       limit: () => query,
       get: async () => ({ docs: [], size: 0, empty: true, fromCache: false }),
-      onSnapshot: (next) => {
+      onSnapshot: (next, error) => {
         this.listenCount.set(path, (this.listenCount.get(path) ?? 0) + 1);
         const set = this.snapshots.get(path) ?? new Set();
         set.add(next);
         this.snapshots.set(path, set);
-        return () => set.delete(next);
+        const refused = this.refusals.get(path) ?? new Set();
+        const fail = (e: unknown) => error?.(e as Parameters<NonNullable<typeof error>>[0]);
+        refused.add(fail);
+        this.refusals.set(path, refused);
+        return () => {
+          set.delete(next);
+          refused.delete(fail);
+        };
       },
     };
     return query;
@@ -191,6 +204,14 @@ export class FakeAuth implements Partial<Auth> {
     this.listeners.add(listener);
     listener(this.currentUser);
     return () => this.listeners.delete(listener);
+  }
+  async signOut(): Promise<void> {
+    this.changeUser(null);
+  }
+  async signInAnonymously(): Promise<User> {
+    const anonymous: User = { uid: "anonymous", email: null, isAnonymous: true };
+    this.changeUser(anonymous);
+    return anonymous;
   }
   /** A sign-in or sign-out, as the authentication service reports it. */
   changeUser(user: User | null): void {

@@ -263,11 +263,12 @@ async function interactionPage(
 }
 
 function loginPage(res: ServerResponse, uid: string, login: string, problem: string): void {
+  // The page names an icon of its own (none): else chromium asks for /favicon.ico and logs the 404.
   res.setHeader("content-type", "text/html; charset=utf-8");
   res.setHeader("cache-control", "no-store");
   res.end(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Company sign-in</title>
+<title>Company sign-in</title><link rel="icon" href="data:,">
 <style>body{font-family:sans-serif;margin:2rem auto;max-width:24rem;padding:0 1rem}label,input,button{display:block;width:100%;margin:.5rem 0;font-size:1rem}input,button{padding:.6rem;box-sizing:border-box}.problem{color:#b00020}</style>
 </head><body>
 <h1>Example Company</h1>

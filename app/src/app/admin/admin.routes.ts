@@ -1,12 +1,12 @@
 import type { Routes } from "@angular/router";
-import { authGuard } from "../core/routing/auth.guard";
+import { authGuard, registrationGuard } from "../core/routing/auth.guard";
 import { appDataResolver } from "../core/routing/resolvers";
 
 export const adminRoutes: Routes = [
   {
     // Reached from the sign-in with an anonymous session (registration), so no app data is resolved here.
     path: "location-selection",
-    canActivate: [authGuard],
+    canActivate: [registrationGuard],
     loadComponent: () => import("./location-selection/location-selection.page").then((m) => m.LocationSelectionPage),
   },
   {

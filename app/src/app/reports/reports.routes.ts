@@ -12,6 +12,7 @@ export const reportsRoutes: Routes = [
   {
     // Desktop administrators land here from the sign-in; the screen itself leaves without app data.
     path: "report-dashboard",
+    canActivate: [authGuard],
     resolve: { appData: appDataResolver },
     loadComponent: () => import("./report-dashboard/report-dashboard.page").then((m) => m.ReportDashboardPage),
   },

@@ -73,13 +73,15 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
     presentAlert: vi.fn(async (o: AlertOptions) => void alerts.push(o)),
   };
   const router = { navigateByUrl: vi.fn(async () => true), navigate: vi.fn(async () => true) };
+  const nav = { navigateRoot: vi.fn(async (_url: string[], _extras?: unknown) => true) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       ...coreTestProviders({ client }).slice(1),
       { provide: Router, useValue: router },
       { provide: OverlayService, useValue: overlay },
-      ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
+      ...[ModalController, PopoverController, AlertController, ActionSheetController, MenuController].map((c) => ({ provide: c, useValue: {} })),
+      { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(params) }, data: of({}) } },
     ],
   });
@@ -108,7 +110,7 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
   };
   const model = () => page["model"];
   const levels = () => (["region", "country", "opco", "plant"] as const).map((l) => model()[l]?.value ?? null);
-  return { page, fixture, client, auth, db, overlay, shown, alerts, router, deliverTree, deliverBelowMiddleEast, model, levels };
+  return { page, fixture, client, auth, db, overlay, shown, alerts, router, nav, deliverTree, deliverBelowMiddleEast, model, levels };
 }
 
 const SIGNED_IN = { email: LAYLA, role: "", token: "custom-token" };
@@ -134,7 +136,7 @@ describe("the location-selection screen", () => {
     ["by its Quarn id, its code unknown to the tree", { unique_id: "LOC-FUJ", location_code: "AE-FUJ-OLD" }],
   ])("registers at the plant her Quarn record names, found %s: preset once the look-up finds it, then her record is completed", async (_name, location) => {
     const quarn = { ...QUARN, quarnUserInfo: { ...QUARN.quarnUserInfo, rel_location: location } };
-    const { page, auth, client, deliverTree, deliverBelowMiddleEast, router, alerts, model, levels } = setup(registration, { quarn });
+    const { page, auth, client, deliverTree, deliverBelowMiddleEast, nav, alerts, model, levels } = setup(registration, { quarn });
     client.db.backend.docs.set(`userCollection/${LAYLA}`, { email: LAYLA, role: "", Fname: "Layla" });
     deliverTree();
     // Nothing is chosen for her before her place is known.
@@ -157,7 +159,7 @@ describe("the location-selection screen", () => {
       status: "active",
       departmentId: "QC",
     });
-    expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledWith(["/login"], { replaceUrl: true });
     expect(auth.signOut).toHaveBeenCalled();
     expect(alerts.map((a) => a.message)).toEqual(["SELECTLOCATION.LBL_YOU_HAVE_BEEN_REGISTERED"]);
   });
@@ -203,10 +205,10 @@ describe("the location-selection screen", () => {
   });
 
   it("a registration whose record cannot be written says so and signs out", async () => {
-    const { page, auth, router, shown } = setup(registration);
+    const { page, auth, nav, shown } = setup(registration);
     await page["submit"]();
     expect(shown).toEqual(["SELECTLOCATION.COULD_NOT_ADD_EMAIL"]);
-    expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledWith(["/login"], { replaceUrl: true });
     expect(auth.signOut).toHaveBeenCalled();
   });
 
@@ -216,9 +218,9 @@ describe("the location-selection screen", () => {
     ["with an answer that lost its token", registration, { signedIn: { email: LAYLA, role: "" } }],
   ])("a registration opened %s goes back to sign in and says why, signing in with no token", async (_name, params, options) => {
     vi.useFakeTimers();
-    const { auth, client, router, shown, overlay } = setup(params, options);
+    const { auth, client, nav, shown, overlay } = setup(params, options);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(router.navigateByUrl).toHaveBeenCalledWith("/login", { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledWith(["/login"], { replaceUrl: true });
     expect(auth.signOut).toHaveBeenCalled();
     expect(shown).toEqual(["SELECTLOCATION.REGISTRATION_INTERRUPTED"]);
     expect(auth.signInWithCustomToken).not.toHaveBeenCalled();

@@ -14,6 +14,7 @@ import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import { EMAIL_PATTERN } from "../../core/forms/email";
+import { SessionService } from "../../core/session/session.service";
 import type { LocationEntry, LocationLevel, PlantIds } from "../locations/location-entries";
 import { LOCATION_LEVELS, dropDownEntries, plantOfPaths, registrantChoice } from "../locations/location-entries";
 import { LocationCascade } from "../locations/location-cascade";
@@ -43,6 +44,7 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
   private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly registration = inject(RegistrationHandover);
+  private readonly session = inject(SessionService);
 
   protected readonly form = new FormGroup({});
   protected model: LocationFormModel = {};
@@ -257,9 +259,7 @@ export class LocationSelectionPage extends BasePage implements OnInit, OnDestroy
    * sign-out after it would leave it without one for the next code request.
    */
   private async leaveRegistration(): Promise<void> {
-    await this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
-    await this.qvStorage.remove("appData");
-    await this.router.navigateByUrl("/login", { replaceUrl: true });
+    await this.session.signOut(undefined, { keepTexts: true });
   }
 
   /** Without the sign-in's token the record cannot be completed: the user asks for a new code. */

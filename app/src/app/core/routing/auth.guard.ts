@@ -2,19 +2,43 @@ import { Injectable } from "@angular/core";
 import { inject } from "@angular/core";
 import type { ActivatedRouteSnapshot, CanActivateFn, NavigationExtras } from "@angular/router";
 import { BasePage } from "../base-page";
-import { currentUser } from "./current-user";
+import { SessionService } from "../session/session.service";
 
-/** Lets signed-in users through; on a cold start re-opens the page that was open last. */
+/** The registration screen opened from the sign-in, under the anonymous session of the login screen. */
+const REGISTRATION_FROM = "login";
+
+/**
+ * Lets signed-in users through (not the anonymous session the login screen holds, nor a user whose
+ * sign-out is under way); on a cold start re-opens the page that was open last.
+ */
 @Injectable({ providedIn: "root" })
 export class AuthGuard extends BasePage {
+  private readonly session = inject(SessionService);
   private rememberedPath: string | undefined;
 
   async canActivate(route: ActivatedRouteSnapshot): Promise<boolean> {
-    const user = await currentUser(this.auth);
-    if (!user) {
-      this.router.navigate(["login"], { replaceUrl: true }).catch((e: unknown) => this.logger.error("login", e));
-      return false;
-    }
+    if (!(await this.session.signedInUser())) return this.toLogin();
+    return this.reopenLastPage(route);
+  }
+
+  /**
+   * The registration screen: a registrant reaches it from the sign-in before she holds a session of
+   * her own, so the login's anonymous session may open it in that mode (the screen itself sends her
+   * back to sign in when the sign-in's answer is not in hand); administrators open it signed in.
+   */
+  async canActivateRegistration(route: ActivatedRouteSnapshot): Promise<boolean> {
+    const registering = route.queryParamMap.get("fromPage") === REGISTRATION_FROM;
+    const user = registering ? await this.session.anySession() : await this.session.signedInUser();
+    if (!user) return this.toLogin();
+    return this.reopenLastPage(route);
+  }
+
+  private toLogin(): false {
+    this.router.navigate(["login"], { replaceUrl: true }).catch((e: unknown) => this.logger.error("login", e));
+    return false;
+  }
+
+  private async reopenLastPage(route: ActivatedRouteSnapshot): Promise<boolean> {
     const opening = route.url[0]?.path;
     if (!this.router.navigated && this.rememberedPath !== opening) {
       this.rememberedPath = await this.qvStorage.get<string>("lastVisitedPage");
@@ -31,3 +55,4 @@ export class AuthGuard extends BasePage {
 }
 
 export const authGuard: CanActivateFn = (route) => inject(AuthGuard).canActivate(route);
+export const registrationGuard: CanActivateFn = (route) => inject(AuthGuard).canActivateRegistration(route);

@@ -1,6 +1,6 @@
 import { TestBed } from "@angular/core/testing";
 import type { ActivatedRouteSnapshot } from "@angular/router";
-import { Router } from "@angular/router";
+import { Router, convertToParamMap } from "@angular/router";
 import { provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, user } from "../../../testing/fakes";
@@ -8,6 +8,7 @@ import type { FakeClient } from "../../../testing/fakes";
 import { AppService } from "../app.service";
 import type { AppData } from "../app-data";
 import { OverlayService } from "../overlay/overlay.service";
+import { SessionService } from "../session/session.service";
 import { AuthGuard } from "./auth.guard";
 import { AppDataResolver, CurrentTourResolver } from "./resolvers";
 
@@ -49,6 +50,40 @@ describe("the guard", () => {
     const { router } = setup({ signedIn: false });
     expect(await TestBed.inject(AuthGuard).canActivate(routeTo("dashboard"))).toBe(false);
     expect(router.navigations).toEqual([{ commands: ["login"], extras: { replaceUrl: true } }]);
+  });
+
+  it.each([
+    ["the login screen's anonymous session", { uid: "anon-1", email: null, isAnonymous: true }],
+    ["nobody, after a sign-out", null],
+  ])("sends %s to the login screen from every guarded screen", async (_who, signedIn) => {
+    const { router } = setup({ client: fakeClient({ user: signedIn }), stored: { lastVisitedPage: "take-zef-tour" } });
+    const guard = TestBed.inject(AuthGuard);
+    for (const path of ["dashboard", "take-zef-tour", "report-dashboard", "user-management", "profile"]) {
+      expect(await guard.canActivate(routeTo(path)), path).toBe(false);
+    }
+    expect(router.navigations.every((n) => n.commands[0] === "login")).toBe(true);
+  });
+
+  it("refuses a user whose sign-out is under way", async () => {
+    const { client } = setup();
+    const guard = TestBed.inject(AuthGuard);
+    let admitted: boolean | undefined;
+    client.auth.signOut = async () => {
+      admitted = await guard.canActivate(routeTo("dashboard"));
+    };
+    await TestBed.inject(SessionService).endSession();
+    expect(admitted).toBe(false);
+  });
+
+  it.each([
+    ["registering from the sign-in", { uid: "anon-1", email: null, isAnonymous: true }, { fromPage: "login" }, true],
+    ["opened by an administrator's link", { uid: "anon-1", email: null, isAnonymous: true }, { fromPage: "userManagement" }, false],
+    ["registering with no session at all", null, { fromPage: "login" }, false],
+    ["opened by an administrator", user("ana@example.com"), { fromPage: "userManagement" }, true],
+  ])("the registration screen under the login's session: %s", async (_case, signedIn, query, admitted) => {
+    setup({ client: fakeClient({ user: signedIn }) });
+    const route = { url: [{ path: "location-selection" }], queryParamMap: convertToParamMap(query) } as unknown as ActivatedRouteSnapshot;
+    expect(await TestBed.inject(AuthGuard).canActivateRegistration(route)).toBe(admitted);
   });
 
   it("re-opens the last visited page with its parameters on a cold start, then lets it open", async () => {

@@ -71,3 +71,27 @@ describe("reading documents", () => {
     expect(seen).toEqual([[{ id: "a", app_version: "1.4.6", pendingWrites: false }], []]);
   });
 });
+
+describe("the live queries of a session that ends", () => {
+  it("all end at once: their subscribers complete and the database stops delivering to them", () => {
+    const client = fakeClient();
+    TestBed.configureTestingModule({ providers: coreTestProviders({ client }) });
+    const qvFire = TestBed.inject(DocumentStoreService);
+    const ended: string[] = [];
+    const delivered: string[] = [];
+    for (const path of ["region", "profiles", "userDataZef"]) {
+      qvFire.watchCollection$(path).subscribe({ next: () => delivered.push(path), complete: () => ended.push(path) });
+    }
+    qvFire.endLiveQueries();
+    for (const path of ["region", "profiles", "userDataZef"]) {
+      client.db.emit(path, [{ id: "x" }]);
+      client.db.refuse(path, Object.assign(new Error("no permission"), { code: "permission-denied" }));
+    }
+    expect(ended).toEqual(["region", "profiles", "userDataZef"]);
+    expect(delivered).toEqual([]);
+    // One opened afterwards, under the next session, listens as usual.
+    qvFire.watchCollection$("region").subscribe({ next: () => delivered.push("region") });
+    client.db.emit("region", [{ id: "x" }]);
+    expect(delivered).toEqual(["region"]);
+  });
+});

@@ -1,5 +1,5 @@
 import { Injectable, inject } from "@angular/core";
-import type { DocData, DocumentSnapshot, Query, QuerySnapshot } from "@zefwalk/sdk/api";
+import type { DbError, DocData, DocumentSnapshot, Query, QuerySnapshot } from "@zefwalk/sdk/api";
 import { Observable } from "rxjs";
 import { APP_CONFIG } from "../config/app-config";
 import { SYNC_STATUS } from "../config/app-constants";
@@ -33,6 +33,8 @@ export class DocumentStoreService {
   private readonly client = inject(SDK_CLIENT);
   private readonly logger = inject(Logger);
   private readonly diagnostics = !inject(APP_CONFIG).production;
+  /** A way to end each live query open now, its subscriber told it is complete. */
+  private readonly open = new Set<() => void>();
 
   watchCollection$(path: string, query?: QueryFn): Observable<WatchedDocument[]> {
     return this.snapshots(this.collection(path, query), watched);
@@ -51,12 +53,7 @@ export class DocumentStoreService {
   doc$(path: string, id: string): Observable<DocData | undefined> {
     if (this.diagnostics) this.logger.log("doc$", path, id);
     const ref = this.client.db.collection(path).doc(id);
-    return new Observable((subscriber) =>
-      ref.onSnapshot(
-        (snap) => subscriber.next(snap.data()),
-        (error) => subscriber.error(error),
-      ),
-    );
+    return this.live((next, error) => ref.onSnapshot((snap) => next(snap.data()), error));
   }
 
   collection$(path: string, query?: QueryFn): Observable<DocData[]> {
@@ -115,12 +112,31 @@ export class DocumentStoreService {
     return query ? query(group) : group;
   }
 
+  /**
+   * Ends every live query: the session they were opened under is over, and under the next one the
+   * server would refuse them (or answer someone else). Their subscribers are told they are complete.
+   */
+  endLiveQueries(): void {
+    for (const end of [...this.open]) end();
+  }
+
   private snapshots<T>(q: Query, read: (snap: QuerySnapshot) => T): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      q.onSnapshot(
-        (snap) => subscriber.next(read(snap)),
+    return this.live((next, error) => q.onSnapshot((snap) => next(read(snap)), error));
+  }
+
+  /** A live query as an observable, kept among the open ones until it ends. */
+  private live<T>(listen: (next: (value: T) => void, error: (error: DbError) => void) => () => void): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const stop = listen(
+        (value) => subscriber.next(value),
         (error) => subscriber.error(error),
-      ),
-    );
+      );
+      const end = (): void => subscriber.complete();
+      this.open.add(end);
+      return () => {
+        this.open.delete(end);
+        stop();
+      };
+    });
   }
 }

@@ -65,8 +65,14 @@ export class MyObservationsPage extends BasePage implements OnDestroy {
     void this.router.navigate(["/my-actions"], { queryParams: { actionData: JSON.stringify(actions ?? []) } });
   }
 
+  /**
+   * The actions of each listed observation the server holds. One written on this device and not yet
+   * acknowledged has none there, and the server judges a query of its actions by the observation,
+   * which it does not have yet: its actions are asked for once its write is acknowledged (the list is
+   * delivered again then).
+   */
   private followActions(docs: WatchedDocument[]): void {
-    const ids = new Set(docs.map((d) => d.id));
+    const ids = new Set(docs.filter((d) => !d.pendingWrites || this.actionQueries.has(d.id)).map((d) => d.id));
     for (const [id, sub] of this.actionQueries) {
       if (!ids.has(id)) {
         sub.unsubscribe();
@@ -83,7 +89,11 @@ export class MyObservationsPage extends BasePage implements OnDestroy {
             this.actionsById.set(id, actions);
             this.show(this.observations());
           },
-          error: (error: unknown) => this.logger.error("actions of", id, error),
+          error: (error: unknown) => {
+            // Asked again with the list's next delivery.
+            this.actionQueries.delete(id);
+            this.logger.error("actions of", id, error);
+          },
         }),
       );
     }

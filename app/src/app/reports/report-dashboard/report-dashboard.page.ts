@@ -21,6 +21,7 @@ import { LOCATION_LEVELS } from "../../admin/locations/location-entries";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
+import { SessionService } from "../../core/session/session.service";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import { openTermsModal } from "../../signin/policy-and-terms/policy-and-terms.page";
 import { termsNeedAcceptance } from "../../tour/dashboard/dashboard-rules";
@@ -49,6 +50,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
   private readonly forms = inject(AppForms);
   private readonly route = inject(ActivatedRoute);
   private readonly downloads = inject(ReportDownloadService);
+  private readonly session = inject(SessionService);
   private cascade: LocationCascade | undefined;
   private readonly shownLevels: Partial<Record<LocationLevel, string | null>> = {};
   private cancel: Cancel | undefined;
@@ -166,10 +168,8 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
     await this.confirmSignOut(() => this.signOut());
   }
 
-  /** The device keeps the app data record; the next sign-in replaces it. */
   async signOut(): Promise<void> {
-    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
-    await this.router.navigate(["/login"], { replaceUrl: true }).catch((e: unknown) => this.logger.error("login", e));
+    await this.session.signOut();
   }
 
   private startLocations(): void {

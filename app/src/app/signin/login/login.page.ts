@@ -18,6 +18,7 @@ import { BasePage } from "../../core/base-page";
 import { emailErrorMessage } from "../../core/forms/email";
 import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
+import { SessionService } from "../../core/session/session.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
 import { RegistrationHandover } from "./registration-handover";
@@ -70,6 +71,7 @@ export class LoginPage extends BasePage implements OnInit {
   private readonly typedEmail = signal("");
   /** What the browser brought back from the company's provider, taken when the screen opens. */
   private companyReturn: CompanyReturn | null = null;
+  private readonly session = inject(SessionService);
 
   loginForm!: LoginForm;
   navigateToSelectLocation = false;
@@ -323,8 +325,6 @@ export class LoginPage extends BasePage implements OnInit {
 
   async signOut(name: string): Promise<void> {
     this.endSession();
-    await this.qvStorage.remove("appData");
-    await this.qvStorage.remove("languages");
     this.otpSent = false;
     this.loginForm.reset();
     this.initForm();
@@ -336,8 +336,8 @@ export class LoginPage extends BasePage implements OnInit {
    * without a session the next code request would be refused.
    */
   private endSession(): void {
-    this.auth
-      .signOut()
+    this.session
+      .endSession()
       .then(() => this.auth.signInAnonymously())
       .catch((e: unknown) => this.logger.error("sign-out", e));
   }

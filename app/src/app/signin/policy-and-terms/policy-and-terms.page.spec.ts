@@ -37,7 +37,7 @@ function setup(options: Setup = {}) {
     dismiss: vi.fn(async (_data?: unknown) => true),
   };
   const router = { events: new Subject(), navigated: true, navigate: vi.fn(async () => true) };
-  const nav = { pop: vi.fn(async () => options.screenBefore ?? false) };
+  const nav = { pop: vi.fn(async () => options.screenBefore ?? false), navigateRoot: vi.fn(async (_url: string[], _extras?: unknown) => true) };
   const overlay = { loading: undefined, presentLoading: vi.fn(async () => undefined), dismissLoading: vi.fn(async () => undefined) };
   const route = options.route
     ? { snapshot: { routeConfig: { path: options.route.path }, queryParamMap: convertToParamMap(options.route.query) } }
@@ -171,7 +171,7 @@ describe("accepting the terms", () => {
 
 describe("not accepting the terms", () => {
   it.each([".terms-close", ".terms-cancel"])("with %s signs out, forgets the stored record and texts, and returns to login", async (css) => {
-    const { element, fixture, signOut, store, router, modals } = setup({
+    const { element, fixture, signOut, store, nav, modals } = setup({
       inModal: true,
       memory: appData(),
       stored: { appData: appData(), languages: { master: [] }, selectedLanguage: "fr" },
@@ -181,7 +181,7 @@ describe("not accepting the terms", () => {
     await fixture.whenStable();
     expect(signOut).toHaveBeenCalled();
     expect([...store.values.keys()]).toEqual(["selectedLanguage"]);
-    expect(router.navigate).toHaveBeenCalledWith(["/login"], { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledWith(["/login"], { replaceUrl: true });
     expect(modals.dismiss).toHaveBeenCalledWith(undefined);
   });
 });

@@ -14,6 +14,7 @@ import { IonIcon } from "../../core/ionic/icon";
 import type { AppData } from "../../core/app-data";
 import { BasePage } from "../../core/base-page";
 import { DOCUMENT_SOURCES } from "../../core/config/app-config";
+import { SessionService } from "../../core/session/session.service";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { TermsAnswer } from "./terms";
 import {
@@ -44,6 +45,7 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly documentSources = inject(DOCUMENT_SOURCES);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly session = inject(SessionService);
 
   @Input() fromPage: string = POLICY_MODE;
   @Input() title = "";
@@ -107,10 +109,7 @@ export class PolicyAndTermsPage extends BasePage implements OnInit {
   }
 
   async declineTerms(): Promise<void> {
-    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
-    await this.qvStorage.remove("appData");
-    await this.qvStorage.remove("languages");
-    this.navigate("/login");
+    await this.session.signOut();
     await this.closeModal();
   }
 

@@ -1,4 +1,3 @@
-import { DOCUMENT } from "@angular/common";
 import { Component, inject, signal } from "@angular/core";
 import { ReactiveFormsModule, FormGroup } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
@@ -22,6 +21,7 @@ import type { Position } from "../../core/device/position-source";
 import { QR_SCANNER } from "../../core/device/qr-scanner";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { AppDataResolver } from "../../core/routing/resolvers";
+import { SessionService } from "../../core/session/session.service";
 import type { TermsRecord } from "../../core/shell/remote-config";
 import type { QrTag } from "../../qrtags/qr-tag/qr-tag";
 import { mergeZones } from "../../qrtags/qr-tag/qr-tag";
@@ -37,7 +37,6 @@ import { checkStartTag, missingRequiredField, termsNeedAcceptance, tourStartRefu
 import { TourScreen } from "./tour-screen";
 
 const POSITION_TIMEOUT_MS = 5000;
-const RELOAD_DELAY_MS = 1000;
 
 /** What the pull-to-refresh gesture needs to be told when the work is done. */
 export interface Refresher {
@@ -63,7 +62,7 @@ export class DashboardPage extends TourScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly scanner = inject(QR_SCANNER);
   private readonly appDataResolver = inject(AppDataResolver);
-  private readonly document = inject(DOCUMENT);
+  private readonly session = inject(SessionService);
   private readonly tourRecord = inject(TourRecordService);
 
   /** Off while a pull-to-refresh reloads the walker's data: the screen takes no tap meanwhile. */
@@ -267,16 +266,14 @@ export class DashboardPage extends TourScreen {
     }
     if (missingRequiredField(appData.userInfo)) {
       await this.disableRefresher(refresher);
-      await this.signOut();
-      await this.alert("LOGIN.REGISTER_AGAIN", undefined, "OK", true);
+      await this.session.signOut({ key: "LOGIN.REGISTER_AGAIN" });
       return;
     }
     const inactive = await firstInactiveLevel(appData.userInfo, this.qvFire);
     if (inactive !== null) {
       this.touchEnabled.set(true);
       await this.disableRefresher(refresher);
-      await this.signOut();
-      await this.alert("LOGIN.LOCATION_NOT_ACTIVE", { param1: inactive }, "OK", true);
+      await this.session.signOut({ key: "LOGIN.LOCATION_NOT_ACTIVE", params: { param1: inactive } });
       return;
     }
     this.appService.initAppData(this.route);
@@ -302,12 +299,8 @@ export class DashboardPage extends TourScreen {
 
   /** The tour record, the pending actions and the reminders stay: they belong to the device. */
   async signOut(): Promise<void> {
-    this.auth.signOut().catch((e: unknown) => this.logger.error("sign-out", e));
-    this.qvStorage.remove("appData").catch((e: unknown) => this.logger.error("sign-out", e));
-    this.qvStorage.remove("languages").catch((e: unknown) => this.logger.error("sign-out", e));
-    await this.router.navigate(["/login"], { replaceUrl: true }).catch((e: unknown) => this.logger.error("login", e));
-    // A fresh start leaves no state of the signed-out user in memory.
-    setTimeout(() => this.document.defaultView?.location.reload(), RELOAD_DELAY_MS);
+    this.stopListeners();
+    await this.session.signOut();
   }
 
   openMyObservations(): void {
