@@ -100,6 +100,17 @@ describe("the report dashboard", { timeout: 30_000 }, () => {
     expect([options(fixture, "region"), options(fixture, "country"), options(fixture, "plant")]).toEqual([regions, countries, plants]);
   });
 
+  it.each([
+    { device: "desktop", desktop: true, shown: ["EMEA", "France"] },
+    { device: "phone", desktop: false, shown: null },
+  ])("on a $device shows the charts of the chosen country without a click: $shown", async ({ desktop, shown }) => {
+    const { fixture, client, page } = await setup({ desktop });
+    deliverTree(client, fixture);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const request = page["insights"]();
+    expect(request ? request.tours.filter((w) => w[0] === "region" || w[0] === "country").map((w) => w[2]) : null).toEqual(shown);
+  });
+
   it("asks for the chosen plant's tours with its location names pinned", async () => {
     const { fixture, client, page, asked, overlay } = await setup();
     deliverTree(client, fixture);

@@ -108,6 +108,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
 
   protected modelChanged(next: DashboardModel): void {
     this.model = next;
+    this.followChoiceOnDesk();
     const level = LOCATION_LEVELS.find((l) => (next[l]?.value ?? null) !== (this.shownLevels[l] ?? null));
     if (!level) return;
     this.shownLevels[level] = next[level]?.value ?? null;
@@ -125,11 +126,30 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
   /** The chosen country's tours of the range (within what the caller reads) and its observations. */
   showInsights(): void {
     if (!this.form.valid) return;
+    const request = this.insightsRequest();
+    if (request) this.insights.set(request);
+  }
+
+  /**
+   * On a desktop the charts and the preview sit beside the form and follow its choice without a
+   * click: a complete choice that differs from the one shown replaces it. Formly syncs the form's
+   * controls with the model as the screen redraws, so the check waits a task.
+   */
+  private followChoiceOnDesk(): void {
+    if (!this.desktop) return;
+    setTimeout(() => {
+      if (!this.form.valid) return;
+      const request = this.insightsRequest();
+      if (request && JSON.stringify(request) !== JSON.stringify(this.insights())) this.insights.set(request);
+    });
+  }
+
+  private insightsRequest(): InsightsRequest | null {
     const base = { desktop: false, chosen: this.model, from: this.day(this.model.fromDate), to: this.day(this.model.toDate), button: "all" as const };
     const tours = reportFilters({ ...base, kind: "tours" }, this.scope);
     const observations = reportFilters({ ...base, kind: "observations" }, this.scope);
-    if (!tours || !observations) return;
-    this.insights.set({ tours, observations, from: format(base.from, "yyyy-MM-dd"), to: format(base.to, "yyyy-MM-dd") });
+    if (!tours || !observations) return null;
+    return { tours, observations, from: format(base.from, "yyyy-MM-dd"), to: format(base.to, "yyyy-MM-dd") };
   }
 
   cancelDownload(): void {
@@ -185,6 +205,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
         this.shownLevels[level] = chosen?.value ?? null;
         this.model = { ...this.model, [level]: chosen };
         this.redraw();
+        this.followChoiceOnDesk();
       },
       error: (level, e) => this.logger.error("location list", level, e),
     });
