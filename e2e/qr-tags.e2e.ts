@@ -10,7 +10,7 @@ import type { RunningServer } from "./support/server";
 import { decodeGreyPage, renderSheet, waitForSheets } from "./support/tag-sheets";
 import { outboxFiles } from "./support/signin-outbox";
 import { TOUR_TERMS_VERSION, seedTourFixture } from "./support/tour-fixture";
-import { expectToast, signInWithCode, toastText } from "./support/tour-walk";
+import { expectToast, signInWithCode, toastText, toastsOver } from "./support/tour-walk";
 import { serverText } from "./support/translations";
 
 const ADMIN = "marc.roux@plant.test";
@@ -121,6 +121,12 @@ async function scanPicture(p: Page, png: Buffer): Promise<void> {
   await p.locator("app-qr-code-scanner").waitFor({ state: "detached", timeout: 20000 });
 }
 
+/** What the management screen keeps in place whatever is scrolled: its header's buttons and its floating buttons. */
+const FIXED_BUTTONS = ["ion-back-button", ".qr-legend", "ion-segment-button", "ion-fab-button"].map((b) => `app-qr-management ${b}`).join(", ");
+
+/** Resolves once the next toast has come to rest on screen. */
+const nextToastShown = (p: Page) => p.evaluate(() => new Promise<void>((resolve) => document.addEventListener("ionToastDidPresent", () => resolve(), { once: true })));
+
 /** The messages of every toast on screen. */
 const toastTexts = (p: Page) => p.locator("ion-toast").evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.querySelector(".toast-message")?.textContent ?? ""));
 
@@ -170,9 +176,14 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
         await expect.poll(() => dropDown(page, "locationType")).toEqual({ offered: ["Screens"], chosen: "Screens" });
         await shot("generate-dialog-another-segment");
       }
+      const told = nextToastShown(page);
       await page.locator("ion-button.add-qr-save").click();
-      await expectToast(page, text("QR_MANAGEMENT.QR_GENERATED"));
+      await told;
+      // Told once the dialog has closed, where it covers none of the buttons of the screen beneath.
       await page.locator("app-add-qr").waitFor({ state: "detached" });
+      expect(await toastsOver(page, FIXED_BUTTONS)).toEqual([]);
+      if (area === AREAS[0]) await shot("generated-toast");
+      await expectToast(page, text("QR_MANAGEMENT.QR_GENERATED"));
     }
   });
 
@@ -300,9 +311,13 @@ describe("QR tags, from generation to deletion, as an administrator finds them",
     await openSection(page, "Zone 3");
     await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(2);
     await page.locator("app-qr-management ion-card.qr-card ion-button.qr-delete").first().click();
+    const told = nextToastShown(page);
     await page.locator("ion-alert button", { hasText: text("APP_YES") }).click();
+    await told;
     await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("QR_MANAGEMENT.QR_DELETE_SUCCESS"));
     expect(await page.locator("ion-loading").count()).toBe(0);
+    // The + button stays free to tap while the message is up.
+    expect(await toastsOver(page, FIXED_BUTTONS)).toEqual([]);
     // The section stays open with the tag left in it.
     await expect.poll(() => page.locator("app-qr-management ion-card.qr-card").count(), { timeout: 20000 }).toBe(1);
     await page.locator("ion-alert").waitFor({ state: "detached", timeout: 20000 });

@@ -1,7 +1,9 @@
+import { DOCUMENT } from "@angular/common";
 import { Injectable, inject } from "@angular/core";
 import type { AlertOptions, LoadingOptions, ToastOptions } from "@ionic/core/components";
 import { AlertController, LoadingController, ToastController } from "../ionic/controllers";
 import { breakLines } from "../i18n/translation";
+import { toastPlace } from "./toast-place";
 
 export const TOAST_DURATION_MS = 6000;
 export const LOADING_DURATION_MS = 5000;
@@ -31,6 +33,7 @@ export class OverlayService {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly document = inject(DOCUMENT);
 
   /** The last loading indicator shown; stays set after it closed (closing it again is harmless). */
   loading: HTMLIonLoadingElement | undefined;
@@ -55,8 +58,10 @@ export class OverlayService {
     await this.alertCtrl.dismiss().catch(() => false);
   }
 
+  /** A toast the caller did not place goes under the header of what is on screen (see `toastPlace`). */
   async presentToast(options?: ToastOptions): Promise<HTMLIonToastElement> {
-    const toast = await this.toastCtrl.create(toastDefaults(options));
+    const place = options?.position === undefined ? toastPlace(this.document) : {};
+    const toast = await this.toastCtrl.create(toastDefaults({ ...place, ...options }));
     await toast.present();
     return toast;
   }

@@ -10,7 +10,8 @@ import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
-import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
+import { FakeOverlays } from "../../../testing/fakes";
+import { FakeModals, tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import type { ActionType, FromPage } from "./add-qr-form";
 import { AddQrPage } from "./add-qr.page";
 import { ZONE_AREA_MAX_LENGTH, ZONE_AREA_TOO_LONG } from "./zone-area";
@@ -77,6 +78,31 @@ describe("the tag dialog", () => {
     // The tag goes into the device's own list: nothing to wait for behind a loading indicator.
     expect(overlays.loadingsShown).toBe(0);
     expect(modals.dismissed).toEqual([{ refresh: true }]);
+  });
+
+  it.each([
+    {
+      what: "a new tag saved",
+      word: "QR_MANAGEMENT.QR_GENERATED",
+      run: async () => {
+        const { page, dialog } = await open("QR_GENERATION", "generate");
+        Object.assign(dialog.model, { qrType: "Start QR", zone: "Zone 4", zoneArea: "Gate" });
+        await page.saveQRCode("save");
+      },
+    },
+    { what: "a scanned text not generated here", word: "QR_MANAGEMENT.GENERATE_QR_TO_REGISTER", run: () => open("QR_REGISTRATION", "register", "elsewhere", { generated: [tag()] }) },
+  ])("$what: its last word is told once the dialog has closed, on the screen it returns to", async ({ word, run }) => {
+    const closed = vi.spyOn(FakeModals.prototype, "dismiss");
+    const told = vi.spyOn(FakeOverlays.prototype, "presentToast");
+    try {
+      await run();
+      expect(told.mock.calls.map(([options]) => options.message)).toEqual([word]);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(told.mock.invocationCallOrder[0]).toBeGreaterThan(closed.mock.invocationCallOrder[0]!);
+    } finally {
+      closed.mockRestore();
+      told.mockRestore();
+    }
   });
 
   it("generate at a plant without a default segment keeps the first segment and says so", async () => {

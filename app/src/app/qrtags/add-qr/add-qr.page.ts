@@ -254,8 +254,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
   async bindScannedDataToModel(): Promise<void> {
     const found = this.generatedList.filter((t) => t.uniqueId === this.qrCodeData);
     if (found.length === 0) {
-      await this.toast("QR_MANAGEMENT.GENERATE_QR_TO_REGISTER");
-      await this.close(false);
+      await this.closeSaying("QR_MANAGEMENT.GENERATE_QR_TO_REGISTER", false);
       return;
     }
     this.found = found[0]!;
@@ -309,8 +308,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
       await this.toast("LBL_COULD_NOT_ADD_DATA");
       return;
     }
-    await this.toast("QR_MANAGEMENT.QR_GENERATED");
-    await this.close(true);
+    await this.closeSaying("QR_MANAGEMENT.QR_GENERATED", true);
   }
 
   private editedRecord(): QrTag {
@@ -323,8 +321,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     } catch (e) {
       this.logger.error("update generated tag", e);
     }
-    await this.toast("QR_MANAGEMENT.QR_UPDATED");
-    await this.close(true);
+    await this.closeSaying("QR_MANAGEMENT.QR_UPDATED", true);
   }
 
   private async updateRegisteredTag(): Promise<void> {
@@ -339,9 +336,8 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
       await this.toast("QR_MANAGEMENT.QR_UPDATE_ERR");
       return;
     }
-    await this.toast("QR_MANAGEMENT.QR_UPDATED");
     await this.overlayService.dismissLoading();
-    await this.close(true);
+    await this.closeSaying("QR_MANAGEMENT.QR_UPDATED", true);
   }
 
   async registerQRCode(): Promise<void> {
@@ -357,8 +353,7 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
       return;
     }
     await this.overlayService.dismissLoading();
-    await this.toast("QR_MANAGEMENT.QR_REGISTERED");
-    await this.close(true);
+    await this.closeSaying("QR_MANAGEMENT.QR_REGISTERED", true);
   }
 
   async cancelClicked(): Promise<void> {
@@ -371,6 +366,15 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
 
   private async showLoading(): Promise<void> {
     await this.overlayService.presentLoading(this.createLoaderOptions(this.translate.instant("APP_LOADING_LABEL") as string));
+  }
+
+  /**
+   * The dialog's last word is told once it has closed, so that the toast takes its place on the
+   * screen the administrator returns to (under that screen's header), not where the dialog was.
+   */
+  private async closeSaying(key: string, refresh: boolean): Promise<void> {
+    await this.close(refresh);
+    await this.toast(key);
   }
 
   /** A dialog closes with its result; the route goes back to the list it came from. */
