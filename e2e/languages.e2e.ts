@@ -4,9 +4,11 @@ import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { acceptTermsIfAsked, noLoading } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
-import { frontTitle, languageFaults } from "./support/language-check";
+import { englishFaults, frontTitle, languageFaults } from "./support/language-check";
+import { englishWordLists } from "./support/english-words";
 import { layoutFaults, screenshot } from "./support/layout-check";
 import { outboxFiles, waitForMail } from "./support/signin-outbox";
+import { control } from "./support/observations-screens";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
@@ -17,7 +19,11 @@ const WALKER = "aisha.karim@zefwalk.test";
 const ADMIN = "omar.farouk@zefwalk.test";
 const FUJAIRAH = { latitude: 25.1288, longitude: 56.3265 };
 const ZONE_1_START = "5eed0001-0000-4000-8000-000000000065";
+/** What the walker writes herself: data, shown as she wrote it. */
+const VPC_DESCRIPTION = "Harness not clipped on the preheater stairs";
 const LANGUAGE_TITLES: Record<Lang, string> = { fr: "Français", ar: "العربية" };
+/** English that gives a French or Arabic screen away; the language list names each language in its own words. */
+const WORDS: Record<Lang, { english: string[]; allowed: string[] }> = { fr: englishWordLists("fr", ["English", VPC_DESCRIPTION]), ar: englishWordLists("ar", ["English", "Français", VPC_DESCRIPTION]) };
 
 const journey = useJourney(async (server) => {
   await seedDemoCompany(server.built.services);
@@ -54,7 +60,7 @@ async function look(lang: Lang, name: string, titleKey?: string): Promise<void> 
   await screenshot(page, shot);
   expect(await page.getAttribute("html", "dir"), shot).toBe(direction(lang));
   if (titleKey) await expect.poll(() => frontTitle(page), { message: shot }).toBe(text(lang, titleKey));
-  faults.set(shot, [...(await languageFaults(page)), ...(await layoutFaults(page))]);
+  faults.set(shot, [...(await languageFaults(page)), ...(await englishFaults(page, WORDS[lang])), ...(await layoutFaults(page))]);
 }
 
 function expectNoFaults(): void {
@@ -159,8 +165,26 @@ async function walkerTour(lang: Lang): Promise<void> {
     await onScreen("/vpc-haz");
     await page.locator("app-vpc-haz formly-form").waitFor();
     await look(lang, name, title);
-    await page.locator("app-vpc-haz ion-back-button").click();
+    if (button === "tour-hazid") {
+      await page.locator("app-vpc-haz ion-back-button").click();
+      await onScreen("/take-zef-tour");
+      continue;
+    }
+    // A VPC in this language's words: the observation list shows its stored choices in them too.
+    const vpc = page.locator("app-vpc-haz");
+    await control(vpc, "radio", "locationType").locator("ion-radio:not(.radio-disabled)").first().click();
+    await control(vpc, "radio", "vpcConducted").locator("ion-radio:not(.radio-disabled)").first().click();
+    await control(vpc, "select", "relatesTo").click();
+    const alert = page.locator("ion-alert").last();
+    await alert.locator("button.alert-checkbox-button").nth(1).click();
+    await alert.locator(".alert-button-group button").last().click();
+    await alert.waitFor({ state: "detached" });
+    await control(vpc, "textarea", "description").locator("textarea").fill(VPC_DESCRIPTION);
+    await look(lang, `${name}-filled`, title);
+    await vpc.locator("ion-button.submit-observation").click();
     await onScreen("/take-zef-tour");
+    await page.waitForTimeout(300);
+    await dismissToasts(page);
   }
   await page.locator("ion-button.tour-abort").click();
   const alert = page.locator("ion-alert");
@@ -184,6 +208,38 @@ async function datePicker(lang: Lang, name: string): Promise<void> {
   await expect.poll(() => page.locator("ion-modal.ion-datetime-modal.show-modal").count()).toBe(0);
 }
 
+/** QR management's filters, a zone's tags, the add choices and the generate dialog. */
+async function qrManagementParts(lang: Lang, name: string): Promise<void> {
+  await page.locator("app-qr-management ion-item.qr-filter-toggle").click();
+  await page.locator("app-qr-management .qr-filter-panel").waitFor();
+  await look(lang, `${name}-filter`);
+  await page.locator("app-qr-management ion-button.qr-filter-close").click();
+  await page.locator("app-qr-management ion-item.qr-section").first().click();
+  await page.locator("app-qr-management ion-card.qr-card").first().waitFor();
+  await look(lang, `${name}-zone`);
+  await page.locator("app-qr-management ion-fab-button.qr-add").click();
+  await page.locator("app-qr-management .qr-fab-caption").first().waitFor();
+  await look(lang, `${name}-add-choices`);
+  await page.locator("app-qr-management ion-fab-button.qr-generate").click();
+  const dialog = page.locator("app-add-qr");
+  await dialog.locator("formly-form").waitFor();
+  await noLoading(page);
+  await look(lang, `${name}-generate-dialog`, "ADD_QR.TITLE_NEW");
+  await dialog.locator("ion-button.add-qr-cancel").click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** A user's record opened for editing from her card, and back. */
+async function userEdit(lang: Lang, name: string): Promise<void> {
+  await page.locator("ion-card.user-card ion-button.user-edit").first().click();
+  await onScreen("/location-selection");
+  await noLoading(page);
+  await page.locator("app-location-selection formly-form").waitFor();
+  await look(lang, `${name}-user-edit`);
+  await page.locator("app-location-selection ion-back-button").click();
+  await onScreen("/user-management-by-plants");
+}
+
 /** The administrator's screens, opened from the side menu. */
 async function adminScreens(lang: Lang, step: string): Promise<void> {
   const screens = [
@@ -202,6 +258,8 @@ async function adminScreens(lang: Lang, step: string): Promise<void> {
     await dismissToasts(page);
     await look(lang, `admin-${step}${i++}-${name}`, title);
     if (name === "report-dashboard") await datePicker(lang, `admin-${step}${i - 1}-date-picker`);
+    if (name === "qr-management") await qrManagementParts(lang, `admin-${step}${i - 1}-qr-management`);
+    if (name === "user-management") await userEdit(lang, `admin-${step}${i - 1}`);
   }
   await page.locator("ion-menu").evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
   await page.locator("ion-menu ion-item.menu-policy").click();

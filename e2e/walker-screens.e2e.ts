@@ -4,6 +4,8 @@ import { seedDemoCompany } from "../server/src/seed/seed";
 import { storeInApp } from "./support/app-storage";
 import { phoneContext, useJourney } from "./support/journey";
 import { layoutFaults, screenshot } from "./support/layout-check";
+import { englishFaults, languageFaults } from "./support/language-check";
+import { englishWordLists } from "./support/english-words";
 import { control, picture } from "./support/observations-screens";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 
@@ -36,6 +38,18 @@ afterEach(async () => {
 
 const onScreen = (path: string) => expect.poll(() => new URL(page.url()).hash.split("?")[0], { timeout: 20000 }).toBe(`#${path}`);
 
+/** What the walker types: data, shown as she wrote it in any language. */
+const TYPED = ["Harness not clipped on the preheater stairs", "Clinker spill beside the cooler walkway", "Area taped off", "Clean the spill and fix the chute seal", "karim"];
+const WORDS = { ar: englishWordLists("ar", TYPED), fr: englishWordLists("fr", TYPED) };
+
+/** A screen's layout faults, and in Arabic or French its raw keys and its English words. */
+async function screenFaults(name: string): Promise<string[]> {
+  const lang = name.slice(0, 2);
+  const layout = await layoutFaults(page);
+  if (lang !== "ar" && lang !== "fr") return layout;
+  return [...layout, ...(await languageFaults(page)), ...(await englishFaults(page, WORDS[lang]))];
+}
+
 /** Lets transitions and late texts settle, keeps a screenshot and records the screen's faults. */
 async function look(name: string): Promise<void> {
   await page.waitForTimeout(600);
@@ -43,7 +57,7 @@ async function look(name: string): Promise<void> {
   const scrollable = (await content.count()) > 0;
   if (scrollable) await content.evaluate((c) => (c as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   await screenshot(page, name);
-  faults.set(name, await layoutFaults(page));
+  faults.set(name, await screenFaults(name));
   if (!scrollable) return;
   // The rest of a long screen, in a second picture.
   const more = await content.evaluate(async (c) => {
@@ -54,7 +68,7 @@ async function look(name: string): Promise<void> {
   await content.evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.waitForTimeout(300);
   await screenshot(page, `${name}-end`);
-  faults.set(`${name}-end`, await layoutFaults(page));
+  faults.set(`${name}-end`, await screenFaults(name));
 }
 
 /** Ticks the first `count` choices of a drop-down and confirms. */
@@ -77,7 +91,7 @@ async function closeToasts(): Promise<void> {
   await dismissToasts(page);
 }
 
-async function walk(lang: "en" | "ar"): Promise<void> {
+async function walk(lang: "en" | "ar" | "fr"): Promise<void> {
   await page.goto(`${journey.server.url}/#/login`);
   await page.waitForLoadState("networkidle");
   await storeInApp(page, "selectedLanguage", lang);
@@ -187,8 +201,8 @@ async function walk(lang: "en" | "ar"): Promise<void> {
   await look(`${lang}-14-my-actions`);
 }
 
-describe("every screen a walker uses, on a phone, in English and Arabic", () => {
-  it.each(["en", "ar"] as const)("%s: no form label is clipped or runs into its value", async (lang) => {
+describe("every screen a walker uses, on a phone, in English, Arabic and French", () => {
+  it.each(["en", "ar", "fr"] as const)("%s: no form label is clipped or runs into its value, and no English shows in Arabic or French", async (lang) => {
     await walk(lang);
     const found = [...faults].filter(([name, list]) => name.startsWith(lang) && list.length > 0);
     expect(Object.fromEntries(found)).toEqual({});

@@ -69,3 +69,56 @@ export function frontTitle(page: Page): Promise<string> {
     return (scope.querySelector("ion-header ion-title")?.textContent ?? "").replace(/\s+/g, " ").trim();
   });
 }
+
+/**
+ * English left on a screen that should read in another language: each visible text (and each
+ * placeholder) of the page and its shadow roots is split into Latin words, and a word of `english`
+ * (see `englishWordLists`) that is not `allowed` is one fault naming the word and its text.
+ * Addresses and web addresses are data, not words.
+ */
+export function englishFaults(page: Page, lists: { english: readonly string[]; allowed: readonly string[] }): Promise<string[]> {
+  return page.evaluate(({ english, allowed }) => {
+    const englishWords = new Set(english);
+    const allowedWords = new Set(allowed);
+    const faults: string[] = [];
+    const seen = new Set<string>();
+    const hidden = (el: Element): boolean => {
+      for (let n: Element | null = el; n; n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host ?? null)) {
+        const style = getComputedStyle(n);
+        if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0) return true;
+        if (n.classList.contains("ion-page-hidden") || n.getAttribute("aria-hidden") === "true") return true;
+      }
+      return false;
+    };
+    const check = (text: string) => {
+      const words = text
+        .replace(/\S+@\S+/g, " ")
+        .replace(/https?:\/\/\S+/g, " ")
+        .match(/[A-Za-zÀ-ÖØ-öø-ÿŒœ]+(?:['’][A-Za-zÀ-ÖØ-öø-ÿ]+)*/g);
+      for (const word of words ?? []) {
+        const lower = word.toLowerCase();
+        if (!englishWords.has(lower) || allowedWords.has(lower) || seen.has(lower)) continue;
+        seen.add(lower);
+        faults.push(`English "${word}" in "${text.slice(0, 60)}"`);
+      }
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? "").replace(/\s+/g, " ").trim();
+        const parent = node.parentElement;
+        if (!text || !parent || parent.closest("style, script, template") || hidden(parent)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if (!Array.from(range.getClientRects()).some((r) => r.width > 0 && r.height > 0)) continue;
+        check(text);
+      }
+      for (const el of Array.from(root.querySelectorAll("input[placeholder], textarea[placeholder]"))) {
+        if (!hidden(el) && el.getBoundingClientRect().width > 0 && !(el as HTMLInputElement).value) check(el.getAttribute("placeholder") ?? "");
+      }
+      for (const el of Array.from(root.querySelectorAll("*"))) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return faults;
+  }, lists);
+}

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { VOCABULARY } from "../../app/src/app/core/i18n/vocabulary";
 
 // The app ships its own copy of the tables so that it shows texts before the backend has answered;
 // both copies must stay key-for-key the same as the backend's.
@@ -116,6 +117,22 @@ describe("translation tables", () => {
   ] as const)("%s answers yes and no as %s / %s", (lang, yes, no) => {
     const t = table("server", lang);
     expect([t.get("APP_YES"), t.get("APP_NO")]).toEqual([yes, no]);
+  });
+});
+
+describe("stored words", () => {
+  // Words Arabic and French write as English does: brand names and acronyms.
+  const SAME_IN_EVERY_LANGUAGE = new Set(["VPC", "HAZ"]);
+  const words = Object.entries(VOCABULARY).flatMap(([name, map]) => Object.entries(map).map(([word, key]) => ({ name, word, key })));
+
+  it.each(translatedTables)("$copy/$lang shows every stored word the app shows in its own words", ({ copy, lang }) => {
+    const t = table(copy, lang);
+    const untranslated = words.filter(({ word, key }) => !t.has(key) || (t.get(key) === word && !SAME_IN_EVERY_LANGUAGE.has(word)));
+    expect(untranslated.map(({ name, word }) => `${name}: ${word}`)).toEqual([]);
+  });
+
+  it("are all in the required key list", () => {
+    expect(words.map((w) => w.key).filter((key) => !requiredKeys.includes(key))).toEqual([]);
   });
 });
 

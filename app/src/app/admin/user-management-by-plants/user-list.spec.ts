@@ -1,4 +1,5 @@
 import type { ListedUser } from "./user-list";
+import { vocabularyKey } from "../../core/i18n/vocabulary";
 import { getUsersArgs, handedOverPlant, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
 const user = (id: string, status = "active"): ListedUser => ({ id, data: { email: id, Fname: "F", Lname: "L", status } });
@@ -30,11 +31,16 @@ describe("the user list of a plant", () => {
     expect(three[1]!.data.status).toBe("inactive");
   });
 
-  it("shows absent values as empty on the card", () => {
-    expect(userCardLines({ email: "a@zef.test", Fname: "Ana" })).toEqual({
-      header: "Name: Ana ",
-      lines: ["Email-ID: a@zef.test", "Profile: ", "Role: ", "Department: ", "Status: "],
-    });
+  it("shows absent values as empty on the card, its labels and stored words as keys of the tables", () => {
+    const card = userCardLines({ email: "a@zef.test", Fname: "Ana", role: "country_admin", status: "inactive" });
+    expect(card.header).toEqual({ label: "USER_MANAGEMENT.CARD_NAME", value: "Ana" });
+    expect(card.lines.map((l) => [l.label, l.value && l.vocabulary ? vocabularyKey(l.vocabulary, l.value) : l.value])).toEqual([
+      ["USER_MANAGEMENT.CARD_EMAIL", "a@zef.test"],
+      ["USER_MANAGEMENT.CARD_PROFILE", ""],
+      ["USER_MANAGEMENT.CARD_ROLE", "USER_MANAGEMENT_COUNTRYADMIN"],
+      ["USER_MANAGEMENT.CARD_DEPARTMENT", ""],
+      ["USER_MANAGEMENT.CARD_STATUS", "USER_MANAGEMENT.INACTIVE"],
+    ]);
   });
 
   it("opens the create mode with the empty text and the edit mode with the record", () => {

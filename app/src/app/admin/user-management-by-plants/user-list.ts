@@ -1,5 +1,6 @@
 import type { AssignedPlant, UserInfo } from "../../core/app-data";
 import type { ChosenPlant } from "../locations/chosen-plant";
+import type { VocabularyName } from "../../core/i18n/vocabulary";
 
 /** An element of the `getUsers` answer. */
 export interface ListedUser {
@@ -47,16 +48,23 @@ export function usersToShow(answer: UsersAnswer, ownEmail: string | undefined): 
   return (answer.users ?? []).filter((u) => u.id !== ownEmail);
 }
 
-/** The fixed English lines of a user's card. */
-export function userCardLines(data: Partial<UserInfo>): { header: string; lines: string[] } {
+/** A line of a user's card: the key of its label and the value, through a vocabulary when it is a stored word. */
+export interface UserCardLine {
+  label: string;
+  value: string;
+  vocabulary?: VocabularyName;
+}
+
+/** The lines of a user's card; the screen shows the labels and stored words in the user's language. */
+export function userCardLines(data: Partial<UserInfo>): { header: UserCardLine; lines: UserCardLine[] } {
   return {
-    header: `Name: ${text(data.Fname)} ${text(data.Lname)}`,
+    header: { label: "USER_MANAGEMENT.CARD_NAME", value: `${text(data.Fname)} ${text(data.Lname)}`.trim() },
     lines: [
-      `Email-ID: ${text(data.email)}`,
-      `Profile: ${text(data.profile)}`,
-      `Role: ${text(data.role)}`,
-      `Department: ${text(data.department)}`,
-      `Status: ${text(data.status)}`,
+      { label: "USER_MANAGEMENT.CARD_EMAIL", value: text(data.email) },
+      { label: "USER_MANAGEMENT.CARD_PROFILE", value: text(data.profile) },
+      { label: "USER_MANAGEMENT.CARD_ROLE", value: text(data.role), vocabulary: "role" },
+      { label: "USER_MANAGEMENT.CARD_DEPARTMENT", value: text(data.department) },
+      { label: "USER_MANAGEMENT.CARD_STATUS", value: text(data.status), vocabulary: "userStatus" },
     ],
   };
 }

@@ -17,6 +17,7 @@ import { BasePage } from "../../core/base-page";
 import { ListSearch } from "../search/list-search";
 import type { HandedOverPlant, ListedUser, UsersAnswer } from "./user-list";
 import { USER_CARD_PITCH, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 interface ActivateAnswer {
   success: boolean;
@@ -29,7 +30,7 @@ const EDIT_DELAY_MS = 1000;
 /** The users of one plant: create, edit, delete and re-activate them. */
 @Component({
   selector: "app-user-management-by-plants",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe, VocabularyPipe, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
   templateUrl: "./user-management-by-plants.page.html",
   styleUrl: "./user-management-by-plants.page.scss",
 })

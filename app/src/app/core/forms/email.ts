@@ -6,6 +6,9 @@ export function isEmailOrEmpty(value: unknown): boolean {
   return typeof value === "string" && EMAIL_PATTERN.test(value);
 }
 
-export function emailErrorMessage(entered: unknown): string {
-  return `'${entered === null || entered === undefined ? "" : String(entered)}' is not a valid Email Address`;
+/** The key of the message that an address is not one, filled with what was typed. */
+export const INVALID_EMAIL = "APP_INVALID_EMAIL";
+
+export function invalidEmailParams(entered: unknown): { param1: string } {
+  return { param1: entered === null || entered === undefined ? "" : String(entered) };
 }

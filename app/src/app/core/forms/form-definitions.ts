@@ -1,7 +1,8 @@
 import type { AbstractControl } from "@angular/forms";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
-import { emailErrorMessage, isEmailOrEmpty } from "./email";
+import { isEmailOrEmpty } from "./email";
 import { sameChoice } from "./select-options";
+import { vocabularyChoices } from "../i18n/vocabulary";
 
 export type FormDefinition = FormlyFieldConfig[];
 
@@ -56,8 +57,8 @@ export function emailInput(key: string, label: string, field: FormlyFieldConfig 
     expressions: { "validation.show": (f: FormlyFieldConfig) => f.formControl?.dirty === true },
     validators: {
       email: {
+        // Its message, in the user's language, is the form setup's ("email").
         expression: (control: AbstractControl) => isEmailOrEmpty(control.value),
-        message: (_error: unknown, f: FormlyFieldConfig) => emailErrorMessage(f.formControl?.value),
       },
     },
   };
@@ -79,16 +80,9 @@ function radio(key: string, label: string, options: RadioChoice[]): FormlyFieldC
   return { key, type: "radio", props: { label, required: true, options } };
 }
 
-const LOCATION_TYPES = () => [
-  { value: "Onsite", label: "VPC.FORM_VPC_LOCATION_TYPE_ONSITE" },
-  { value: "Offsite - Road", label: "VPC.FORM_VPC_LOCATION_TYPE_OFFSITEROAD" },
-  { value: "Offsite - Non Road", label: "VPC.FORM_VPC_LOCATION_TYPE_OFFSITENONROAD" },
-];
+const LOCATION_TYPES = () => vocabularyChoices("locationType");
 
-const YES_NO = () => [
-  { value: "Yes", label: "APP_YES" },
-  { value: "No", label: "APP_NO" },
-];
+const YES_NO = () => vocabularyChoices("yesNo");
 
 const byValue = { valueProp: "value", compareWith: sameChoice } as const;
 
@@ -131,10 +125,7 @@ export function createForms(): Forms {
         "USER_MANAGEMENT.USERSTATUS",
         {
           ...byValue,
-          options: [
-            { value: "active", label: "USER_MANAGEMENT.ACTIVE" },
-            { value: "inactive", label: "USER_MANAGEMENT.INACTIVE" },
-          ],
+          options: vocabularyChoices("userStatus"),
         },
         { defaultValue: "active" },
       ),
@@ -147,11 +138,7 @@ export function createForms(): Forms {
       select("locationType", "QR_GENERATION.FORM_LOCATION_TYPE"),
       select("qrType", "QR_GENERATION.FORM_QR_TYPE", {
         ...byValue,
-        options: [
-          { value: "Start QR", label: "ADD_QR_START_QR" },
-          { value: "Intermediate", label: "ADD_QR_INTERMEDIATE" },
-          { value: "End QR", label: "ADD_QR_END_QR" },
-        ],
+        options: vocabularyChoices("tagKind"),
       }),
       select("zone", "QR_GENERATION.FORM_ZONE", { valueProp: "zone", labelProp: "zone", compareWith: sameChoice }),
       input("zoneArea", "QR_GENERATION.FORM_ZONE_AREA", { placeholder: "QR_GENERATION.FORM_PLACEHOLDER_ZONE_AREA" }),
@@ -170,10 +157,11 @@ export function createForms(): Forms {
 
     VPC: [
       radio("locationType", "VPC.FORM_VPC_LOCATION_TYPE", LOCATION_TYPES()),
-      radio("vpcConducted", "VPC.FORM_TYPE_OF_VPC_CONDUCTED", [
-        { value: "Role Driven", label: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD", disabled: true, note: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD_NOTE" },
-        { value: "Subject Driven", label: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_SD" },
-      ]),
+      radio(
+        "vpcConducted",
+        "VPC.FORM_TYPE_OF_VPC_CONDUCTED",
+        vocabularyChoices("vpcConducted").map((c) => (c.value === "Role Driven" ? { ...c, disabled: true, note: "VPC.FORM_TYPE_OF_VPC_CONDUCTED_RD_NOTE" } : c)),
+      ),
       select("relatesTo", "VPC.FORM_VPC_RELATES_TO", { multiple: true, selectAllOption: SELECT_ALL }),
       // The switches say, per category, whether what was seen was unsafe (on) or safe (off); the
       // description has its own label below, so the heading says what the switches mean.
@@ -190,11 +178,7 @@ export function createForms(): Forms {
         props: { required: true, placeholder: "HAZ.FORM_DESC_PLACEHOLDER", description: "VPC.FORM_DESC", options: [] },
       },
       textarea("detailed_description", "HAZ.FORM_DESC"),
-      radio("potential_severity", "HAZ.FORM_POTENTIAL_SEVERITY", [
-        { value: "High", label: "HAZ.PRIORITY_HIGH" },
-        { value: "Medium", label: "HAZ.PRIORITY_MEDIUM" },
-        { value: "Low", label: "HAZ.PRIORITY_LOW" },
-      ]),
+      radio("potential_severity", "HAZ.FORM_POTENTIAL_SEVERITY", vocabularyChoices("severity")),
       textarea("immediate_action_taken", "HAZ.FORM_IMMEDIATE_ACTION"),
       radio("are_additional_actions_required", "HAZ.FORM_ARE_ADDITIONAL_ACTIONS_REQUIRED", YES_NO()),
     ],
@@ -208,12 +192,7 @@ export function createForms(): Forms {
       input("assignedTo", "ACTION.FORM_ASSIGNED_TO"),
       select("priority", "ACTION.FORM_PRIORITY", {
         ...byValue,
-        options: [
-          { value: "Urgent", label: "ACTION.LBL_URGENT" },
-          { value: "High", label: "HAZ.PRIORITY_HIGH" },
-          { value: "Medium", label: "HAZ.PRIORITY_MEDIUM" },
-          { value: "Low", label: "HAZ.PRIORITY_LOW" },
-        ],
+        options: vocabularyChoices("priority"),
       }),
       textarea("actionSummary", "ACTION.FORM_SUMMARY"),
     ],

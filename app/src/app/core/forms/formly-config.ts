@@ -11,6 +11,7 @@ import { FormlyRepeatType } from "./types/repeat.type";
 import { FormlyRepeaterType } from "./types/repeater.type";
 import { FormlySelectType } from "./types/select.type";
 import { FormlyTextareaType } from "./types/textarea.type";
+import { INVALID_EMAIL, invalidEmailParams } from "./email";
 import { FormlyFieldLabelWrapper } from "./wrappers/field-label.wrapper";
 import { FormlyFormFieldWrapper } from "./wrappers/form-field.wrapper";
 
@@ -74,8 +75,15 @@ export const APP_FORMLY_TYPES: ConfigOption = {
     { name: "custom-repeater", component: FormlyRepeaterType, wrappers: ["form-field"] },
     { name: "repeat", component: FormlyRepeatType },
   ],
-  validationMessages: [{ name: "required", message: "This field is required" }],
 };
+
+/** What a failed check says, in the current language, following language changes. */
+export function validationMessages(translate: TranslateService): NonNullable<ConfigOption["validationMessages"]> {
+  return [
+    { name: "required", message: () => translate.stream("APP_FIELD_REQUIRED") },
+    { name: "email", message: (_error: unknown, field: FormlyFieldConfig) => translate.stream(INVALID_EMAIL, invalidEmailParams(field.formControl?.value)) },
+  ];
+}
 
 /** formly's own core and the app's field kinds, wrappers and translated texts, as formly's providers. */
 function appFormsProviders(): (Provider | EnvironmentProviders)[] {
@@ -86,6 +94,7 @@ function appFormsProviders(): (Provider | EnvironmentProviders)[] {
       multi: true,
       useFactory: (translate: TranslateService): ConfigOption => ({
         extensions: [{ name: "translation", extension: translationExtension(translate), priority: -10 }],
+        validationMessages: validationMessages(translate),
       }),
       deps: [TranslateService],
     },

@@ -23,6 +23,18 @@ class FormHost {
   model: Record<string, unknown> = {};
 }
 
+/** The messages of the app's own tables, in one language. */
+const MESSAGES: Record<string, Record<string, string>> = {
+  en: { APP_FIELD_REQUIRED: "This field is required", APP_INVALID_EMAIL: "'{{param1}}' is not a valid Email Address" },
+  fr: { APP_FIELD_REQUIRED: "Ce champ est obligatoire", APP_INVALID_EMAIL: "«\u00a0{{param1}}\u00a0» n’est pas une adresse e-mail valide" },
+};
+
+async function useTables(lang: string): Promise<void> {
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation(lang, MESSAGES[lang]!);
+  await firstValueFrom(translate.use(lang));
+}
+
 function render(fields: FormlyFieldConfig[], model: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({ providers: [provideTranslateService(), ...coreTestProviders()] });
   const fixture = TestBed.createComponent(FormHost);
@@ -86,14 +98,27 @@ describe("e-mail fields", () => {
     }
   });
 
-  it("explain a mismatch with the entered text in quotes", async () => {
+  it.each([
+    ["en", "'not-an-address' is not a valid Email Address"],
+    ["fr", "« not-an-address » n’est pas une adresse e-mail valide"],
+  ])("explain a mismatch with the entered text in quotes, in %s", async (lang, shown) => {
     const { host, fixture, el } = render(createForms().ONBOARD_USER);
+    await useTables(lang);
     const email = host.form.get("email")!;
     email.setValue("not-an-address");
     email.markAsTouched();
     fixture.autoDetectChanges();
     await fixture.whenStable();
-    expect(el.querySelector("formly-validation-message")?.textContent).toBe("'not-an-address' is not a valid Email Address");
+    expect(el.querySelector("formly-validation-message")?.textContent?.replace(/\u00a0/g, " ")).toBe(shown);
+  });
+
+  it("say that a required field is empty in the user's language", async () => {
+    const { host, fixture, el } = render(createForms().ONBOARD_USER);
+    await useTables("fr");
+    host.form.get("email")!.markAsTouched();
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    expect(el.querySelector("formly-validation-message")?.textContent).toBe("Ce champ est obligatoire");
   });
 });
 
@@ -113,6 +138,7 @@ describe("an address being typed", () => {
       input.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
       await fixture.whenStable();
     };
+    await useTables("en");
     await type("ana.lopez@");
     expect(fixture.componentInstance.form.get("email")?.touched).toBe(false);
     expect(message()).toBe("'ana.lopez@' is not a valid Email Address");

@@ -10,6 +10,7 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../c
 import { IonCol, IonGrid, IonRow } from "../../core/ionic/grid";
 import { BasePage } from "../../core/base-page";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 export type ListedAction = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export function photosOf(action: ListedAction): string[] {
 /** One observation's actions, as they were when "Show Actions" was pressed. */
 @Component({
   selector: "app-my-actions",
-  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, TranslatePipe, ShownPipe, VocabularyPipe],
   templateUrl: "./my-actions.page.html",
 })
 export class MyActionsPage extends BasePage implements OnDestroy {

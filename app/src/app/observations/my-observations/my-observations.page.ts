@@ -12,13 +12,14 @@ import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ListedObservation } from "./observation-card";
 import { hasActions, immediateAction, observationRows, relatesToLines } from "./observation-card";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 const LATEST = 50;
 
 /** The walker's latest observations, live, with what Quarn made of them. */
 @Component({
   selector: "app-my-observations",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe, VocabularyPipe],
   templateUrl: "./my-observations.page.html",
 })
 export class MyObservationsPage extends BasePage implements OnDestroy {

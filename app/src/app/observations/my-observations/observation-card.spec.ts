@@ -4,14 +4,14 @@ import type { ListedObservation } from "./observation-card";
 const doc = (fields: Record<string, unknown>): ListedObservation => ({ id: "o1", pendingWrites: false, ...fields }) as ListedObservation;
 
 describe("observation card", () => {
-  it("a VPC shows its own fields, its reference number and where it was created", () => {
+  it("a VPC shows its own fields, its reference number and where it was created, its stored words through their vocabularies", () => {
     const rows = observationRows(
       doc({ type: "VPC", locationType: "Onsite", description: "Ladder", vpcConducted: "Subject Driven", date_of_safety_observation: "2025-03-03", safety_observation_number: "VPC-7", selectedPlant: "Plant A" }),
     );
     expect(rows).toEqual([
-      { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: "Onsite" },
+      { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: "Onsite", vocabulary: "locationType" },
       { label: "MY_OBSERVATIONS.DESCRIPTION", value: "Ladder" },
-      { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: "Subject Driven" },
+      { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: "Subject Driven", vocabulary: "vpcConducted" },
       { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: "2025-03-03", kind: "date" },
       { label: "MY_OBSERVATIONS.OBSERVATION_REFERENCE_NO", value: "VPC-7" },
       { label: "MY_OBSERVATIONS.VPC_CREATED_FROM", value: "Plant A" },

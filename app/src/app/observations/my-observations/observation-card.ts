@@ -1,5 +1,6 @@
 import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ShownKind } from "../../core/i18n/display-formats";
+import type { VocabularyName } from "../../core/i18n/vocabulary";
 
 export type ListedObservation = WatchedDocument & { action?: WatchedDocument[] };
 
@@ -9,6 +10,8 @@ export interface CardRow {
   value: string;
   /** How the screen shows the value when it is a date or a time; as it stands otherwise. */
   kind?: ShownKind;
+  /** The vocabulary of a stored word, which the screen shows in the user's language. */
+  vocabulary?: VocabularyName;
 }
 
 /** A relates-to line: the category, and for a VPC whether it was judged unsafe or safe. */
@@ -25,11 +28,11 @@ export function observationRows(doc: ListedObservation): CardRow[] {
   const vpc = doc["type"] === "VPC";
   const haz = doc["type"] === "HAZ";
   const rows: (CardRow | false)[] = [
-    vpc && { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: text(doc["locationType"]) },
-    haz && { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: text(doc["hazard_location_type"]) },
+    vpc && { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: text(doc["locationType"]), vocabulary: "locationType" },
+    haz && { label: "MY_OBSERVATIONS.LOCATION_TYPE", value: text(doc["hazard_location_type"]), vocabulary: "locationType" },
     vpc && { label: "MY_OBSERVATIONS.DESCRIPTION", value: text(doc["description"]) },
     haz && { label: "MY_OBSERVATIONS.DESCRIPTION", value: text(doc["detailed_description"]) },
-    present(doc["vpcConducted"]) && { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: text(doc["vpcConducted"]) },
+    present(doc["vpcConducted"]) && { label: "MY_OBSERVATIONS.VPC_CONDUCTED", value: text(doc["vpcConducted"]), vocabulary: "vpcConducted" },
     present(doc["date_of_safety_observation"]) && { label: "MY_OBSERVATIONS.DATA_OF_OBSERVATION", value: text(doc["date_of_safety_observation"]), kind: "date" },
     present(doc["safety_observation_number"]) && { label: "MY_OBSERVATIONS.OBSERVATION_REFERENCE_NO", value: text(doc["safety_observation_number"]) },
     present(doc["hazard_identification_number"]) && { label: "MY_OBSERVATIONS.HAZ_ID_NO", value: text(doc["hazard_identification_number"]) },

@@ -11,6 +11,7 @@ import { appDataWith, tag } from "../qr-tag/qr-tag.fixtures";
 import { tagPlantOf } from "../qr-tag/tag-plant";
 import { TagStoreService } from "../qr-tag/tag-store.service";
 import { QrGenerationRegistrationPage } from "./qr-generation-registration.page";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 async function render(fromPage: string, registered: QrTag[], generated: QrTag[] = []) {
   const live = new BehaviorSubject({ tags: registered, truncated: false });
@@ -98,7 +99,7 @@ describe("an empty tag list", () => {
         { provide: ActivatedRoute, useValue: { data: of({}), queryParamMap: of(convertToParamMap({ fromPage })) } },
       ],
     });
-    TestBed.overrideComponent(QrGenerationRegistrationPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.overrideComponent(QrGenerationRegistrationPage, { set: { imports: [TranslatePipe, VocabularyPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
     TestBed.inject(AppService).appData = appDataWith([]);
     const fixture = TestBed.createComponent(QrGenerationRegistrationPage);
     fixture.detectChanges();

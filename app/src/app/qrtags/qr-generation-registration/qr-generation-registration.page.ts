@@ -20,11 +20,12 @@ import { toggleSelection } from "../qr-management/scan-age";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 /** One flat list: this device's generated tags, or the plant's registered tags followed live. */
 @Component({
   selector: "app-qr-generation-registration",
-  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, PlantPicker, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonCheckbox, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonTitle, IonToolbar, PlantPicker, TranslatePipe, VocabularyPipe],
   templateUrl: "./qr-generation-registration.page.html",
   styleUrl: "./qr-generation-registration.page.scss",
 })

@@ -19,6 +19,7 @@ import { tagScreenFakes, tagScreenProviders } from "../qr-tags.testing";
 import { TagSheetsService } from "../tag-sheet/tag-sheets.service";
 import type { ZoneSection } from "./scan-age";
 import { QrManagementPage } from "./qr-management.page";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 interface Screen {
   registeredQRList: ZoneSection[];
@@ -226,7 +227,7 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appDat
       { provide: TagSheetsService, useValue: {} },
     ],
   });
-  TestBed.overrideComponent(QrManagementPage, { set: { imports: [FormsModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(QrManagementPage, { set: { imports: [FormsModule, TranslatePipe, VocabularyPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const app = TestBed.inject(AppService);
   app.appData = options.appData ?? appDataWith(options.registered ?? []);
   app.connectionState = true;
@@ -254,6 +255,25 @@ async function draw(options: { registered?: QrTag[]; generated?: QrTag[]; appDat
 }
 
 describe("the QR management screen as drawn", () => {
+  it("names its filters and each tag's kind by the texts of the translation tables", async () => {
+    const gate = tag({ zone: "Zone 3", zoneArea: "Gate", qrType: "Start QR" });
+    const { showSegment, click, text, el } = await draw({ generated: [gate] });
+    await showSegment("generated");
+    await click("ion-item.qr-section");
+    expect([text(".qr-kind-chip ion-label"), text(".qr-colour-chip ion-label"), text("ion-card.qr-card ion-card-subtitle")]).toEqual([
+      "QR_MANAGEMENT.ALL_QR",
+      "QR_MANAGEMENT.ALL_COLORS",
+      "ADD_QR_START_QR · Zone 3",
+    ]);
+    await click("ion-item.qr-filter-toggle");
+    expect(Array.from(el.querySelectorAll(".qr-filter-panel ion-radio"), (r) => r.textContent?.trim())).toEqual([
+      "QR_MANAGEMENT.ALL_QR",
+      "ADD_QR_START_QR",
+      "ADD_QR_INTERMEDIATE",
+      "ADD_QR_END_QR",
+    ]);
+  });
+
   it("shows this device's generated tags, and deletes one, without a loading indicator", async () => {
     const [gate, kiln] = [tag({ zone: "Zone 3", zoneArea: "Gate" }), tag({ zone: "Zone 3", zoneArea: "Kiln" })];
     const { overlays, showSegment, click, count, settle } = await draw({ generated: [gate, kiln] });

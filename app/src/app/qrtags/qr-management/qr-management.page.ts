@@ -24,14 +24,16 @@ import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 import { PopoverComponent } from "./popover.component";
 import type { ColourFilter, ListedTag, ZoneSection } from "./scan-age";
-import { ALL_COLOURS, ALL_KINDS, generatedSections, registeredSections, tagShown, toggleColour, toggleSelection } from "./scan-age";
+import { ALL_COLOURS, ALL_KINDS, COLOUR_LABELS, generatedSections, registeredSections, tagShown, toggleColour, toggleSelection } from "./scan-age";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
+import { vocabularyChoices } from "../../core/i18n/vocabulary";
 
 type Segment = "registered" | "generated";
 
 /** The plant's tags for administrators: registered ones by zone and scan age, this device's generated ones. */
 @Component({
   selector: "app-qr-management",
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, PlantPicker, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonChip, IonContent, IonFab, IonFabButton, IonFabList, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton, IonTitle, IonToolbar, FormsModule, PlantPicker, TranslatePipe, VocabularyPipe],
   templateUrl: "./qr-management.page.html",
   styleUrl: "./qr-management.page.scss",
 })
@@ -54,12 +56,7 @@ export class QrManagementPage extends QrTagsScreen {
   protected readonly automaticClose = false;
   protected fabOpen = false;
   protected readonly colours: ColourFilter[] = ["Red", "Amber", "Green"];
-  protected readonly kinds = [
-    { value: ALL_KINDS, label: "All QR" },
-    { value: "Start QR", label: "Start QR" },
-    { value: "Intermediate", label: "Intermediate QR" },
-    { value: "End QR", label: "End QR" },
-  ];
+  protected readonly kinds = [{ value: ALL_KINDS, label: "QR_MANAGEMENT.ALL_QR" }, ...vocabularyChoices("tagKind")];
 
   constructor() {
     super();
@@ -86,6 +83,16 @@ export class QrManagementPage extends QrTagsScreen {
 
   protected get colourFilter(): ColourFilter {
     return this.selectedFilters[0] ?? ALL_COLOURS;
+  }
+
+  /** The key of the text naming a kind filter. */
+  protected kindLabel(kind: string): string {
+    return this.kinds.find((k) => k.value === kind)?.label ?? kind;
+  }
+
+  /** The key of the text naming a colour filter. */
+  protected colourLabel(colour: ColourFilter): string {
+    return COLOUR_LABELS[colour];
   }
 
   protected get shownSections(): ZoneSection[] {

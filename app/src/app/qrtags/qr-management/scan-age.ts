@@ -7,6 +7,14 @@ export type ColourFilter = ScanColour | "All Colors";
 export const ALL_COLOURS: ColourFilter = "All Colors";
 export const ALL_KINDS = "All QR";
 
+/** The keys of the texts naming the colour filters. */
+export const COLOUR_LABELS: Readonly<Record<ColourFilter, string>> = {
+  "All Colors": "QR_MANAGEMENT.ALL_COLORS",
+  Red: "QR_MANAGEMENT.COLOR_RED",
+  Amber: "QR_MANAGEMENT.COLOR_AMBER",
+  Green: "QR_MANAGEMENT.COLOR_GREEN",
+};
+
 const SORT_ORDER: Record<ScanColour, number> = { Red: 1, Amber: 2, Green: 3 };
 const GREEN_DAYS = 7;
 const AMBER_DAYS = 15;

@@ -12,6 +12,7 @@ import { AppService } from "../../core/app.service";
 import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
 import { MyWeeklyReportPage } from "./weekly-report.page";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 const EMAIL = "ana.lopez@plant.test";
 const at = (h: number, m: number) => new Date(2026, 11, 21, h, m).toISOString();
@@ -30,7 +31,7 @@ function setup(options: { zoneless?: boolean } = {}) {
       ...[PopoverController, AlertController, ActionSheetController, MenuController, NavController].map((c) => ({ provide: c, useValue: {} })),
     ],
   });
-  TestBed.overrideComponent(MyWeeklyReportPage, { set: { imports: [TranslatePipe, ShownPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(MyWeeklyReportPage, { set: { imports: [TranslatePipe, ShownPipe, VocabularyPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation("en", {
     "WEEKLY_REPORT.TRIP_COMPLETED": "Hey, Your trip is completed",

@@ -12,11 +12,12 @@ import { SendEmailModalPage } from "../send-email-modal/send-email-modal.page";
 import type { WeeklyReportCard } from "./weekly-report";
 import { weeklyReportCards, weeklyReportFilters } from "./weekly-report";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 /** The walker's closed tours of this week, live, and the same cards by e-mail. */
 @Component({
   selector: "app-weekly-report",
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe, ShownPipe, VocabularyPipe],
   templateUrl: "./weekly-report.page.html",
   styleUrl: "./weekly-report.page.scss",
 })

@@ -129,6 +129,7 @@ function setup(options: Setup = {}) {
     "LOGIN.MESSAGES.NOT_REGISTERED": "You are not registered",
     "LOGIN.MESSAGES.USER_NOT_REGISTERED": "{{param1}} is not registered with us",
     "LOGIN.MESSAGES.INVALID_OTP": "Invalid OTP",
+    APP_INVALID_EMAIL: "'{{param1}}' is not a valid Email Address",
   });
   translate.use("en");
   const fixture = TestBed.createComponent(LoginPage);

@@ -15,7 +15,7 @@ import { IonFab, IonFabButton } from "../../core/ionic/fab";
 import { IonIcon } from "../../core/ionic/icon";
 import { IonInput } from "../../core/ionic/input";
 import { BasePage } from "../../core/base-page";
-import { emailErrorMessage } from "../../core/forms/email";
+import { INVALID_EMAIL, invalidEmailParams } from "../../core/forms/email";
 import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
 import { SessionService } from "../../core/session/session.service";
@@ -144,7 +144,7 @@ export class LoginPage extends BasePage implements OnInit {
   protected get emailError(): string | null {
     const email = this.loginForm?.controls.email;
     if (!email?.dirty || email.value === "" || email.valid) return null;
-    return emailErrorMessage(email.value);
+    return this.text(INVALID_EMAIL, invalidEmailParams(email.value));
   }
 
   initForm(): void {

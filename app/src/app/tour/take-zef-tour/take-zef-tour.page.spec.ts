@@ -18,6 +18,7 @@ import { TakeZefTourPage } from "./take-zef-tour.page";
 import { appDataWith, tag } from "../../qrtags/qr-tag/qr-tag.fixtures";
 import { tourFrom } from "./tour.fixtures";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 const MINUTE = 60_000;
 const start = tag({ qrType: "Start QR", zoneArea: "Gate" });
@@ -180,7 +181,7 @@ describe("the tour screen on screen", () => {
         { provide: ActivatedRoute, useValue: { data: of({}) } },
       ],
     });
-    TestBed.overrideComponent(TakeZefTourPage, { set: { imports: [TranslatePipe, ShownPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.overrideComponent(TakeZefTourPage, { set: { imports: [TranslatePipe, ShownPipe, VocabularyPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
     await firstValueFrom(TestBed.inject(TranslateService).use(language));
     const app = TestBed.inject(AppService);
     app.appData = appDataWith([start, first, second, tooFar, end]);

@@ -18,6 +18,7 @@ import { TourRecordService } from "../tour-record/tour-record.service";
 import { elapsedTimeText, wholeMinutes } from "../tour-record/tour-time";
 import { ShownPipe } from "../../core/i18n/shown.pipe";
 import { MIN_INTERMEDIATE_TAGS, checkEndScan, checkIntermediateScan } from "./tour-scans";
+import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 const POSITION_TIMEOUT_MS = 5000;
 const TICK_MS = 1000;
@@ -28,7 +29,7 @@ type ScanKind = "intermediate" | "end";
 /** The tour in progress: intermediate tags near where they hang, observations, the end tag, the abort. */
 @Component({
   selector: "app-take-zef-tour",
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, TranslatePipe, ShownPipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, TranslatePipe, ShownPipe, VocabularyPipe],
   templateUrl: "./take-zef-tour.page.html",
   styleUrl: "./take-zef-tour.page.scss",
 })
