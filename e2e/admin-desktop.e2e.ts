@@ -1,14 +1,21 @@
+import { readFileSync } from "node:fs";
+import { parse } from "csv-parse/sync";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { answerYes, route, snap } from "./support/admin-screens";
 import { useJourney } from "./support/journey";
-import { signInWithCode } from "./support/tour-walk";
+import { TOURS } from "./support/reports-fixture";
+import { outboxFiles, waitForCode } from "./support/signin-outbox";
 import { serverText as text } from "./support/translations";
 
 const DESK = { width: 1366, height: 900 } as const;
+// A tour of today at Meknes, which all three read: the plant admin's plant, the country admin's country.
+const MEKNES_TOUR = { ...TOURS.completed, id: "tour-meknes", region: "North Africa", country: "Morocco", opco: "Atlas Ciments", plant: "Meknes Plant" };
 const journey = useJourney(async (server) => {
   await seedDemoCompany(server.built.services);
+  await server.built.services.db.commit(SYSTEM, [{ op: "set", path: `userDataZef/${MEKNES_TOUR.id}`, data: MEKNES_TOUR }]);
 });
 
 /** Where each menu entry leads an administrator (the shell sends user management on by role). */
@@ -48,9 +55,18 @@ describe.each([
   });
   afterAll(() => context?.close());
 
-  it("signs in, accepts the terms on the report dashboard, and finds the menu open beside it", async () => {
+  it("signs in with the keyboard, accepts the terms on the report dashboard, and finds the menu open beside it", async () => {
     await page.goto(`${journey.server.url}/#/login`);
-    await signInWithCode(page, journey.server.dataDir, email);
+    // Enter in the address asks for the code, Enter in the code signs in.
+    const field = page.locator("ion-input.login-email input");
+    await field.waitFor({ timeout: 20000 });
+    const before = outboxFiles(journey.server.dataDir);
+    await field.fill(email);
+    await field.press("Enter");
+    const code = page.locator("ion-input.login-otp input");
+    await code.waitFor({ timeout: 20000 });
+    await code.fill(await waitForCode(journey.server.dataDir, email, before));
+    await code.press("Enter");
     await expect.poll(() => route(page), { timeout: 30000 }).toBe("/report-dashboard");
     // The report form's date pickers keep modals of their own in the page: wait for the terms' one.
     await page.locator("ion-modal ion-button.terms-agree").click({ timeout: 20000 });
@@ -72,7 +88,21 @@ describe.each([
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
   });
 
-  it("signs out from the report dashboard and finds the login", async () => {
+  it("downloads every tour of the range it reads and reads the file back as CSV", async () => {
+    await expect.poll(() => page.locator("ion-button.download-all-time").evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled), { timeout: 20000 }).toBe(false);
+    const [file] = await Promise.all([page.waitForEvent("download"), page.locator("ion-button.download-all-time").click()]);
+    const rows = parse(readFileSync(await file.path(), "utf8"), { columns: true }) as Record<string, string>[];
+    expect(file.suggestedFilename()).toBe("download.csv");
+    expect(Object.keys(rows[0] ?? {}).slice(0, 4)).toEqual(["Plant", "Country", "User", "Email"]);
+    expect(rows.filter((r) => r["Plant"] === "Meknes Plant").map((r) => r["Status"])).toEqual(["COMPLETED"]);
+  });
+
+  it("closes the sign-out question with Escape and stays, then signs out to the login", async () => {
+    await page.locator("ion-button.report-logout").click();
+    await page.locator("ion-alert").waitFor({ timeout: 20000 });
+    await page.keyboard.press("Escape");
+    await page.locator("ion-alert").waitFor({ state: "detached", timeout: 20000 });
+    expect(route(page)).toBe("/report-dashboard");
     await page.locator("ion-button.report-logout").click();
     await answerYes(page);
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/login");

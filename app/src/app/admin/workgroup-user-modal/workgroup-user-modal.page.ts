@@ -7,6 +7,7 @@ import { IonButton } from "../../core/ionic/button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import { FormHint } from "../../core/forms/form-hint.component";
 import { adminBackend } from "../locations/admin-backend";
 import type { WorkgroupEntry } from "../workgroup-management/workgroups";
@@ -16,7 +17,7 @@ import type { OnboardingOutcome } from "./onboarding";
 /** Makes a Quarn person, typed by address, an administrator of the workgroup. */
 @Component({
   selector: "app-workgroup-user-modal",
-  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
+  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, EnterKeyDirective, TranslatePipe],
   templateUrl: "./workgroup-user-modal.page.html",
 })
 export class WorkgroupUserModalPage extends BasePage {

@@ -27,6 +27,15 @@ export function loadingDefaults(options?: LoadingOptions): LoadingOptions {
   return options ?? { duration: LOADING_DURATION_MS };
 }
 
+/**
+ * Whether Escape closes the alert: when one of its buttons is the "no" answer (role `cancel`), as a
+ * desktop user expects of a question. Ionic closes on Escape only the alerts a tap outside closes,
+ * and the app's alerts never are; a plain notice (one OK) waits for its button.
+ */
+export function escapeCancels(options: AlertOptions): boolean {
+  return (options.buttons ?? []).some((b) => typeof b === "object" && b.role === "cancel");
+}
+
 /** Shows and closes the app's alerts, toasts and loading indicators with one look. */
 @Injectable({ providedIn: "root" })
 export class OverlayService {
@@ -49,7 +58,18 @@ export class OverlayService {
   }
 
   async presentAlert(options?: AlertOptions): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create(alertDefaults(options));
+    const built = alertDefaults(options);
+    const alert = await this.alertCtrl.create(built);
+    if (escapeCancels(built)) {
+      // Only the alert on top answers, wherever the focus is.
+      const doc = alert.ownerDocument;
+      const onKey = (event: KeyboardEvent) => {
+        const alerts = doc.querySelectorAll("ion-alert");
+        if (event.key === "Escape" && alerts[alerts.length - 1] === alert) void alert.dismiss(undefined, "cancel");
+      };
+      doc.addEventListener("keydown", onKey);
+      void alert.onDidDismiss().then(() => doc.removeEventListener("keydown", onKey));
+    }
     await alert.present();
     return alert;
   }

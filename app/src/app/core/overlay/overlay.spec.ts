@@ -2,7 +2,7 @@ import { TestBed } from "@angular/core/testing";
 import { TranslateService, provideTranslateService } from "@ngx-translate/core";
 import { coreTestProviders } from "../../../testing/fakes";
 import { AppDataResolver } from "../routing/resolvers";
-import { alertDefaults, loadingDefaults, toastDefaults } from "./overlay.service";
+import { alertDefaults, escapeCancels, loadingDefaults, toastDefaults } from "./overlay.service";
 
 describe("overlay defaults", () => {
   it.each([
@@ -18,6 +18,17 @@ describe("overlay defaults", () => {
     { name: "loading, options given", built: loadingDefaults({ message: "Wait" }), expected: { message: "Wait" } },
   ])("$name", ({ built, expected }) => {
     expect(built).toEqual(expected);
+  });
+});
+
+describe("Escape on an alert", () => {
+  it.each([
+    { name: "a question with a no answer", buttons: [{ text: "No", role: "cancel" }, { text: "Yes", handler: () => true }], closes: true },
+    { name: "a plain notice", buttons: ["Ok"], closes: false },
+    { name: "a choice without a no answer", buttons: [{ text: "Update", handler: () => false }], closes: false },
+    { name: "no buttons", buttons: undefined, closes: false },
+  ])("$name: closes $closes", ({ buttons, closes }) => {
+    expect(escapeCancels(buttons === undefined ? {} : { buttons })).toBe(closes);
   });
 });
 

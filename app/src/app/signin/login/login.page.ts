@@ -16,6 +16,7 @@ import { IonIcon } from "../../core/ionic/icon";
 import { IonInput } from "../../core/ionic/input";
 import { BasePage } from "../../core/base-page";
 import { INVALID_EMAIL, invalidEmailParams } from "../../core/forms/email";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import { drawInParts } from "../../core/shell/draw-in-parts";
 import { ConnectionService } from "../../core/connectivity/connection.service";
 import { SessionService } from "../../core/session/session.service";
@@ -55,7 +56,7 @@ type LoginForm = FormGroup<{ email: FormControl<string>; otp: FormControl<string
 /** Sign-in with a one-time code sent by e-mail. */
 @Component({
   selector: "app-login",
-  imports: [IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonInput, ReactiveFormsModule, EnterKeyDirective, TranslatePipe],
   templateUrl: "./login.page.html",
   styleUrl: "./login.page.scss",
 })
