@@ -1,11 +1,15 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Write } from "@zefwalk/protocol";
+import { locationId } from "@zefwalk/protocol";
+import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { acceptTermsIfAsked, answerYes, noLoading, route, snap } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { readFromApp } from "./support/signin-storage";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
-import { signInWithCode } from "./support/tour-walk";
+import { alertText, signInWithCode } from "./support/tour-walk";
+import { serverText as text } from "./support/translations";
 
 const WALKER = "aisha.karim@zefwalk.test";
 const COUNTRY_ADMIN = "omar.farouk@zefwalk.test";
@@ -168,5 +172,56 @@ describe("after signing out, nothing of the session runs on and its screens stay
     await page.reload();
     await onTheLogin();
     await everyGuardedAddressShowsTheLogin();
+  });
+});
+
+describe("a walker the server no longer admits, while her app is open", () => {
+  const record = (email: string) => `userCollection/${email}`;
+  const RAK_PLANT = ["region", "Middle East", "country", "United Arab Emirates", "opco", "Gulf Cement", "plant", "Ras Al Khaimah Plant"]
+    .map((part, i) => (i % 2 === 0 ? part : locationId(part)))
+    .join("/");
+
+  it.each<{ who: string; email: string; change: Write; then: "reload" | "next action"; reason: string }>([
+    {
+      who: "deactivated by her plant admin",
+      email: "fatima.zahra@zefwalk.test",
+      change: { op: "merge", path: record("fatima.zahra@zefwalk.test"), data: { status: "inactive" } },
+      then: "reload",
+      reason: "LOGIN.MESSAGES.USER_INACTIVE",
+    },
+    {
+      who: "deleted",
+      email: "pierre.laurent@zefwalk.test",
+      change: { op: "delete", path: record("pierre.laurent@zefwalk.test") },
+      then: "next action",
+      reason: "LOGIN.MESSAGES.USER_NOT_EXIST",
+    },
+    {
+      who: "under a plant switched off",
+      email: "hamad.alnuaimi@zefwalk.test",
+      change: { op: "merge", path: RAK_PLANT, data: { status: "inactive" } },
+      then: "next action",
+      reason: "LOGIN.MESSAGES.USER_INACTIVE",
+    },
+  ])("$who: after a $then she is told why and finds the login", async ({ email, change, then, reason }) => {
+    await openOnPhone();
+    await signInWithCode(page, journey.server.dataDir, email);
+    await expect.poll(() => route(page), { timeout: 30000 }).toBe("/dashboard");
+    await acceptTermsIfAsked(page);
+    await noLoading(page);
+
+    await journey.server.built.services.db.commit(SYSTEM, [change]);
+    if (then === "reload") await page.reload();
+    else await page.locator("ion-card.dashboard-observations").click();
+
+    await expect.poll(() => alertText(page), { timeout: 20000 }).toBe(text("en", reason));
+    await onTheLogin();
+    await snap(page, `signout-refused-${then === "reload" ? "after-reload" : "next-action"}`);
+    await page.locator("ion-alert .alert-button-group button").last().click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await noSignedInSession();
+    // Nothing of her session opens again.
+    await page.goto(`${journey.server.url}/#/dashboard`);
+    await onTheLogin();
   });
 });

@@ -9,3 +9,4 @@ export * from "./http";
 export * from "./location-id";
 export * from "./day-total";
 export * from "./zone-area";
+export * from "./standing";

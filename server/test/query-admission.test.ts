@@ -226,13 +226,16 @@ describe("rights that change under a live query", () => {
   const about = (inbox: ServerMessage[], id: number, from: number) =>
     inbox.slice(from).filter((m) => (m.t === "snap" || m.t === "subError") && m.id === id);
 
-  it.each<[string, Write]>([
-    ["demoted", { op: "merge", path: `userCollection/${CADMIN}`, data: { role: "user" } }],
-    ["deactivated", { op: "merge", path: `userCollection/${CADMIN}`, data: { status: "inactive" } }],
-    ["deleted", { op: "delete", path: `userCollection/${CADMIN}` }],
-    ["moved to another country", { op: "merge", path: `userCollection/${CADMIN}`, data: { country: "saudiarabia" } }],
-    ["under a plant switched off", { op: "merge", path: PLANT, data: { status: "inactive" } }],
-  ])("a country admin %s gets not one more snapshot of her country", async (_name, change) => {
+  // A user who may no longer act at all is told why (a translation key her app shows); one who only
+  // lost these rights is refused the query.
+  it.each<[string, Write, RegExp]>([
+    ["demoted", { op: "merge", path: `userCollection/${CADMIN}`, data: { role: "user" } }, /^no permission/],
+    ["deactivated", { op: "merge", path: `userCollection/${CADMIN}`, data: { status: "inactive" } }, /^LOGIN\.MESSAGES\.USER_INACTIVE$/],
+    ["deleted", { op: "delete", path: `userCollection/${CADMIN}` }, /^LOGIN\.MESSAGES\.USER_NOT_EXIST$/],
+    // A country the tree does not hold: no location she could work at.
+    ["moved to another country", { op: "merge", path: `userCollection/${CADMIN}`, data: { country: "saudiarabia" } }, /^LOGIN\.MESSAGES\.USER_INACTIVE$/],
+    ["under a plant switched off", { op: "merge", path: PLANT, data: { status: "inactive" } }, /^LOGIN\.MESSAGES\.USER_INACTIVE$/],
+  ])("a country admin %s gets not one more snapshot of her country", async (_name, change, reason) => {
     const { built, connect } = await world();
     const admin = await connect(CADMIN);
     admin.send({ t: "sub", id: 1, target: { kind: "query", query: country } });
@@ -241,7 +244,7 @@ describe("rights that change under a live query", () => {
     // The change of rights and a new tour of her country commit together.
     await built.services.db.commit(SYSTEM, [change, tour("t9", COLLEAGUE)]);
     await built.services.db.commit(SYSTEM, [tour("t10", COLLEAGUE)]);
-    expect(await admin.next((m) => m.t === "subError" && m.id === 1, from)).toMatchObject({ error: { code: "permission-denied" } });
+    expect(await admin.next((m) => m.t === "subError" && m.id === 1, from)).toMatchObject({ error: { code: "permission-denied", message: expect.stringMatching(reason) } });
     await built.services.db.live.idle();
     expect(about(admin.inbox, 1, from).map((m) => m.t)).toEqual(["subError"]);
     admin.close();
@@ -260,6 +263,26 @@ describe("rights that change under a live query", () => {
     }
     await built.services.db.live.idle();
     expect(walker.inbox.slice(from).filter((m) => m.t === "snap")).toEqual([]);
+    walker.close();
+  });
+
+  it.each<[string, Write, string]>([
+    ["deactivated", { op: "merge", path: `userCollection/${WALKER}`, data: { status: "inactive" } }, "LOGIN.MESSAGES.USER_INACTIVE"],
+    ["deleted", { op: "delete", path: `userCollection/${WALKER}` }, "LOGIN.MESSAGES.USER_NOT_EXIST"],
+    ["under a plant switched off", { op: "merge", path: PLANT, data: { status: "inactive" } }, "LOGIN.MESSAGES.USER_INACTIVE"],
+  ])("a walker %s while her session lasts is told why by every read and write she then tries", async (_name, change, reason) => {
+    const { built, connect } = await world();
+    const walker = await connect(WALKER);
+    await built.services.db.commit(SYSTEM, [change]);
+    const refused = { code: "permission-denied", message: reason };
+    walker.send({ t: "get", id: 1, target: { kind: "doc", path: `userCollection/${WALKER}` } });
+    expect(await walker.next((m) => m.t === "result" && m.id === 1)).toMatchObject({ error: refused });
+    walker.send({ t: "get", id: 2, target: { kind: "query", query: mine(WALKER) } });
+    expect(await walker.next((m) => m.t === "result" && m.id === 2)).toMatchObject({ error: refused });
+    walker.send({ t: "sub", id: 3, target: { kind: "query", query: mine(WALKER) } });
+    expect(await walker.next((m) => (m.t === "snap" || m.t === "subError") && m.id === 3)).toMatchObject({ t: "subError", error: refused });
+    walker.send({ t: "write", batchId: 1, writes: [tour("t20", WALKER)] });
+    expect(await walker.next((m) => (m.t === "ack" || m.t === "reject") && m.batchId === 1)).toMatchObject({ t: "reject", error: refused });
     walker.close();
   });
 

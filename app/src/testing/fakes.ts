@@ -94,6 +94,11 @@ export class FakeDatabase implements Partial<Database> {
     return this.pendingWrites;
   }
 
+  /** Documents read one at a time, in order. */
+  readonly reads: string[] = [];
+  /** What a read of the document fails with instead of answering. */
+  readonly readRefusals = new Map<string, unknown>();
+
   /** Times the app had the socket start over (going offline, then online at once). */
   reopened = 0;
   private wentOffline = false;
@@ -143,7 +148,12 @@ export class FakeDatabase implements Partial<Database> {
         backend.docs.set(path, { ...data, ...fields });
       },
       delete: async () => void backend.docs.delete(path),
-      get: async () => snapshot(),
+      get: async () => {
+        this.reads.push(path);
+        const refusal = this.readRefusals.get(path);
+        if (refusal !== undefined) throw refusal;
+        return snapshot();
+      },
       onSnapshot: (next: (snap: DocumentSnapshot) => void) => {
         next(snapshot());
         return () => undefined;

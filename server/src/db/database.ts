@@ -8,6 +8,7 @@ import type { RulesEngine } from "../rules/rules-engine";
 import type { GroupView } from "./group-commit";
 import { GroupCommit } from "./group-commit";
 import { LOCATION_LEVELS } from "../rules/scope";
+import { refusal } from "../rules/standing";
 import { QUERY_LIMITS, cappedQuery } from "./query-limits";
 import { LiveRegistry } from "../live/live-registry";
 import type { CommitDiff, CommitFollower, CommitOrigin } from "./commit-origin";
@@ -206,7 +207,7 @@ export class Database {
     if (actor !== SYSTEM) {
       for (const p of paths) {
         if (!(await this.rules.canWrite(actor, p, before.get(p) ?? null, after.get(p) ?? null, after))) {
-          throw new ZefError("permission-denied", `no permission to write ${p}`);
+          throw refusal(actor, `no permission to write ${p}`);
         }
       }
     }
@@ -302,7 +303,7 @@ export class Database {
     const loc = locateDocument(path);
     const doc = await this.store.get(loc.path);
     if (actor !== SYSTEM && !(await this.rules.canRead(actor, loc.path, doc?.data ?? null))) {
-      throw new ZefError("permission-denied", `no permission to read ${loc.path}`);
+      throw refusal(actor, `no permission to read ${loc.path}`);
     }
     return doc;
   }
@@ -324,7 +325,7 @@ export class Database {
     validateQuery(q);
     if (actor === SYSTEM) return { docs: await this.store.query(q), truncated: false };
     if (!(await this.rules.canList(actor, q))) {
-      throw new ZefError("permission-denied", `no permission to query ${q.path}`);
+      throw refusal(actor, `no permission to query ${q.path}`);
     }
     const max = this.maxQueryResults;
     const capped = cappedQuery(q, max);

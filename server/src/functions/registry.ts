@@ -5,6 +5,7 @@ import type { Caller } from "../context";
 import type { Database } from "../db/database";
 import type { Services } from "../services";
 import { parseInput } from "../errors";
+import { lostStanding } from "../rules/standing";
 
 /**
  * Who may call: "anonymous" - any session, anonymous ones included; "user" - a signed-in user;
@@ -46,21 +47,14 @@ export interface CallableFunction {
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
 
-/** Translation keys of a signed-in caller who may no longer act. */
-export const STANDING_KEYS = {
-  inactive: "LOGIN.MESSAGES.USER_INACTIVE",
-  deleted: "LOGIN.MESSAGES.USER_NOT_EXIST",
-} as const;
-
 /**
  * A signed-in user acts only while their record exists, is not "inactive" and stands under a location
  * whose levels are all active (`Caller.locationActive`, as the rules judge it): a session outlives a
  * deactivation or a deletion, and the app's own check is no control.
  */
 export function requireStanding(caller: Caller): void {
-  if (caller.anonymous || caller.uid === null) return;
-  if (caller.user === null) throw new ZefError("permission-denied", STANDING_KEYS.deleted);
-  if (caller.user.status === "inactive" || !caller.locationActive) throw new ZefError("permission-denied", STANDING_KEYS.inactive);
+  const lost = lostStanding(caller);
+  if (lost !== null) throw new ZefError("permission-denied", lost);
 }
 
 function allows(access: FunctionAccess, caller: Caller): boolean {

@@ -7,6 +7,7 @@ import type { RulesEngine } from "../rules/rules-engine";
 import { cappedQuery } from "../db/query-limits";
 import type { KeptDoc } from "./kept-result";
 import { applyChanges } from "./kept-result";
+import { refusal } from "../rules/standing";
 
 /** Where a subscription delivers. */
 export interface SnapSink {
@@ -165,7 +166,7 @@ export class LiveRegistry {
         if (!allowed) {
           const q = sub.target.kind === "query" ? sub.target.query.path : sub.target.path;
           this.remove(sub);
-          sub.sink.subError(sub.id, new ZefError("permission-denied", `no permission to query ${q}`));
+          sub.sink.subError(sub.id, refusal(caller, `no permission to query ${q}`));
           return;
         }
         sub.suspended = false;
@@ -343,7 +344,7 @@ export class LiveRegistry {
       const d = raw[0];
       if (!(await rules.canRead(caller, sub.target.path, d?.data ?? null))) {
         if (sub.closed || sub.suspended || sub.caller !== caller) return;
-        sub.sink.subError(sub.id, new ZefError("permission-denied", `no permission to read ${sub.target.path}`));
+        sub.sink.subError(sub.id, refusal(caller, `no permission to read ${sub.target.path}`));
         this.remove(sub);
         return;
       }

@@ -7,6 +7,7 @@ import type { FakeClient } from "../../testing/fakes";
 import type { User } from "@zefwalk/sdk/api";
 import { AppService } from "./app.service";
 import { Logger } from "./logger";
+import { StandingRefusals } from "./session/standing-refusals";
 import type { LanguagesRecord } from "./i18n/translation";
 
 const EN = { APP_OK: "OK", "ZEF_TOUR.MESSAGES.PLEASE_SCAN_2_QR": "Scan {{param1}} tags" };
@@ -176,5 +177,23 @@ describe("the language on the user's record", () => {
     app.appData = { userInfo } as unknown as NonNullable<typeof app.appData>;
     for (const lang of picked) await app.setLanguage(lang);
     expect(writes(client)).toEqual(expected);
+  });
+});
+
+describe("the language kept on the user record", () => {
+  it.each([
+    ["refused as a deactivated user: the session hears of it, nothing is logged", "LOGIN.MESSAGES.USER_INACTIVE", ["LOGIN.MESSAGES.USER_INACTIVE"], 0],
+    ["refused for another reason: logged", "no permission to write userCollection/ana@plant.test", [], 1],
+  ])("%s", async (_case, message, reported, logged) => {
+    const { app, client } = setup({ user: { uid: "ana@plant.test", email: "ana@plant.test", isAnonymous: false } });
+    const logger = TestBed.inject(Logger) as Logger & { lines: unknown[][] };
+    const seen: string[] = [];
+    TestBed.inject(StandingRefusals).refused$.subscribe((reason) => seen.push(reason));
+    client.db.doc = ((path: string) => ({ path, set: () => Promise.reject(Object.assign(new Error(message), { code: "permission-denied" })) })) as unknown as typeof client.db.doc;
+    app.appData = { userInfo: { email: "ana@plant.test" }, menuPages: [] };
+    app.rememberLanguage("fr");
+    await vi.waitFor(() => expect(seen.length + logger.lines.length).toBeGreaterThan(0));
+    expect(seen).toEqual(reported);
+    expect(logger.lines.filter((line) => line[0] === "language on the user record")).toHaveLength(logged);
   });
 });

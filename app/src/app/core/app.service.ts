@@ -17,6 +17,7 @@ import type { LanguageEntry, LanguagesRecord, TranslationTable } from "./i18n/tr
 import { emptyLanguages, isRightToLeft, layOverTables } from "./i18n/translation";
 import { Logger } from "./logger";
 import { GeoLocationService } from "./position/geo-location.service";
+import { StandingRefusals } from "./session/standing-refusals";
 import { inNextTask } from "./shell/next-task";
 import { QvStorage } from "./storage/qv-storage.service";
 import { SDK_CLIENT } from "./store/sdk-client";
@@ -46,6 +47,7 @@ export class AppService {
   private readonly logger = inject(Logger);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly refusals = inject(StandingRefusals);
   /** The language last put on each user's record in this run (the app data record may be older). */
   private readonly languageWritten = new Map<string, string>();
 
@@ -254,7 +256,8 @@ export class AppService {
       .collection(USER_COLLECTION)
       .doc(email)
       .set({ language }, { merge: true })
-      .catch((error: unknown) => this.logger.error("language on the user record", error));
+      // A user the server shut out is signed out by the session, which says why.
+      .catch((error: unknown) => this.refusals.report(error) || this.logger.error("language on the user record", error));
   }
 
   /** Screens call this when they open: route data carrying `appData` refreshes the side menu. */

@@ -8,13 +8,16 @@ import { AppService } from "../app.service";
 import { OverlayService } from "../overlay/overlay.service";
 import { DocumentStoreService } from "../store/document-store.service";
 import { SessionService } from "./session.service";
+import { StandingRefusals } from "./standing-refusals";
 
 const WALKER = "ana@plant.test";
 const ANONYMOUS: User = { uid: "anon-1", email: null, isAnonymous: true };
 const APP_DATA: AppData = { userInfo: { email: WALKER, Fname: "Ana" }, menuPages: [{ title: "MENU.DASHBOARD", url: "/dashboard" }] };
+const refusedAs = (message: string) => Object.assign(new Error(message), { code: "permission-denied" });
 
-function setup(options: { signedIn?: User | null } = {}) {
+function setup(options: { signedIn?: User | null; online?: boolean } = {}) {
   const client = fakeClient({ user: options.signedIn === undefined ? user(WALKER) : options.signedIn });
+  client.db.connected = options.online ?? true;
   const store = new MemoryStore(new Map<string, unknown>([["appData", APP_DATA], ["languages", { master: [] }], ["currentTour", { zone: "Zone 1" }], ["actions", [{ id: "a1" }]]]));
   const overlays = new FakeOverlays();
   const events: string[] = [];
@@ -105,5 +108,74 @@ describe("signing out", () => {
     await Promise.all([session.signOut(), session.signOut({ key: "LOGIN.MESSAGES.USER_INACTIVE" })]);
     expect(events.filter((e) => e === "session ended")).toHaveLength(1);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a user the server no longer admits", () => {
+  const OWN_RECORD = `userCollection/${WALKER}`;
+
+  it.each<[string, unknown, string | null]>([
+    ["deactivated", refusedAs("LOGIN.MESSAGES.USER_INACTIVE"), "LOGIN.MESSAGES.USER_INACTIVE"],
+    ["deleted", refusedAs("LOGIN.MESSAGES.USER_NOT_EXIST"), "LOGIN.MESSAGES.USER_NOT_EXIST"],
+    ["refused for another reason", refusedAs("no permission to read userCollection/ana@plant.test"), null],
+    ["unreachable", Object.assign(new Error("the connection was lost"), { code: "unavailable" }), null],
+  ])("at the start with her kept session, %s", async (_case, answer, reason) => {
+    const { client, overlays, events, session } = setup();
+    client.db.readRefusals.set(OWN_RECORD, answer);
+    session.watchStanding();
+    await vi.waitFor(() => expect(client.db.reads).toEqual([OWN_RECORD]));
+    await new Promise((resolve) => setTimeout(resolve));
+    if (reason === null) {
+      expect(events).toEqual([]);
+      expect(await session.signedInUser()).not.toBeNull();
+    } else {
+      expect(events).toEqual(["session ended", "open /login as the only screen"]);
+      expect(overlays.shown).toEqual([`alert: ${reason}`]);
+    }
+  });
+
+  it("starting offline keeps her session and asks the server once it can be reached", async () => {
+    const { client, events, session } = setup({ online: false });
+    client.db.readRefusals.set(OWN_RECORD, refusedAs("LOGIN.MESSAGES.USER_INACTIVE"));
+    session.watchStanding();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(client.db.reads).toEqual([]);
+    expect(events).toEqual([]);
+
+    client.db.setConnected(true);
+    await vi.waitFor(() => expect(events).toEqual(["session ended", "open /login as the only screen"]));
+  });
+
+  it("asks nothing for the login screen's anonymous session", async () => {
+    const { client, session } = setup({ signedIn: ANONYMOUS });
+    session.watchStanding();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(client.db.reads).toEqual([]);
+  });
+
+  it("a refusal met later (a call, a live query) signs her out once the server confirms it", async () => {
+    const { client, overlays, events, session } = setup();
+    session.watchStanding();
+    await vi.waitFor(() => expect(client.db.reads).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(events).toEqual([]);
+
+    client.db.readRefusals.set(OWN_RECORD, refusedAs("LOGIN.MESSAGES.USER_INACTIVE"));
+    const refusals = TestBed.inject(StandingRefusals);
+    expect(refusals.report(refusedAs("LOGIN.MESSAGES.USER_INACTIVE"))).toBe(true);
+    refusals.report(refusedAs("LOGIN.MESSAGES.USER_INACTIVE"));
+    await vi.waitFor(() => expect(events).toEqual(["session ended", "open /login as the only screen"]));
+    expect(overlays.shown).toEqual(["alert: LOGIN.MESSAGES.USER_INACTIVE"]);
+  });
+
+  it("a late refusal meant for a session that has ended signs the next user out of nothing", async () => {
+    const { client, events, session } = setup();
+    session.watchStanding();
+    await vi.waitFor(() => expect(client.db.reads).toHaveLength(1));
+    // Her own record reads fine: the refusal was not hers.
+    TestBed.inject(StandingRefusals).report(refusedAs("LOGIN.MESSAGES.USER_NOT_EXIST"));
+    await vi.waitFor(() => expect(client.db.reads).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(events).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
-import { Injectable } from "@angular/core";
-import type { User } from "@zefwalk/sdk/api";
+import { Injectable, inject } from "@angular/core";
+import type { StandingKey } from "@zefwalk/protocol";
+import { lostStandingOf } from "@zefwalk/protocol";
+import type { Database, User } from "@zefwalk/sdk/api";
 import { BasePage } from "../base-page";
 import { currentUser } from "../routing/current-user";
+import { StandingRefusals } from "./standing-refusals";
 
 /** What the login screen tells a user who was signed out: a translation key and its parameters. */
 export interface SignOutReason {
@@ -17,10 +20,30 @@ export interface SignOutOptions {
   keepTexts?: boolean;
 }
 
-/** The signed-in session on this device: who may open the guarded screens, and the one way to end it. */
+const USER_COLLECTION = "userCollection";
+
+/** Resolves once the database's socket serves (at once when it does); never while offline. */
+function serving(db: Database): Promise<void> {
+  if (db.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = db.onConnectionChange((connected) => {
+      if (!connected) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * The signed-in session on this device: who may open the guarded screens, the one way to end it,
+ * and what happens when the server no longer admits its user.
+ */
 @Injectable({ providedIn: "root" })
 export class SessionService extends BasePage {
+  private readonly refusals = inject(StandingRefusals);
   private ending = false;
+  private watching = false;
+  private checking: Promise<void> | undefined;
 
   /**
    * The signed-in user, or null. The anonymous session the login screen holds is no signed-in user,
@@ -70,6 +93,48 @@ export class SessionService extends BasePage {
         this.createAlertOptions(this.translate.instant(reason.key, reason.params) as string, this.translate.instant("APP_OK") as string),
       );
     }
+  }
+
+  /**
+   * From the start on: the server's word that the signed-in user is shut out (deactivated, deleted,
+   * or her location switched off) signs her out with its reason. A session kept on the device is
+   * asked about once the server can be reached; offline it stays, as it must for an active walker.
+   */
+  watchStanding(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.refusals.refused$.subscribe(() => void this.checkStanding());
+    void this.checkStanding();
+  }
+
+  /**
+   * One question to the server at a time: her own record, read from the server. Only its refusal
+   * counts, so a late refusal meant for a session that has ended signs no one else out.
+   */
+  private checkStanding(): Promise<void> {
+    this.checking ??= this.askServer()
+      .catch((e: unknown) => this.logger.error("session check", e))
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async askServer(): Promise<void> {
+    const user = await this.signedInUser();
+    if (!user) return;
+    await serving(this.db);
+    if (!(await this.stillSignedIn(user))) return;
+    let reason: StandingKey | null = null;
+    try {
+      await this.db.doc(`${USER_COLLECTION}/${user.uid}`).get({ source: "server", cache: false });
+    } catch (error) {
+      // Unreachable, or refused for another reason: she stays signed in.
+      reason = lostStandingOf(error);
+    }
+    if (reason !== null && (await this.stillSignedIn(user))) await this.signOut({ key: reason });
+  }
+
+  private async stillSignedIn(user: User): Promise<boolean> {
+    return (await this.signedInUser())?.uid === user.uid;
   }
 
   private async clear(options: SignOutOptions): Promise<void> {

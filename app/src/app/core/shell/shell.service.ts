@@ -6,6 +6,7 @@ import { filter } from "rxjs";
 import type { MenuEntry } from "../app-data";
 import { BasePage } from "../base-page";
 import { PRIVACY_POLICY_URL } from "../config/app-config";
+import { SessionService } from "../session/session.service";
 import type { GreetingKey } from "./greeting";
 import { greetingKey } from "./greeting";
 import type { TermsRecord, UpdateRules } from "./remote-config";
@@ -18,6 +19,7 @@ const BACKEND_ONLY = new Set(["/workgroup-management", "/user-management", "/pol
 @Injectable({ providedIn: "root" })
 export class ShellService extends BasePage {
   private readonly policyUrl = inject(PRIVACY_POLICY_URL);
+  private readonly session = inject(SessionService);
   private remoteWatch: Subscription | undefined;
   private storePageOpened = false;
 
@@ -50,6 +52,7 @@ export class ShellService extends BasePage {
         this.remoteWatch = undefined;
       } else if (!this.storePageOpened) void this.checkRemoteUpdate();
     });
+    this.session.watchStanding();
     await this.activateMenu();
     this.recordVisitedPages();
   }

@@ -1,5 +1,6 @@
 import { TestBed } from "@angular/core/testing";
 import { FakeBackend, coreTestProviders, fakeClient } from "../../../testing/fakes";
+import { StandingRefusals } from "../session/standing-refusals";
 import { DocumentStoreService } from "./document-store.service";
 
 /** A fresh app (new client, new services) over the same backend and durable write queue. */
@@ -93,5 +94,37 @@ describe("the live queries of a session that ends", () => {
     qvFire.watchCollection$("region").subscribe({ next: () => delivered.push("region") });
     client.db.emit("region", [{ id: "x" }]);
     expect(delivered).toEqual(["region"]);
+  });
+});
+
+describe("refusals met while reading and writing", () => {
+  const refused = (message: string) => Object.assign(new Error(message), { code: "permission-denied" });
+
+  // The session signs out a user the server shut out and says why: her screens only see their list end.
+  it.each([
+    ["a live query of a deactivated user", refused("LOGIN.MESSAGES.USER_INACTIVE"), ["LOGIN.MESSAGES.USER_INACTIVE"], "ended"],
+    ["a live query of a deleted user", refused("LOGIN.MESSAGES.USER_NOT_EXIST"), ["LOGIN.MESSAGES.USER_NOT_EXIST"], "ended"],
+    ["a live query outside her rights", refused("no permission to query userDataZef"), [], "failed"],
+  ])("%s reaches the session only when it shuts her out", (_case, error, reported, outcome) => {
+    const client = fakeClient();
+    TestBed.configureTestingModule({ providers: coreTestProviders({ client }) });
+    const qvFire = TestBed.inject(DocumentStoreService);
+    const seen: string[] = [];
+    TestBed.inject(StandingRefusals).refused$.subscribe((reason) => seen.push(reason));
+    const screen: string[] = [];
+    qvFire.watchCollection$("userDataZef").subscribe({ error: () => screen.push("failed"), complete: () => screen.push("ended") });
+    client.db.refuse("userDataZef", error);
+    expect(seen).toEqual(reported);
+    expect(screen).toEqual([outcome]);
+  });
+
+  it("a write refused because she was deactivated reaches the session", async () => {
+    const client = fakeClient();
+    TestBed.configureTestingModule({ providers: coreTestProviders({ client }) });
+    const seen: string[] = [];
+    TestBed.inject(StandingRefusals).refused$.subscribe((reason) => seen.push(reason));
+    client.db.doc = ((path: string) => ({ path, set: () => Promise.reject(refused("LOGIN.MESSAGES.USER_INACTIVE")) })) as unknown as typeof client.db.doc;
+    TestBed.inject(DocumentStoreService).add("userDataZef", { id: "t1" });
+    await vi.waitFor(() => expect(seen).toEqual(["LOGIN.MESSAGES.USER_INACTIVE"]));
   });
 });

@@ -4,6 +4,7 @@ import { Observable } from "rxjs";
 import { APP_CONFIG } from "../config/app-config";
 import { SYNC_STATUS } from "../config/app-constants";
 import { Logger } from "../logger";
+import { StandingRefusals } from "../session/standing-refusals";
 import { SDK_CLIENT } from "./sdk-client";
 
 /** Narrows a collection: conditions, orderings and limits, built by the caller. */
@@ -32,6 +33,7 @@ const asDoc = (record: object): DocData => record as DocData;
 export class DocumentStoreService {
   private readonly client = inject(SDK_CLIENT);
   private readonly logger = inject(Logger);
+  private readonly refusals = inject(StandingRefusals);
   private readonly diagnostics = !inject(APP_CONFIG).production;
   /** A way to end each live query open now, its subscriber told it is complete. */
   private readonly open = new Set<() => void>();
@@ -72,7 +74,7 @@ export class DocumentStoreService {
       .collection(path)
       .doc(record.id)
       .set(asDoc(record), { onAck: { merge: { sync_status: SYNC_STATUS.SYNCED } } })
-      .catch((error: unknown) => this.logger.error("add", path, record.id, error));
+      .catch((error: unknown) => this.refused(error) || this.logger.error("add", path, record.id, error));
     return record;
   }
 
@@ -81,25 +83,25 @@ export class DocumentStoreService {
       .collection(path)
       .doc(record.id)
       .set(asDoc(record), { merge: true })
-      .catch((error: unknown) => this.logger.error("addData", path, record.id, error));
+      .catch((error: unknown) => this.refused(error) || this.logger.error("addData", path, record.id, error));
     return record;
   }
 
   async setMerge<T extends AnyRecord>(path: string, record: T): Promise<void> {
-    await this.client.db.collection(path).doc(record.id).set(asDoc(record), { merge: true });
+    await this.reported(this.client.db.collection(path).doc(record.id).set(asDoc(record), { merge: true }));
   }
 
   async update(path: string, id: string, fields: { [field: string]: unknown }): Promise<void> {
-    await this.client.db.collection(path).doc(id).update(asDoc(fields));
+    await this.reported(this.client.db.collection(path).doc(id).update(asDoc(fields)));
   }
 
   async delete(path: string, id: string): Promise<void> {
     if (this.diagnostics) this.logger.log("delete", path, id);
-    await this.client.db.collection(path).doc(id).delete();
+    await this.reported(this.client.db.collection(path).doc(id).delete());
   }
 
   getDocument(path: string, id: string): Promise<DocumentSnapshot> {
-    return this.client.db.collection(path).doc(id).get();
+    return this.reported(this.client.db.collection(path).doc(id).get());
   }
 
   collection(path: string, query?: QueryFn): Query {
@@ -129,7 +131,11 @@ export class DocumentStoreService {
     return new Observable<T>((subscriber) => {
       const stop = listen(
         (value) => subscriber.next(value),
-        (error) => subscriber.error(error),
+        (error) => {
+          // A user the server shut out is signed out by the session: her screens have nothing to add.
+          if (this.refused(error)) subscriber.complete();
+          else subscriber.error(error);
+        },
       );
       const end = (): void => subscriber.complete();
       this.open.add(end);
@@ -137,6 +143,19 @@ export class DocumentStoreService {
         this.open.delete(end);
         stop();
       };
+    });
+  }
+
+  /** A refusal that shut the user out goes to the session (true); anything else is the caller's. */
+  private refused(error: unknown): boolean {
+    return this.refusals.report(error);
+  }
+
+  /** The caller still sees the failure; the session hears of a refusal that shut the user out. */
+  private reported<T>(work: Promise<T>): Promise<T> {
+    return work.catch((error: unknown) => {
+      this.refused(error);
+      throw error;
     });
   }
 }

@@ -61,6 +61,20 @@ function render(appData: AppData) {
   return { app, client, store, overlays, page, choose };
 }
 
+describe("pulling to refresh", () => {
+  it.each([
+    ["unreachable", Object.assign(new Error("the server cannot be reached"), { code: "unavailable" }), ["toast: USER_DASHBOARD.DATA_NOT_REFRESHED"]],
+    // The session signs her out and tells her why; a word about the refresh would only cover that.
+    ["refused as a deactivated walker", Object.assign(new Error("LOGIN.MESSAGES.USER_INACTIVE"), { code: "permission-denied" }), []],
+  ])("when the server is %s", async (_case, error, shown) => {
+    const { app, client, overlays, page } = render(twoPlantWalker());
+    app.connectionState = true;
+    client.functions.answers.set("getUserDetails", () => Promise.reject(error));
+    await page.refreshData({ complete: () => undefined });
+    expect(overlays.shown).toEqual(shown);
+  });
+});
+
 describe("checking in at another plant", () => {
   it("fetches the segment and the tags of a plant not seen before, and keeps the record", async () => {
     const appData = twoPlantWalker();

@@ -4,6 +4,7 @@ import { ActivatedRoute } from "@angular/router";
 import type { FormlyFieldConfig } from "@ngx-formly/core";
 import { FormlyModule } from "@ngx-formly/core";
 import { TranslatePipe } from "@ngx-translate/core";
+import { lostStandingOf } from "@zefwalk/protocol";
 import type { DocData } from "@zefwalk/sdk/api";
 import { addIcons } from "ionicons";
 import { power } from "ionicons/icons";
@@ -259,8 +260,10 @@ export class DashboardPage extends TourScreen {
     try {
       appData = await this.appDataResolver.getAppData({ uid: email }, await this.versionForReload());
     } catch (e) {
-      this.logger.error("refresh", e);
       await done();
+      // Refused as a user the server no longer admits: the session signs her out and says why.
+      if (lostStandingOf(e) !== null) return;
+      this.logger.error("refresh", e);
       await this.toast("USER_DASHBOARD.DATA_NOT_REFRESHED");
       return;
     }
