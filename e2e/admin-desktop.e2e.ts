@@ -97,6 +97,24 @@ describe.each([
     expect(rows.filter((r) => r["Plant"] === "Meknes Plant").map((r) => r["Status"])).toEqual(["COMPLETED"]);
   });
 
+  it.runIf(name === "admin")("opens his plant's users, then the people of its workgroup, from the menu", async () => {
+    await menuItem(page, "MENU.USER_MANAGEMENT").click();
+    await page.locator("app-user-management ion-card.plant-card", { hasText: "Meknes Plant" }).click({ timeout: 20000 });
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await expect.poll(() => page.locator("app-user-management-by-plants .user-card").count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await settled(page);
+    await snap(page, "desk-admin-plant-users");
+    await menuItem(page, "MENU.WORKGROUP_MANAGEMENT").click();
+    await page.locator("app-workgroup-management .workgroup-open", { hasText: "Meknes Plant" }).click({ timeout: 20000 });
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/workgroup-management-users");
+    await settled(page);
+    await noLoading(page);
+    await snap(page, "desk-admin-workgroup-users");
+    await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    await settled(page);
+  });
+
   it("closes the sign-out question with Escape and stays, then signs out to the login", async () => {
     await page.locator("ion-button.report-logout").click();
     await page.locator("ion-alert").waitFor({ timeout: 20000 });
