@@ -115,6 +115,29 @@ describe.each([
     await settled(page);
   });
 
+  it.runIf(name === "admin")("opens one of his plant's QR tags from QR Management in its dialog", async () => {
+    await menuItem(page, "MENU.QR_MANAGEMENT").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/qr-management");
+    await settled(page);
+    await noLoading(page);
+    await page.locator("app-qr-management ion-item.qr-section", { hasText: "Zone 1" }).click({ timeout: 20000 });
+    await page.locator("app-qr-management ion-card.qr-card", { hasText: "Silo Ciment" }).locator("ion-button.qr-view").click({ timeout: 20000 });
+    await page.locator("ion-modal app-add-qr").waitFor({ timeout: 20000 });
+    await noLoading(page);
+    // The dialog shows the tag it was opened on, read-only.
+    const fields = page.locator("ion-modal app-add-qr ion-input input");
+    await expect.poll(() => fields.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)), { timeout: 20000 }).toContain("Silo Ciment");
+    // Shot once the dialog has faded in.
+    const wrapper = () => page.locator("ion-modal:has(app-add-qr)").evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector(".modal-wrapper")!).opacity);
+    await expect.poll(wrapper, { timeout: 20000 }).toBe("1");
+    await snap(page, "desk-admin-qr-view");
+    await page.locator("ion-modal ion-button.add-qr-close").click();
+    await page.locator("ion-modal app-add-qr").waitFor({ state: "detached", timeout: 20000 });
+    await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    await settled(page);
+  });
+
   it("closes the sign-out question with Escape and stays, then signs out to the login", async () => {
     await page.locator("ion-button.report-logout").click();
     await page.locator("ion-alert").waitFor({ timeout: 20000 });
