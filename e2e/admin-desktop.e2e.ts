@@ -8,6 +8,7 @@ import { answerYes, route, snap } from "./support/admin-screens";
 import { useJourney } from "./support/journey";
 import { TOURS } from "./support/reports-fixture";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
+import { toastText } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
 
 const DESK = { width: 1366, height: 900 } as const;
@@ -38,6 +39,10 @@ const ENTRIES: readonly { key: string; routes: readonly string[] }[] = [
 const settled = (page: Page) => expect.poll(() => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").count(), { timeout: 20000 }).toBe(1);
 
 const noLoading = (page: Page) => expect.poll(() => page.locator("ion-loading").count(), { timeout: 20000 }).toBe(0);
+
+/** Waits until the modal holding this dialog has ended its entrance, so a shot shows it rather than the fade. */
+const fadedIn = (page: Page, dialog: string) =>
+  expect.poll(() => page.locator(`ion-modal:has(${dialog})`).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector(".modal-wrapper")!).opacity), { timeout: 20000 }).toBe("1");
 
 const menuItem = (page: Page, key: string) => page.locator("ion-menu .menu-entries ion-item").filter({ hasText: new RegExp(`^\\s*${text("en", key)}\\s*$`) });
 
@@ -110,6 +115,17 @@ describe.each([
     await settled(page);
     await noLoading(page);
     await snap(page, "desk-admin-workgroup-users");
+    // He assigns a Quarn person of his plant who has no account yet: she becomes an active walker of Meknes.
+    await page.locator("ion-card.workgroup-person", { hasText: "Ines" }).locator("ion-checkbox").click();
+    await page.locator("ion-button.workgroup-save").click();
+    const dialog = page.locator("ion-modal app-save-workgroup-data");
+    await expect.poll(() => dialog.locator(".save-activate").allTextContents(), { timeout: 20000 }).toEqual(["Ines Bouzid"]);
+    await fadedIn(page, "app-save-workgroup-data");
+    await snap(page, "desk-admin-save-workgroup-data");
+    await dialog.locator("ion-button.save-confirm").click();
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "WORKGROUP_MANAGEMENT.DATA_SAVED"));
+    expect(await journey.server.built.services.db.data(SYSTEM, "userCollection/ines.bouzid@zefwalk.test")).toMatchObject({ status: "active", role: "user", plant: "meknesplant" });
+    await dialog.waitFor({ state: "detached", timeout: 20000 });
     await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
     await settled(page);
@@ -127,9 +143,7 @@ describe.each([
     // The dialog shows the tag it was opened on, read-only.
     const fields = page.locator("ion-modal app-add-qr ion-input input");
     await expect.poll(() => fields.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)), { timeout: 20000 }).toContain("Silo Ciment");
-    // Shot once the dialog has faded in.
-    const wrapper = () => page.locator("ion-modal:has(app-add-qr)").evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector(".modal-wrapper")!).opacity);
-    await expect.poll(wrapper, { timeout: 20000 }).toBe("1");
+    await fadedIn(page, "app-add-qr");
     await snap(page, "desk-admin-qr-view");
     await page.locator("ion-modal ion-button.add-qr-close").click();
     await page.locator("ion-modal app-add-qr").waitFor({ state: "detached", timeout: 20000 });
