@@ -6,6 +6,7 @@ import { acceptTermsIfAsked, noLoading } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { englishFaults, frontTitle, languageFaults } from "./support/language-check";
 import { englishWordLists } from "./support/english-words";
+import { clippedFaults, mirrorFaults } from "./support/mirror-check";
 import { layoutFaults, screenshot } from "./support/layout-check";
 import { outboxFiles, waitForMail } from "./support/signin-outbox";
 import { control } from "./support/observations-screens";
@@ -60,7 +61,13 @@ async function look(lang: Lang, name: string, titleKey?: string): Promise<void> 
   await screenshot(page, shot);
   expect(await page.getAttribute("html", "dir"), shot).toBe(direction(lang));
   if (titleKey) await expect.poll(() => frontTitle(page), { message: shot }).toBe(text(lang, titleKey));
-  faults.set(shot, [...(await languageFaults(page)), ...(await englishFaults(page, WORDS[lang])), ...(await layoutFaults(page))]);
+  faults.set(shot, [
+    ...(await languageFaults(page)),
+    ...(await englishFaults(page, WORDS[lang])),
+    ...(await layoutFaults(page)),
+    ...(await clippedFaults(page)),
+    ...(lang === "ar" ? await mirrorFaults(page) : []),
+  ]);
 }
 
 function expectNoFaults(): void {

@@ -50,7 +50,7 @@ describe("the app shell in a browser", () => {
     await expect.poll(() => page.getAttribute("ion-menu", "side")).toBe("start");
   });
 
-  it("applies the stored Arabic choice right to left, with the menu on the end side", async () => {
+  it("applies the stored Arabic choice right to left, with the menu on the right, where its button is", async () => {
     // The app may still be storing the language it started with (its texts arrive once its session
     // exists); let that finish so it cannot overwrite the choice made here.
     await page.waitForLoadState("networkidle");
@@ -58,7 +58,11 @@ describe("the app shell in a browser", () => {
     await page.reload();
     await expect.poll(() => page.getAttribute("html", "dir"), { timeout: 20000 }).toBe("rtl");
     await expect.poll(() => versionLine().textContent()).toContain("الإصدار");
-    await expect.poll(() => page.getAttribute("ion-menu", "side")).toBe("end");
+    // Ionic's start side is the right one in a right-to-left page.
+    await expect.poll(() => page.getAttribute("ion-menu", "side")).toBe("start");
+    await page.locator("ion-menu").evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+    const gapOnTheRight = () => page.locator("ion-menu ion-content").first().evaluate((el) => window.innerWidth - el.getBoundingClientRect().right);
+    await expect.poll(gapOnTheRight).toBeLessThan(2);
   });
 
   it("starts again with the network cut, from the service worker's cache", async () => {

@@ -6,6 +6,7 @@ import { phoneContext, useJourney } from "./support/journey";
 import { layoutFaults, screenshot } from "./support/layout-check";
 import { englishFaults, languageFaults } from "./support/language-check";
 import { englishWordLists } from "./support/english-words";
+import { clippedFaults, mirrorFaults } from "./support/mirror-check";
 import { control, picture } from "./support/observations-screens";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 
@@ -47,7 +48,8 @@ async function screenFaults(name: string): Promise<string[]> {
   const lang = name.slice(0, 2);
   const layout = await layoutFaults(page);
   if (lang !== "ar" && lang !== "fr") return layout;
-  return [...layout, ...(await languageFaults(page)), ...(await englishFaults(page, WORDS[lang]))];
+  const mirror = lang === "ar" ? await mirrorFaults(page) : [];
+  return [...layout, ...(await languageFaults(page)), ...(await englishFaults(page, WORDS[lang])), ...(await clippedFaults(page)), ...mirror];
 }
 
 /** Lets transitions and late texts settle, keeps a screenshot and records the screen's faults. */

@@ -74,7 +74,8 @@ export function frontTitle(page: Page): Promise<string> {
  * English left on a screen that should read in another language: each visible text (and each
  * placeholder) of the page and its shadow roots is split into Latin words, and a word of `english`
  * (see `englishWordLists`) that is not `allowed` is one fault naming the word and its text.
- * Addresses and web addresses are data, not words.
+ * Addresses and web addresses are data, not words, and so are the cells of a data grid: the report
+ * preview shows the rows of the file as the file has them.
  */
 export function englishFaults(page: Page, lists: { english: readonly string[]; allowed: readonly string[] }): Promise<string[]> {
   return page.evaluate(({ english, allowed }) => {
@@ -107,7 +108,7 @@ export function englishFaults(page: Page, lists: { english: readonly string[]; a
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = (node.textContent ?? "").replace(/\s+/g, " ").trim();
         const parent = node.parentElement;
-        if (!text || !parent || parent.closest("style, script, template") || hidden(parent)) continue;
+        if (!text || !parent || parent.closest("style, script, template, .ag-cell") || hidden(parent)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         if (!Array.from(range.getClientRects()).some((r) => r.width > 0 && r.height > 0)) continue;

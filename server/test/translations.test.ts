@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { VOCABULARY } from "../../app/src/app/core/i18n/vocabulary";
+import { columnKey, observationRow, tourRow } from "../../app/src/app/reports/report-dashboard/report-rows";
 
 // The app ships its own copy of the tables so that it shows texts before the backend has answered;
 // both copies must stay key-for-key the same as the backend's.
@@ -133,6 +134,13 @@ describe("stored words", () => {
 
   it("are all in the required key list", () => {
     expect(words.map((w) => w.key).filter((key) => !requiredKeys.includes(key))).toEqual([]);
+  });
+});
+
+describe("report columns", () => {
+  it("each have a heading for the screens' preview in the required key list", () => {
+    const columns = [...Object.keys(tourRow({})), ...Object.keys(observationRow({}))];
+    expect(columns.map(columnKey).filter((key) => !requiredKeys.includes(key))).toEqual([]);
   });
 });
 

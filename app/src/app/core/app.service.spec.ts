@@ -149,15 +149,15 @@ describe("loading and applying a language", () => {
 });
 
 describe("writing direction", () => {
-  it("turns right to left for Arabic with the menu at the end, and back for French", async () => {
+  it("turns right to left for Arabic with the menu at its start (the right), and back for French, naming the language", async () => {
     const { app, document } = setup();
 
     await app.setLanguage("ar");
-    expect(document.documentElement.dir).toBe("rtl");
-    expect(await firstValueFrom(app.menuDir)).toBe("end");
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(["rtl", "ar"]);
+    expect(await firstValueFrom(app.menuDir)).toBe("start");
 
     await app.setLanguage("fr");
-    expect(document.documentElement.dir).toBe("ltr");
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(["ltr", "fr"]);
     expect(await firstValueFrom(app.menuDir)).toBe("start");
   });
 });

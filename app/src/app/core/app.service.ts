@@ -234,7 +234,10 @@ export class AppService {
     await firstValueFrom(this.translate.setFallbackLang(language));
     const rtl = isRightToLeft(language);
     this.document.documentElement.dir = rtl ? "rtl" : "ltr";
-    this.menuDir.next(rtl ? "end" : "start");
+    // Ionic's sides follow the text direction: "start" is the right side in Arabic, where the menu
+    // button is, so the drawer comes from that side in every language.
+    this.menuDir.next("start");
+    this.document.documentElement.lang = language;
     await this.qvStorage.set("selectedLanguage", language);
     await firstValueFrom(this.translate.use(language));
     this.rememberLanguage(language);

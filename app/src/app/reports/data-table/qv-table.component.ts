@@ -1,5 +1,7 @@
 import { Component, EventEmitter, Input, Output, inject } from "@angular/core";
-import { MatPaginatorModule } from "@angular/material/paginator";
+import { takeUntilDestroyed } from "@angular/core/rxjs-interop";
+import { MatPaginatorIntl, MatPaginatorModule } from "@angular/material/paginator";
+import { TranslateService } from "@ngx-translate/core";
 import type { PageEvent } from "@angular/material/paginator";
 import { AgGridAngular } from "ag-grid-angular";
 import {
@@ -16,6 +18,7 @@ import { ButtonRendererComponent } from "./button-renderer.component";
 import type { ColumnFilter, FilterEntry, SortEntry } from "./table-events";
 import { filterEntries, pageStep, sortEntries } from "./table-events";
 import { TableFilterPatchService } from "./table-filter-patch.service";
+import { TranslatedPaginatorIntl } from "./translated-paginator-intl";
 
 ModuleRegistry.registerModules([ClientSideRowModelModule, PaginationModule, RowSelectionModule, TextFilterModule, NumberFilterModule, DateFilterModule]);
 
@@ -43,7 +46,7 @@ export interface TableOptions {
 @Component({
   selector: "qv-table",
   imports: [AgGridAngular, MatPaginatorModule],
-  providers: [TableFilterPatchService],
+  providers: [TableFilterPatchService, { provide: MatPaginatorIntl, useClass: TranslatedPaginatorIntl }],
   template: `
     <ag-grid-angular
       class="qv-table-grid"
@@ -68,6 +71,7 @@ export interface TableOptions {
 })
 export class QvTableComponent {
   readonly patch = inject(TableFilterPatchService);
+  private readonly translate = inject(TranslateService);
 
   @Input() cols: ColDef[] = [];
   @Input() rows: Record<string, unknown>[] = [];
@@ -91,10 +95,20 @@ export class QvTableComponent {
     rowSelection: { mode: "singleRow", checkboxes: false, enableClickSelection: true },
     animateRows: true,
     rowBuffer: 20,
-    overlayNoRowsTemplate: "No data",
+    overlayNoRowsTemplate: this.noRowsText(),
     components: { buttonRenderer: ButtonRendererComponent },
   };
   gridApi: GridApi | undefined;
+
+  constructor() {
+    this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(() => this.gridApi?.setGridOption("overlayNoRowsTemplate", this.noRowsText()));
+  }
+
+  /** What an empty grid says, in the user's language (the grid takes it as markup). */
+  private noRowsText(): string {
+    const text = this.translate.instant("DATA_TABLE.NO_DATA") as string;
+    return `<span>${text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")}</span>`;
+  }
 
   onGridReady(event: GridReadyEvent): void {
     this.gridApi = event.api;

@@ -133,3 +133,8 @@ export function observationRow(doc: Doc): ReportRow {
     ObservationNumber: t.ObservationNumber,
   };
 }
+
+/** The key of the heading a screen gives a report column: "StartTime" is "DATA_TABLE.COLUMN_START_TIME". */
+export function columnKey(field: string): string {
+  return `DATA_TABLE.COLUMN_${field.replace(/([a-z])([A-Z])|([A-Z])([A-Z][a-z])/g, "$1$3_$2$4").toUpperCase()}`;
+}

@@ -12,6 +12,7 @@ import type { ReportKind, Where } from "../report-dashboard/report-queries";
 import type { Cancel, ReportDoc } from "../report-dashboard/report-reader";
 import { readReport } from "../report-dashboard/report-reader";
 import type { ReportRow } from "../report-dashboard/report-rows";
+import { columnKey } from "../report-dashboard/report-rows";
 import type { ChartTotals } from "./chart-totals";
 import { addObservations, addTours, emptyTotals, sortedHours } from "./chart-totals";
 
@@ -57,7 +58,7 @@ export class ReportInsightsComponent implements OnChanges, OnDestroy {
   protected findingsChart: ChartConfiguration<"bar"> | undefined;
 
   protected previewKind: ReportKind = "tours";
-  protected previewCols: { field: string; filter?: string }[] = [];
+  protected previewCols: { field: string; headerName: string; filter?: string }[] = [];
   protected previewRows: ReportRow[] = [];
   protected previewTotal = 0;
   /** The last id of every page read so far: page n starts after `cursors[n]`. */
@@ -150,7 +151,12 @@ export class ReportInsightsComponent implements OnChanges, OnDestroy {
       const last = docs.at(-1)?.id;
       if ((docs.length === PREVIEW_PAGE || truncated) && typeof last === "string") this.cursors[index + 1] = last;
       this.previewRows = docs.map(ROW_OF[kind]);
-      this.previewCols = Object.keys(this.previewRows[0] ?? {}).map((field) => ({ field, ...(field === "Week" ? { filter: "agNumberColumnFilter" } : {}) }));
+      this.previewCols = Object.keys(this.previewRows[0] ?? {}).map((field) => ({
+        field,
+        // The rows are the file's own; their headings are the screen's, in the user's language.
+        headerName: this.translate.instant(columnKey(field)) as string,
+        ...(field === "Week" ? { filter: "agNumberColumnFilter" } : {}),
+      }));
       // Without a count from the server, the paginator knows the pages read so far and whether one more follows.
       const seen = index * PREVIEW_PAGE + docs.length + (this.cursors[index + 1] !== undefined ? 1 : 0);
       this.previewTotal = Math.max(this.previewFilters.length === 0 && kind === "tours" ? this.previewTotal : 0, seen);
