@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
-import { answerYes, route, snap } from "./support/admin-screens";
+import { answerYes, choose, route, snap } from "./support/admin-screens";
 import { useJourney } from "./support/journey";
 import { TOURS } from "./support/reports-fixture";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
@@ -126,6 +126,37 @@ describe.each([
     await expect.poll(() => toastText(page), { timeout: 20000 }).toBe(text("en", "WORKGROUP_MANAGEMENT.DATA_SAVED"));
     expect(await journey.server.built.services.db.data(SYSTEM, "userCollection/ines.bouzid@zefwalk.test")).toMatchObject({ status: "active", role: "user", plant: "meknesplant" });
     await dialog.waitFor({ state: "detached", timeout: 20000 });
+    await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    await settled(page);
+  });
+
+  it.runIf(name !== "admin")("opens the users of Meknes from User Management and one of them in the user editor", async () => {
+    await menuItem(page, "MENU.USER_MANAGEMENT").click();
+    if (name === "super-user") {
+      // The super user reads every company: she chooses the plant first.
+      await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management");
+      await settled(page);
+      const level = (key: string) => `app-user-management .plant-picker-${key} ion-select`;
+      await expect.poll(() => page.locator(`${level("region")} ion-select-option`).count(), { timeout: 20000 }).toBeGreaterThan(0);
+      await choose(page, level("region"), "North Africa");
+      await choose(page, level("country"), "Morocco");
+      await choose(page, level("opco"), "Atlas Ciments");
+      await choose(page, level("plant"), "Meknes Plant");
+      await snap(page, "desk-super-user-plant-picker");
+      await page.locator("app-user-management ion-button.plant-picker-open").click();
+    }
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
+    await settled(page);
+    await noLoading(page);
+    const fatima = page.locator("app-user-management-by-plants .user-card", { hasText: "fatima.zahra@zefwalk.test" });
+    await fatima.waitFor({ timeout: 20000 });
+    await snap(page, `desk-${name}-plant-users`);
+    await fatima.locator("ion-button.user-edit").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
+    await settled(page);
+    await noLoading(page);
+    await snap(page, `desk-${name}-user-editor`);
     await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
     await settled(page);
