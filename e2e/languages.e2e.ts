@@ -120,6 +120,8 @@ async function openMenu(lang: Lang, name: string): Promise<void> {
   await page.locator("ion-menu .menu-entries ion-item").first().waitFor();
   await look(lang, name);
   expect(await page.locator("ion-menu").evaluate((m) => getComputedStyle(m).direction)).toBe(direction(lang));
+  // The greeting and the name are joined by the language's own comma.
+  expect(await page.locator("ion-menu .menu-greeting").textContent()).toMatch(lang === "ar" ? /^\s*\S.*، \S+\s*$/ : /^\s*\S.*, \S+\s*$/);
 }
 
 /** Opens a side-menu entry by its key, shown in the current language. */
