@@ -156,6 +156,11 @@ describe.each([
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");
     await settled(page);
     await noLoading(page);
+    // The editor holds her record, her name from the directory. The place lists start in the editor's own country:
+    // the country admin's is hers; the super user's own place (head office) holds no Meknes.
+    await expect.poll(() => page.locator(".location-field-Fname input").inputValue(), { timeout: 20000 }).toBe("Fatima");
+    const plantChosen = () => page.locator(".location-field-plant ion-select").evaluate((s) => (s as unknown as { value?: { label?: string } | null }).value?.label ?? "");
+    await expect.poll(plantChosen, { timeout: 20000 }).toBe(name === "country-admin" ? "Meknes Plant" : "");
     await snap(page, `desk-${name}-user-editor`);
     await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
