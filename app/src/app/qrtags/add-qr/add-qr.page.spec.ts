@@ -15,6 +15,7 @@ import { FakeModals, tagScreenFakes, tagScreenProviders } from "../qr-tags.testi
 import type { ActionType, FromPage } from "./add-qr-form";
 import { AddQrPage } from "./add-qr.page";
 import { ZONE_AREA_MAX_LENGTH, ZONE_AREA_TOO_LONG } from "./zone-area";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 
 const ZONES = "region/europe/country/france/opco/opco-fr/plant/p1/zones";
 
@@ -198,6 +199,26 @@ describe("the tag dialog", () => {
     expect(fakes.store.values.get("generatedQRLists")).toHaveLength(1);
   });
 
+  it("generate: Enter in the zone area's field saves the tag, once the form is valid", async () => {
+    const { fakes, dialog, fixture, element } = await drawDialog(administrator());
+    // Ionic draws its native field inside the ion-input; the key comes from there.
+    const field = document.createElement("input");
+    element.querySelector("form")!.appendChild(field);
+    const enter = async () => {
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      await fixture.whenStable();
+    };
+    await enter();
+    expect(fakes.store.values.get("generatedQRLists")).toBeUndefined();
+    dialog.form.get("qrType")!.setValue("Start QR");
+    dialog.form.get("zone")!.setValue("Zone 4");
+    dialog.form.get("zoneArea")!.setValue("Gate");
+    await fixture.whenStable();
+    await enter();
+    await vi.waitFor(() => expect(fakes.store.values.get("generatedQRLists")).toMatchObject([{ zone: "Zone 4", zoneArea: "Gate" }]));
+    expect(fakes.modals.dismissed).toEqual([{ refresh: true }]);
+  });
+
   describe("generate: what the administrator changes refills the lists below it", () => {
     const SEGMENTS = {
       segments: [{ id: "CEM", name: "Cement" }, { id: "AGG", name: "Aggregates" }, { id: "RMX", name: "Ready-Mix" }],
@@ -317,7 +338,7 @@ async function drawDialog(appData: AppData) {
       { provide: ActivatedRoute, useValue: { data: of({}), snapshot: { queryParamMap: convertToParamMap({}) } } },
     ],
   });
-  TestBed.overrideComponent(AddQrPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(AddQrPage, { set: { imports: [ReactiveFormsModule, FormlyModule, EnterKeyDirective, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   TestBed.inject(AppService).appData = appData;
   const fixture = TestBed.createComponent(AddQrPage);
   const dialog = fixture.componentInstance as unknown as Dialog & { form: FormGroup };

@@ -12,6 +12,7 @@ import type { Position } from "../../core/device/position-source";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import type { QrTag } from "../qr-tag/qr-tag";
 import { latLongText, plantTags } from "../qr-tag/qr-tag";
 import { plantEntryOf } from "../qr-tag/tag-plant";
@@ -43,7 +44,7 @@ const ACTIONS: readonly ActionType[] = ["generate", "register", "edit", "view"];
 /** Creates, registers, changes or shows one tag; a dialog of the tag screens, also a route. */
 @Component({
   selector: "app-add-qr",
-  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, EnterKeyDirective, TranslatePipe],
   templateUrl: "./add-qr.page.html",
   styleUrl: "./add-qr.page.scss",
 })
@@ -290,6 +291,13 @@ export class AddQrPage extends BasePage implements OnInit, OnDestroy {
     this.model = { ...this.model, ...stored };
     this.showAll();
     this.redraw();
+  }
+
+  /** Enter in a field runs the button the footer shows for this mode: Save or Update; viewing has none. */
+  protected async enterPressed(): Promise<void> {
+    if (this.fromPage !== "QR_GENERATION") return;
+    if (this.actionType === "generate") await this.saveQRCode("save");
+    else if (this.actionType === "edit") await this.saveQRCode("update");
   }
 
   async saveQRCode(kind: "save" | "update"): Promise<void> {
