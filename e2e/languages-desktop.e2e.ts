@@ -12,7 +12,6 @@ import { englishFaults, languageFaults } from "./support/language-check";
 import { layoutFaults, screenshot } from "./support/layout-check";
 import { clippedFaults, mirrorFaults } from "./support/mirror-check";
 import { signInWithCode } from "./support/tour-walk";
-import { serverText as text } from "./support/translations";
 
 type Lang = "fr" | "ar";
 const DESK = { width: 1366, height: 900 } as const;
@@ -39,29 +38,16 @@ const journey = useJourney(async (server) => {
   ]);
 });
 
-/** Every menu entry of a country admin, by key; user management opens the users of her plant. */
-const ENTRIES = [
-  "MENU.DASHBOARD",
-  "MENU.MY_OBSERVATIONS",
-  "MENU.ASSIGNED_TO_ME",
-  "MENU.WEEKLY_REPORT",
-  "MENU.QR_MANAGEMENT",
-  "MENU.QR_GENERATION",
-  "MENU.QR_REGISTRATION",
-  "MENU.USER_MANAGEMENT",
-  "MENU.WORKGROUP_MANAGEMENT",
-  "MENU.AUDIT_LOG",
-  "MENU.PROFILE",
-  "MENU.DOWNLOAD_REPORTS",
-] as const;
 
 const settled = (page: Page) => expect.poll(() => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").count(), { timeout: 20000 }).toBe(1);
 const noLoading = (page: Page) => expect.poll(() => page.locator("ion-loading").count(), { timeout: 20000 }).toBe(0);
 
 describe.each([
-  { lang: "ar" as Lang, email: "omar.farouk@zefwalk.test", title: "العربية" },
-  { lang: "fr" as Lang, email: "claire.dubois@zefwalk.test", title: "Français" },
-])("a country admin at a desk in $lang", ({ lang, email, title }) => {
+  { role: "country admin", lang: "ar" as Lang, email: "omar.farouk@zefwalk.test", title: "العربية" },
+  { role: "country admin", lang: "fr" as Lang, email: "claire.dubois@zefwalk.test", title: "Français" },
+  { role: "plant admin", lang: "ar" as Lang, email: "rashid.almansoori@zefwalk.test", title: "العربية" },
+  { role: "super user", lang: "fr" as Lang, email: "sara.haddad@zefwalk.test", title: "Français" },
+])("a $role at a desk in $lang", ({ role, lang, email, title }) => {
   let context: BrowserContext;
   let page: Page;
   const words = englishWordLists(lang, ["English", lang === "ar" ? "Français" : "العربية"]);
@@ -70,7 +56,7 @@ describe.each([
   /** Keeps a desktop picture of the screen and what is wrong with it in this language. */
   async function look(name: string): Promise<void> {
     await page.waitForTimeout(500);
-    const shot = `desk-${lang}-${name}`;
+    const shot = `desk-${lang}-${role.replace(" ", "-")}-${name}`;
     await screenshot(page, shot);
     expect(await page.getAttribute("html", "dir"), shot).toBe(lang === "ar" ? "rtl" : "ltr");
     faults.set(shot, [
@@ -112,13 +98,21 @@ describe.each([
     await look("04-report-insights");
   });
 
-  it.each(ENTRIES.map((key, i) => ({ key, i })))("opens $key from the menu beside the screen", async ({ key, i }) => {
-    await page.locator("ion-menu .menu-entries ion-item", { hasText: text(lang, key) }).first().click();
-    await settled(page);
-    await noLoading(page);
-    await page.waitForLoadState("networkidle");
-    await look(`${String(10 + i)}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
-  });
+  it("opens every entry of the menu beside the screen", async () => {
+    const entries = page.locator("ion-menu .menu-entries ion-item");
+    const count = await entries.count();
+    expect(count).toBeGreaterThan(3);
+    for (let i = 0; i < count; i++) {
+      // Every entry leads somewhere else than the screen before it (QR generation and registration by their query).
+      const before = page.url();
+      await entries.nth(i).click();
+      await expect.poll(() => page.url(), { timeout: 20000 }).not.toBe(before);
+      await settled(page);
+      await noLoading(page);
+      await page.waitForLoadState("networkidle");
+      await look(`${String(10 + i)}-${route(page).slice(1) || "entry"}`);
+    }
+  }, 120000);
 
   it("shows no raw key, no English, nothing cut and, in Arabic, every screen mirrored", () => {
     expect(Object.fromEntries([...faults].filter(([, list]) => list.length > 0))).toEqual({});
