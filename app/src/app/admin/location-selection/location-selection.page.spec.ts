@@ -15,6 +15,7 @@ import type { SignedInUser } from "../../signin/login/login-rules";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import { RegistrationHandover } from "../../signin/login/registration-handover";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import { LocationSelectionPage } from "./location-selection.page";
 
 const LAYLA = "layla@zef.test";
@@ -86,7 +87,7 @@ function setup(params: Record<string, string>, options: { quarn?: unknown; admin
     ],
   });
   // Drawn, the form is real and its own Ionic elements stay plain; otherwise only the screen's logic runs.
-  if (options.drawn) TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [ReactiveFormsModule, FormlyModule, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  if (options.drawn) TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [ReactiveFormsModule, FormlyModule, EnterKeyDirective, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   else TestBed.overrideComponent(LocationSelectionPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: "" } });
   if (options.admin) TestBed.inject(AppService).appData = { userInfo: options.admin } as unknown as AppData;
   // The login screen holds its answer for the registration screen just before it navigates there.
@@ -248,6 +249,32 @@ describe("the location-selection screen", () => {
     });
     expect(router.navigateByUrl).toHaveBeenCalledWith("/user-management-by-plants", { replaceUrl: true });
     expect(shown).toEqual(["USER_MANAGEMENT.USER_CREATED"]);
+  });
+
+  it("Enter in a field of the editor sends the form as its button does, once it is complete", async () => {
+    const { page, fixture, client, deliverTree, model } = setup(create, { admin, drawn: true });
+    const root = fixture.nativeElement as HTMLElement;
+    const drawn = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    // Ionic draws its native field inside the ion-input; the key comes from there.
+    const field = document.createElement("input");
+    root.querySelector("form")!.appendChild(field);
+    const enter = async () => {
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      await drawn();
+    };
+    deliverTree();
+    await drawn();
+    await enter();
+    expect(client.functions.calls.filter((c) => c.name === "createUser")).toEqual([]);
+    page["modelChanged"]({ ...model(), h_and_s: "No", status: "active", email: "new@zef.test" });
+    await page.lookUpEmail("new@zef.test");
+    await drawn();
+    await enter();
+    await vi.waitFor(() => expect(client.functions.calls.filter((c) => c.name === "createUser")).toHaveLength(1));
   });
 
   it("an address Quarn does not know returns to the user list with Quarn's message", async () => {

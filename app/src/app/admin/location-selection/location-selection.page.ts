@@ -14,6 +14,7 @@ import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
 import { EMAIL_PATTERN } from "../../core/forms/email";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import { SessionService } from "../../core/session/session.service";
 import type { LocationEntry, LocationLevel, PlantIds } from "../locations/location-entries";
 import { LOCATION_LEVELS, dropDownEntries, plantOfPaths, registrantChoice } from "../locations/location-entries";
@@ -36,7 +37,7 @@ interface SaveAnswer {
  */
 @Component({
   selector: "app-location-selection",
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ReactiveFormsModule, FormlyModule, FormHint, EnterKeyDirective, TranslatePipe],
   templateUrl: "./location-selection.page.html",
   styleUrl: "./location-selection.page.scss",
 })
