@@ -13,6 +13,7 @@ import type { AppData } from "../../core/app-data";
 import { AppService } from "../../core/app.service";
 import { OverlayService } from "../../core/overlay/overlay.service";
 import { FormHint } from "../../core/forms/form-hint.component";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import { SendEmailModalPage } from "./send-email-modal.page";
 
 const OWN = "ana.lopez@plant.test";
@@ -44,7 +45,7 @@ function setup(options: { own?: string; fromPage?: string; answer?: () => unknow
   });
   // The page's own Ionic elements need a real browser; the form's fields are rendered for real.
   TestBed.overrideComponent(SendEmailModalPage, {
-    set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [ReactiveFormsModule, FormlyForm, FormHint, EnterKeyDirective, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   TestBed.inject(TranslateService).setTranslation("en", {
     "EMAIL_MODAL.EMAIL_SENT_SUCCESSFULLY": "Email has been sent successfully to : {{param1}}",
@@ -113,6 +114,23 @@ describe("the e-mail dialog", () => {
     expect(modals.dismiss).toHaveBeenCalledWith();
     expect(router.navigate).toHaveBeenCalledWith(["/dashboard"], { replaceUrl: true });
     expect(overlay.dismissLoading).toHaveBeenCalled();
+  });
+
+  it("sends with Enter in an address field, once, and not while an address is wrong", async () => {
+    const { fixture, page, client } = setup();
+    // Ionic draws its native field inside the ion-input; the key comes from there.
+    const field = document.createElement("input");
+    el(fixture).querySelector("form")!.appendChild(field);
+    const enter = () => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    page["form"].get(["inputs", 0, "emailAddress"])!.setValue("not an address");
+    fixture.detectChanges();
+    enter();
+    expect(client.functions.calls).toEqual([]);
+    page["form"].get(["inputs", 0, "emailAddress"])!.setValue(OWN);
+    fixture.detectChanges();
+    enter();
+    enter();
+    await vi.waitFor(() => expect(client.functions.calls.map((c) => c.name)).toEqual(["sendZEFReportMail"]));
   });
 
   it("mails tag sheets with sendQRMail and names the accepted addresses", async () => {

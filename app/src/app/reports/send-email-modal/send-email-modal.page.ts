@@ -13,6 +13,7 @@ import { IonIcon } from "../../core/ionic/icon";
 import { BasePage } from "../../core/base-page";
 import { AppForms } from "../../core/forms/app-forms.service";
 import { FormHint } from "../../core/forms/form-hint.component";
+import { EnterKeyDirective } from "../../core/forms/enter-key.directive";
 import type { AddressRow, MailContent } from "./mail-request";
 import { REPORT_PAGE, acceptedText, mailFailureKey, mailRequest, recipientsText, sheetsPlant } from "./mail-request";
 
@@ -23,7 +24,7 @@ interface SendEmailModel {
 /** The addresses that receive a weekly report or a set of tag sheets, handed to the mail functions. */
 @Component({
   selector: "app-send-email-modal",
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ReactiveFormsModule, FormlyForm, FormHint, EnterKeyDirective, TranslatePipe],
   templateUrl: "./send-email-modal.page.html",
 })
 export class SendEmailModalPage extends BasePage implements OnInit {
