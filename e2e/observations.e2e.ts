@@ -154,7 +154,7 @@ describe("observations of a safety walk, partly without connectivity", () => {
     // The list is opened before the backend has seen anything, and stays open from here on.
     await page.locator("ion-card.dashboard-observations").click();
     await onScreen("/my-observations");
-    const hazCard = page.locator("ion-card.observation-card").filter({ hasText: `${english("MY_OBSERVATIONS.OBSERVATION_TYPE")} HAZ` });
+    const hazCard = page.locator("ion-card.observation-card").filter({ hasText: `${english("MY_OBSERVATIONS.OBSERVATION_TYPE")} ${english("ZEF_TOUR.BTN_HAZID")}` });
     await hazCard.waitFor({ timeout: 20000 });
     expect(await hazCard.textContent()).not.toContain(english("MY_OBSERVATIONS.HAZ_ID_NO"));
     expect(await hazCard.locator("ion-button.show-actions").count()).toBe(0);
@@ -226,9 +226,9 @@ describe("observations of a safety walk, partly without connectivity", () => {
     );
     expect(await vpcCard.locator("ion-button.show-actions").count()).toBe(0);
     // Newest first.
-    expect(await cards.first().locator("ion-card-subtitle").textContent()).toContain("HAZ");
+    expect(await cards.first().locator("ion-card-subtitle").textContent()).toContain(english("ZEF_TOUR.BTN_HAZID"));
 
-    const hazCard = cards.filter({ hasText: `${english("MY_OBSERVATIONS.OBSERVATION_TYPE")} HAZ` });
+    const hazCard = cards.filter({ hasText: `${english("MY_OBSERVATIONS.OBSERVATION_TYPE")} ${english("ZEF_TOUR.BTN_HAZID")}` });
     expect(await lines(hazCard, ".relates-to-line")).toEqual([CATEGORIES.hot.name]);
     await hazCard.locator("ion-button.show-actions").click();
     await onScreen("/my-actions");
