@@ -269,7 +269,7 @@ describe("the QR management screen as drawn", () => {
     expect(Array.from(el.querySelectorAll(".qr-filter-panel ion-radio"), (r) => r.textContent?.trim())).toEqual([
       "QR_MANAGEMENT.ALL_QR",
       "ADD_QR_START_QR",
-      "ADD_QR_INTERMEDIATE",
+      "QR_MANAGEMENT.INTERMEDIATE_QR",
       "ADD_QR_END_QR",
     ]);
   });

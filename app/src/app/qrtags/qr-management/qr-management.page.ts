@@ -26,7 +26,7 @@ import { PopoverComponent } from "./popover.component";
 import type { ColourFilter, ListedTag, ZoneSection } from "./scan-age";
 import { ALL_COLOURS, ALL_KINDS, COLOUR_LABELS, generatedSections, registeredSections, tagShown, toggleColour, toggleSelection } from "./scan-age";
 import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
-import { vocabularyChoices } from "../../core/i18n/vocabulary";
+import { vocabularyChoices, vocabularyKey } from "../../core/i18n/vocabulary";
 
 type Segment = "registered" | "generated";
 
@@ -56,7 +56,11 @@ export class QrManagementPage extends QrTagsScreen {
   protected readonly automaticClose = false;
   protected fabOpen = false;
   protected readonly colours: ColourFilter[] = ["Red", "Amber", "Green"];
-  protected readonly kinds = [{ value: ALL_KINDS, label: "QR_MANAGEMENT.ALL_QR" }, ...vocabularyChoices("tagKind")];
+  // The filter's choice names intermediate tags "Intermediate QR"; its chip, as the tags, "Intermediate".
+  protected readonly kinds = [
+    { value: ALL_KINDS, label: "QR_MANAGEMENT.ALL_QR" },
+    ...vocabularyChoices("tagKind").map((k) => (k.value === "Intermediate" ? { ...k, label: "QR_MANAGEMENT.INTERMEDIATE_QR" } : k)),
+  ];
 
   constructor() {
     super();
@@ -87,7 +91,7 @@ export class QrManagementPage extends QrTagsScreen {
 
   /** The key of the text naming a kind filter. */
   protected kindLabel(kind: string): string {
-    return this.kinds.find((k) => k.value === kind)?.label ?? kind;
+    return kind === ALL_KINDS ? "QR_MANAGEMENT.ALL_QR" : vocabularyKey("tagKind", kind);
   }
 
   /** The key of the text naming a colour filter. */
