@@ -89,6 +89,12 @@ describe.each([
     await noLoading(page);
     // No screen asks for the terms again once they are accepted.
     expect(await page.locator("ion-modal .terms-agree").count()).toBe(0);
+    // The menu beside it is the way to other screens: a screen of the menu offers no Back (but the user list a super user
+    // opens from her plant choice, or a country admin from the menu, keeps it).
+    const shownPage = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+    if (route(page) !== "/user-management-by-plants") {
+      expect(await shownPage.locator("ion-back-button").filter({ visible: true }).count()).toBe(0);
+    }
     await page.waitForLoadState("networkidle");
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
   });
