@@ -10,3 +10,4 @@ export * from "./location-id";
 export * from "./day-total";
 export * from "./zone-area";
 export * from "./standing";
+export * from "./audit";

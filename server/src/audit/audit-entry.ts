@@ -1,31 +1,11 @@
-import type { DocData, Json } from "@zefwalk/protocol";
+import type { AuditKind, DocData, Json } from "@zefwalk/protocol";
 import { locateDocument, valuesEqual } from "@zefwalk/protocol";
 import type { CommitDiff, CommitOrigin } from "../db/commit-origin";
 import type { LocationIds } from "../rules/scope";
 import { LOCATION_LEVELS, isAdministrator, locationIdsOf, locationOfPath, roleOf } from "../rules/scope";
 
-/** The append-only record of administrative changes: written by the server only, inside the change's commit. */
-export const AUDIT_LOG = "auditLog";
-
-/** The kinds of change on record, as the Audit log screen filters them. */
-export const AUDIT_KINDS = [
-  "user.created",
-  "user.edited",
-  "user.activated",
-  "user.deactivated",
-  "user.deleted",
-  "user.workgroup",
-  "opco.activated",
-  "opco.deactivated",
-  "plant.created",
-  "plant.activated",
-  "plant.deactivated",
-  "plant.radius",
-  "tag.registered",
-  "tag.edited",
-  "tag.deleted",
-] as const;
-export type AuditKind = (typeof AUDIT_KINDS)[number];
+export { AUDIT_KINDS, AUDIT_LOG } from "@zefwalk/protocol";
+export type { AuditKind } from "@zefwalk/protocol";
 
 /** One entry: who, when, which document, the changed fields before and after, through what. */
 export interface AuditEntry {

@@ -3,28 +3,11 @@ import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ReportScope, Where } from "../../reports/report-dashboard/report-queries";
 import type { ReportRow } from "../../reports/report-dashboard/report-rows";
 
-/** The kinds of change the server records (its `AUDIT_KINDS`), in the order the filter offers them. */
-export const AUDIT_KINDS = [
-  "user.created",
-  "user.edited",
-  "user.activated",
-  "user.deactivated",
-  "user.deleted",
-  "user.workgroup",
-  "opco.activated",
-  "opco.deactivated",
-  "plant.created",
-  "plant.activated",
-  "plant.deactivated",
-  "plant.radius",
-  "tag.registered",
-  "tag.edited",
-  "tag.deleted",
-] as const;
+export { AUDIT_KINDS } from "@zefwalk/protocol";
 
 /** Most entries the screen lists; the download reads every matching one. */
 export const AUDIT_LISTED = 200;
-export const AUDIT_COLLECTION = "auditLog";
+export { AUDIT_LOG as AUDIT_COLLECTION } from "@zefwalk/protocol";
 
 /** The translation key of a kind of change: "user.deactivated" → "AUDIT_LOG.KIND.USER_DEACTIVATED". */
 export const kindKey = (kind: string): string => `AUDIT_LOG.KIND.${kind.replace(/\./g, "_").toUpperCase()}`;
