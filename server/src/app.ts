@@ -46,7 +46,8 @@ import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
 import { createQuarnConnector } from "./quarn/create-connector";
-import { ForwardingWorker } from "./quarn/forwarding-worker";
+import type { ForwardingWorker } from "./quarn/forwarding-worker";
+import { setUpForwarding } from "./quarn/forwarding";
 import { closeOtpStoreOf } from "./auth/otp-store";
 import type { CompanySignIn } from "./auth/oidc/company-sign-in";
 import { companySignInRoutes } from "./auth/oidc/routes";
@@ -162,13 +163,8 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log, shared, companySignIn };
     const limits = options.sharedLimits === false ? null : sharedLimits(services);
     const app = await createApp(services, limits);
-    const forwarding =
-      options.forwarding === false ? null : new ForwardingWorker({ db, quarn, log, intervalMs: config.quarnForwardIntervalMs });
+    const forwarding = options.forwarding === false ? null : setUpForwarding(services);
     if (forwarding) {
-      // An observation released for forwarding wakes the worker at once.
-      db.onCommit((changes) => {
-        if (changes.some((c) => c.collectionId === "observations" && c.after?.quarn_sync_status === "UNSYNCED")) forwarding.wake();
-      });
       app.addHook("onReady", async () => forwarding.start());
       app.addHook("onClose", () => forwarding.stop());
     }

@@ -95,6 +95,7 @@ const EnvSchema = z.object({
   QUARN_TOKEN: z.string().min(1).optional(),
   QUARN_DIRECTORY_FILE: z.string().min(1).optional(),
   QUARN_FORWARD_INTERVAL_MS: int(10).default(2000),
+  QUARN_FORWARD_CONCURRENCY: int(1, 1000).default(16),
   QUERY_MAX_RESULTS: int(1, 100_000).default(QUERY_LIMITS.maxQueryResults),
   LIVE_QUERIES_PER_SOCKET: int(1, 100_000).default(QUERY_LIMITS.maxLiveQueriesPerSocket),
   LIVE_DOCUMENTS_PER_SOCKET: int(1, 10_000_000).default(QUERY_LIMITS.maxLiveDocsPerSocket),
@@ -227,6 +228,8 @@ export interface Config {
   quarnDirectoryFile: string;
   /** Pause between passes of the forwarding worker when nothing is waiting for Quarn. */
   quarnForwardIntervalMs: number;
+  /** Most observations each process has on their way to Quarn at once (calls in flight). */
+  quarnForwardConcurrency: number;
   /** Most documents a caller's query or live query returns (a query without a limit gets this one). */
   queryMaxResults: number;
   /** Documents one user may write per minute (over all their sockets); a minute's worth may come at once. */
@@ -323,6 +326,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     quarnToken: e.QUARN_TOKEN ?? null,
     quarnDirectoryFile: resolve(REPO_ROOT, e.QUARN_DIRECTORY_FILE ?? "server/src/quarn/demo-directory.json"),
     quarnForwardIntervalMs: e.QUARN_FORWARD_INTERVAL_MS,
+    quarnForwardConcurrency: e.QUARN_FORWARD_CONCURRENCY,
     queryMaxResults: e.QUERY_MAX_RESULTS,
     userWritesPerMinute: e.USER_WRITES_PER_MINUTE,
     userDocumentsPerDay: e.USER_DOCUMENTS_PER_DAY,

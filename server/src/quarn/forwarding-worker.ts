@@ -1,12 +1,15 @@
+import { randomUUID } from "node:crypto";
 import type { Logger } from "pino";
 import type { DocData, Write } from "@zefwalk/protocol";
 import { ZefError, collectionQuery } from "@zefwalk/protocol";
 import type { Database } from "../db/database";
-import type { StoredDoc } from "../store/document-store";
+import type { DocChange, StoredDoc } from "../store/document-store";
 import { SYSTEM } from "../context";
-import type { ObservationKind, QuarnConnector } from "./quarn-connector";
+import type { ObservationKind, QuarnConnector, QuarnForwardResult } from "./quarn-connector";
 import type { BackoffPolicy } from "./forwarding-backoff";
 import { DEFAULT_BACKOFF, backoffDelay } from "./forwarding-backoff";
+import type { Claimed, ForwardingClaims } from "./forwarding-claims";
+import { MemoryClaims } from "./forwarding-claims";
 
 /** Where an observation or action stands with Quarn. The app writes the first two, only we write "SYNCED". */
 export const QUARN_SYNC_STATUS = { UNSYNCED: "UNSYNCED", PENDING: "PENDING", SYNCED: "SYNCED" } as const;
@@ -43,10 +46,16 @@ export interface ForwardingWorkerOptions {
   db: Database;
   quarn: QuarnConnector;
   log: Logger;
-  /** Pause between passes when there is nothing left to do. */
+  /** Pause between passes when there is nothing left to do (retries and other processes' claims are looked at then). */
   intervalMs: number;
-  /** Observations forwarded per pass; a pass with more waiting is followed at once by the next. */
+  /** Observations taken per pass; a pass with more waiting is followed at once by the next. */
   maxPerPass?: number;
+  /** Most calls to Quarn this worker has open at once (1 when not given). */
+  maxInFlight?: number;
+  /** Who forwards what among the processes; by default the worker's own (one process). */
+  claims?: ForwardingClaims;
+  /** How long a claim stays this process's: another process takes it over after that (this one died). */
+  leaseMs?: number;
   /** Waiting after failures, for Quarn as a whole (outage) and per observation (refused). */
   backoff?: BackoffPolicy;
   now?: () => number;
@@ -68,10 +77,11 @@ export interface ForwardingPass {
 
 type Outcome = "forwarded" | "deferred";
 
-interface Waiting {
-  failures: number;
-  until: number;
-}
+/** Observation ids heard of and not yet taken, at most; past it the backlog is read again later. */
+const MAX_CANDIDATES = 20_000;
+/** Observations one read of the backlog hands over. */
+const SWEEP_LIMIT = 5_000;
+const DEFAULT_LEASE_MS = 60_000;
 
 function kindOf(data: DocData): ObservationKind {
   if (data.type === "VPC" || data.type === "HAZ") return data.type;
@@ -86,24 +96,39 @@ function sameIds(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
 
 /**
  * Sends complete observations (`quarn_sync_status` "UNSYNCED") with their actions to Quarn and
- * writes Quarn's reference numbers back. Observations are taken one at a time; the write-back is
- * one commit that merges only the fields owned here, so edits made meanwhile survive. An outage
- * stops the pass and backs off; the observations stay "UNSYNCED" and go out later, and Quarn's
- * idempotency per observation id makes a resend after a lost answer harmless.
+ * writes Quarn's reference numbers back. The worker learns of observations from the commits it
+ * hears (its own process's and the others'), reads the backlog only when it starts, when it missed
+ * commits and when more was released than it keeps track of, and asks the claims for retries and
+ * for what a dead process held. An observation is sent only under a claim this worker won, so
+ * among processes each goes out once; at most `maxInFlight` calls are open, fewer after an outage
+ * (one at first, one more with every success). The write-back is one commit that merges only the
+ * fields owned here, so edits made meanwhile survive. An outage stops the pass and backs off; the
+ * observations stay "UNSYNCED" and go out later, and Quarn's idempotency per observation id makes a
+ * resend after a lost answer harmless.
  */
 export class ForwardingWorker {
+  /** This worker's name in the claims. */
+  readonly id = randomUUID();
   private readonly db: Database;
   private readonly quarn: QuarnConnector;
   private readonly log: Logger;
   private readonly intervalMs: number;
   private readonly maxPerPass: number;
+  private readonly maxInFlight: number;
+  private readonly claims: ForwardingClaims;
+  private readonly leaseMs: number;
   private readonly backoff: BackoffPolicy;
   private readonly now: () => number;
   private readonly timers: ForwardingTimers;
 
-  private readonly waiting = new Map<string, Waiting>();
+  /** Released observations heard of, in the order heard, not yet tried to take. */
+  private readonly candidates = new Set<string>();
+  private needSweep = true;
+  private window = 1;
+  private calls = 0;
   private outageFailures = 0;
   private outageUntil = 0;
+  private unlisten: (() => void) | null = null;
 
   private passes: Promise<unknown> = Promise.resolve();
   private started = false;
@@ -117,22 +142,34 @@ export class ForwardingWorker {
     this.quarn = options.quarn;
     this.log = options.log;
     this.intervalMs = options.intervalMs;
-    this.maxPerPass = Math.max(1, options.maxPerPass ?? 10);
+    this.maxInFlight = Math.max(1, options.maxInFlight ?? 1);
+    this.maxPerPass = Math.max(1, options.maxPerPass ?? Math.max(10, 4 * this.maxInFlight));
+    this.claims = options.claims ?? new MemoryClaims();
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? REAL_TIMERS;
+    this.listen();
+  }
+
+  /** Calls to Quarn open right now. */
+  get inFlight(): number {
+    return this.calls;
   }
 
   /** Starts passing at once and then every interval (sooner when work is left, later after failures). */
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.listen();
     this.schedule(0);
   }
 
   /** Stops the loop; resolves once a pass in progress has finished. */
   async stop(): Promise<void> {
     this.started = false;
+    this.unlisten?.();
+    this.unlisten = null;
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
     await this.loop;
@@ -155,6 +192,40 @@ export class ForwardingWorker {
     const pass = this.passes.then(() => this.pass());
     this.passes = pass.catch(() => undefined);
     return pass;
+  }
+
+  private listen(): void {
+    if (this.unlisten) return;
+    const offCommit = this.db.onCommit((changes) => this.heard(changes));
+    const offWatch = this.db.store.watch((event) => {
+      // Commits of other processes went unheard: only the backlog itself can tell what they released.
+      if ("resync" in event) {
+        this.needSweep = true;
+        this.wake();
+      }
+    });
+    this.unlisten = () => {
+      offCommit();
+      offWatch();
+    };
+  }
+
+  /** Keeps track of observations released for forwarding, and forgets those synced or deleted. */
+  private heard(changes: readonly DocChange[]): void {
+    let released = false;
+    for (const c of changes) {
+      if (c.parent !== OBSERVATIONS) continue;
+      const id = c.path.slice(OBSERVATIONS.length + 1);
+      if (c.after?.quarn_sync_status !== QUARN_SYNC_STATUS.UNSYNCED) {
+        this.candidates.delete(id);
+        continue;
+      }
+      released = true;
+      if (this.candidates.has(id)) continue;
+      if (this.candidates.size >= MAX_CANDIDATES) this.needSweep = true;
+      else this.candidates.add(id);
+    }
+    if (released) this.wake();
   }
 
   private schedule(ms: number): void {
@@ -182,64 +253,114 @@ export class ForwardingWorker {
     if (this.started) this.schedule(delay);
   }
 
+  /** Reads the backlog for observations released while no one was listening; only when few are left to take. */
+  private async sweep(): Promise<void> {
+    const room = Math.min(SWEEP_LIMIT, MAX_CANDIDATES - this.candidates.size);
+    if (!this.needSweep || this.candidates.size >= this.maxPerPass || room <= 0) return;
+    const docs = await this.db.query(
+      SYSTEM,
+      collectionQuery(OBSERVATIONS, { where: [{ field: "quarn_sync_status", op: "==", value: QUARN_SYNC_STATUS.UNSYNCED }], limit: room + 1 }),
+    );
+    this.needSweep = docs.length > room;
+    for (const d of docs.slice(0, room)) this.candidates.add(d.id);
+  }
+
+  /** Takes up to `wanted` observations: retries that are due and what a dead process held first, then those heard of. */
+  private async take(wanted: number): Promise<{ taken: Claimed[]; more: boolean }> {
+    const due = await this.claims.due(this.now(), wanted);
+    const order = [...new Set([...due, ...this.candidates])];
+    const taken: Claimed[] = [];
+    let next = 0;
+    // Ids another process won are passed over; its claim, released or run out, brings them back as due.
+    while (taken.length < wanted && next < order.length) {
+      const batch = order.slice(next, next + wanted - taken.length);
+      next += batch.length;
+      for (const id of batch) this.candidates.delete(id);
+      taken.push(...(await this.claims.claim(this.id, batch, this.now(), this.now() + this.leaseMs)));
+    }
+    return { taken, more: next < order.length || due.length >= wanted };
+  }
+
   private async pass(): Promise<ForwardingPass> {
     const report: ForwardingPass = { forwarded: [], failed: [], deferred: [], outage: false, more: false };
     if (this.now() < this.outageUntil) {
       report.outage = true;
       return report;
     }
-    // Observations still waiting cannot crowd out ready ones: the limit leaves room past them.
-    const limit = this.maxPerPass + this.waiting.size + 1;
-    const docs = await this.db.query(
-      SYSTEM,
-      collectionQuery(OBSERVATIONS, { where: [{ field: "quarn_sync_status", op: "==", value: QUARN_SYNC_STATUS.UNSYNCED }], limit }),
-    );
-    if (docs.length < limit) this.forgetGone(docs);
-    const ready = docs.filter((d) => (this.waiting.get(d.id)?.until ?? 0) <= this.now());
-    report.more = ready.length > this.maxPerPass;
+    await this.sweep();
+    const { taken, more } = await this.take(this.maxPerPass);
+    report.more = more || this.candidates.size > 0 || this.needSweep;
+    const stored = taken.length ? await this.db.store.getMany(taken.map((t) => `${OBSERVATIONS}/${t.id}`)) : new Map<string, StoredDoc>();
 
-    for (const doc of ready.slice(0, this.maxPerPass)) {
-      try {
-        const outcome = await this.forward(doc);
-        if (outcome === "forwarded") {
-          this.waiting.delete(doc.id);
-          this.outageFailures = 0;
-          report.forwarded.push(doc.id);
-        } else {
-          this.waiting.set(doc.id, { failures: this.waiting.get(doc.id)?.failures ?? 0, until: this.now() + this.backoff.baseMs });
-          report.deferred.push(doc.id);
-        }
-      } catch (err) {
-        if (err instanceof ZefError && err.code === "unavailable") {
+    const running = new Set<Promise<void>>();
+    for (const claim of taken) {
+      const doc = stored.get(`${OBSERVATIONS}/${claim.id}`);
+      // Forwarded by another process since it was heard of, or deleted: nothing to send.
+      if (doc?.data.quarn_sync_status !== QUARN_SYNC_STATUS.UNSYNCED) {
+        await this.hold(() => this.claims.drop(this.id, claim.id));
+        continue;
+      }
+      while (running.size >= this.window && !report.outage) await Promise.race(running);
+      if (report.outage) {
+        await this.hold(() => this.claims.release(this.id, claim.id, this.outageUntil, claim.failures));
+        continue;
+      }
+      const one: Promise<void> = this.attempt(doc, claim, report).finally(() => running.delete(one));
+      running.add(one);
+    }
+    await Promise.all(running);
+    if (report.outage) report.more = false;
+    return report;
+  }
+
+  /** Forwards one claimed observation and settles its claim by the outcome. */
+  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass): Promise<void> {
+    try {
+      const outcome = await this.forward(doc);
+      if (outcome === "forwarded") {
+        this.outageFailures = 0;
+        this.window = Math.min(this.maxInFlight, this.window + 1);
+        report.forwarded.push(doc.id);
+        await this.hold(() => this.claims.drop(this.id, doc.id));
+      } else {
+        report.deferred.push(doc.id);
+        await this.hold(() => this.claims.release(this.id, doc.id, this.now() + this.backoff.baseMs, claim.failures));
+      }
+    } catch (err) {
+      if (err instanceof ZefError && err.code === "unavailable") {
+        // Calls open at once fail together: one outage, one step of the backoff.
+        if (!report.outage) {
           this.outageFailures += 1;
           const retryInMs = backoffDelay(this.backoff, this.outageFailures);
           this.outageUntil = this.now() + retryInMs;
           this.log.warn({ observationId: doc.id, failures: this.outageFailures, retryInMs }, "Quarn unavailable; forwarding paused");
-          report.outage = true;
-          report.more = false;
-          return report;
         }
-        this.refused(doc.id, err);
-        report.failed.push(doc.id);
+        report.outage = true;
+        this.window = 1;
+        await this.hold(() => this.claims.release(this.id, doc.id, this.outageUntil, claim.failures));
+        return;
       }
+      report.failed.push(doc.id);
+      await this.refused(doc.id, claim.failures + 1, err);
     }
-    return report;
   }
 
-  private refused(id: string, err: unknown): void {
-    const failures = (this.waiting.get(id)?.failures ?? 0) + 1;
+  private async refused(id: string, failures: number, err: unknown): Promise<void> {
     const retryInMs = backoffDelay(this.backoff, failures);
-    this.waiting.set(id, { failures, until: this.now() + retryInMs });
     // Only the code: messages from Quarn may quote the observation's content.
     const code = err instanceof ZefError ? err.code : "internal";
     if (err instanceof ZefError) this.log.warn({ observationId: id, code, failures, retryInMs }, "observation not forwarded");
     else this.log.error({ observationId: id, err, failures, retryInMs }, "observation not forwarded");
+    await this.hold(() => this.claims.release(this.id, id, this.now() + retryInMs, failures));
   }
 
-  /** Drops the backoff of observations no longer waiting to be forwarded (synced elsewhere, deleted). */
-  private forgetGone(unsynced: readonly StoredDoc[]): void {
-    const ids = new Set(unsynced.map((d) => d.id));
-    for (const id of this.waiting.keys()) if (!ids.has(id)) this.waiting.delete(id);
+  /** Settles a claim; when that fails the lease still runs out, and the observation is taken again then. */
+  private async hold(settle: () => Promise<void>): Promise<void> {
+    try {
+      await settle();
+    } catch (err) {
+      this.log.error({ err }, "forwarding claim not settled");
+    }
   }
 
   private readActions(observationPath: string): Promise<StoredDoc[]> {
@@ -251,11 +372,17 @@ export class ForwardingWorker {
     const actions = await this.readActions(doc.path);
     if (actions.some((a) => a.data.quarn_sync_status === QUARN_SYNC_STATUS.PENDING)) return "deferred";
 
-    const result = await this.quarn.forwardObservation(
-      kind,
-      { ...doc.data, id: doc.id },
-      actions.map((a) => ({ ...a.data, id: a.id })),
-    );
+    let result: QuarnForwardResult;
+    this.calls += 1;
+    try {
+      result = await this.quarn.forwardObservation(
+        kind,
+        { ...doc.data, id: doc.id },
+        actions.map((a) => ({ ...a.data, id: a.id })),
+      );
+    } finally {
+      this.calls -= 1;
+    }
     if (typeof result.reference !== "string" || result.reference === "") {
       throw new ZefError("internal", "Quarn answered without a reference number");
     }
