@@ -101,7 +101,7 @@ function sameIds(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
  * commits and when more was released than it keeps track of, and asks the claims for retries and
  * for what a dead process held. An observation is sent only under a claim this worker won, so
  * among processes each goes out once; at most `maxInFlight` calls are open, fewer after an outage
- * (one at first, one more with every success). The write-back is one commit that merges only the
+ * (one at first, one more with every answer). The write-back is one commit that merges only the
  * fields owned here, so edits made meanwhile survive. An outage stops the pass and backs off; the
  * observations stay "UNSYNCED" and go out later, and Quarn's idempotency per observation id makes a
  * resend after a lost answer harmless.
@@ -124,7 +124,7 @@ export class ForwardingWorker {
   /** Released observations heard of, in the order heard, not yet tried to take. */
   private readonly candidates = new Set<string>();
   private needSweep = true;
-  private window = 1;
+  private window: number;
   private calls = 0;
   private outageFailures = 0;
   private outageUntil = 0;
@@ -144,6 +144,7 @@ export class ForwardingWorker {
     this.intervalMs = options.intervalMs;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? 1);
     this.maxPerPass = Math.max(1, options.maxPerPass ?? Math.max(10, 4 * this.maxInFlight));
+    this.window = this.maxInFlight;
     this.claims = options.claims ?? new MemoryClaims();
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
@@ -340,6 +341,8 @@ export class ForwardingWorker {
         await this.hold(() => this.claims.release(this.id, doc.id, this.outageUntil, claim.failures));
         return;
       }
+      // Quarn answered: it is reachable again.
+      this.window = Math.min(this.maxInFlight, this.window + 1);
       report.failed.push(doc.id);
       await this.refused(doc.id, claim.failures + 1, err);
     }
