@@ -4,52 +4,68 @@
  * observations) on one process and filing tours through another (phone and tablet).
  *
  * Prints, per layout, the acknowledged write rate at each offered rate with the acknowledgement
- * p95, the rate at which that p95 passes 300 ms, and the fan-out latency from a write acknowledged on
- * one process to the walker's live query on another (with one process: the same one).
+ * p95, the highest rate offered whose p95 stays within 50 ms, and the fan-out latency from a write
+ * acknowledged on one process to the walker's live query on another (with one process: the same one).
  *
- *   npx tsx bench/several-processes.ts [walkers=200] [secondsPerStep=3]
+ *   npx tsx bench/several-processes.ts [walkers=200] [secondsPerStep=3] [baseline checkout]
+ *
+ * Given the checkout of an earlier version (`git worktree add ../base <commit>`, its `npm ci` done),
+ * its PostgreSQL layouts run first in the same run, its processes started from its own code.
  *
  * Needs Debian's postgresql (the PostgreSQL layouts are skipped without it). Loopback only.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
 import pino from "pino";
+import type * as AppModule from "../server/src/app";
+import type * as ContextModule from "../server/src/context";
+import type * as SeedModule from "../server/src/seed/seed";
 import WebSocket from "ws";
 import type { DocData, Query, ServerMessage, Session } from "@zefwalk/protocol";
 import { ROUTES, collectionQuery } from "@zefwalk/protocol";
-import { build } from "../server/src/app";
-import { SYSTEM } from "../server/src/context";
-import { seedIfEmpty } from "../server/src/seed/seed";
 import { startPostgresCluster } from "../server/test/support/postgres-cluster";
 import type { PostgresCluster } from "../server/test/support/postgres-cluster";
 import { listeningPort } from "../server/test/support/listening-port";
 
 const walkers = Number(process.argv[2] ?? 200);
 const secondsPerStep = Number(process.argv[3] ?? 3);
-const RATES = [50, 100, 200, 400, 800, 1600];
+const baseline = process.argv[4] ? resolve(process.argv[4]) : null;
+const HERE = fileURLToPath(new URL("..", import.meta.url));
+const RATES = [200, 400, 800, 1200, 1600, 2000, 2400, 2800, 3200];
 const SECRET = "a-benchmark-secret-shared-by-every-process";
 const SERVER = fileURLToPath(new URL("./several-processes-server.ts", import.meta.url));
 const TEMPLATE = "aisha.karim@zefwalk.test";
 const WEEK = 52;
 const YEAR = "2026";
-const P95_LIMIT_MS = 300;
+/** The figure: the highest rate offered whose acknowledgement p95 stays within this. */
+const P95_GOAL_MS = 50;
+/** Rates past the one whose p95 passes this are not offered. */
+const P95_STOP_MS = 300;
 
 interface Layout {
   name: string;
   processes: number;
   postgres: boolean;
+  /** The checkout whose server runs. */
+  root: string;
 }
 
 const LAYOUTS: Layout[] = [
-  { name: "1 process, SQLite", processes: 1, postgres: false },
-  { name: "1 process, PostgreSQL", processes: 1, postgres: true },
-  { name: "3 processes, PostgreSQL", processes: 3, postgres: true },
+  ...(baseline
+    ? [
+        { name: "1 process, PostgreSQL, baseline", processes: 1, postgres: true, root: baseline },
+        { name: "3 processes, PostgreSQL, baseline", processes: 3, postgres: true, root: baseline },
+      ]
+    : []),
+  { name: "1 process, SQLite", processes: 1, postgres: false, root: HERE },
+  { name: "1 process, PostgreSQL", processes: 1, postgres: true, root: HERE },
+  { name: "3 processes, PostgreSQL", processes: 3, postgres: true, root: HERE },
 ];
 
 function percentile(values: number[], p: number): number {
@@ -61,15 +77,19 @@ function percentile(values: number[], p: number): number {
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The walkers (copies of a seeded one, at her plant), their sessions, and the names a tour carries. */
-async function prepare(env: Record<string, string>): Promise<{ tokens: string[]; emails: string[]; names: DocData }> {
+async function prepare(root: string, env: Record<string, string>): Promise<{ tokens: string[]; emails: string[]; names: DocData }> {
+  // The checkout's own code makes the database its processes open.
+  const { build } = (await import(join(root, "server/src/app.ts"))) as typeof AppModule;
+  const { seedIfEmpty } = (await import(join(root, "server/src/seed/seed.ts"))) as typeof SeedModule;
+  const context = (await import(join(root, "server/src/context.ts"))) as typeof ContextModule;
   const { app, services } = await build({ env, log: pino({ level: "silent" }), forwarding: false });
   try {
     await seedIfEmpty(services);
-    const template = await services.db.data(SYSTEM, `userCollection/${TEMPLATE}`);
+    const template = await services.db.data(context.SYSTEM, `userCollection/${TEMPLATE}`);
     if (!template) throw new Error(`the demo company has no ${TEMPLATE}`);
     const emails = Array.from({ length: walkers }, (_, i) => `bench.walker${i}@zefwalk.test`);
     await services.db.commit(
-      SYSTEM,
+      context.SYSTEM,
       emails.map((email) => ({ op: "set" as const, path: `userCollection/${email}`, data: { ...template, email, id: email } })),
     );
     const levels = ["region", "country", "opco", "plant"] as const;
@@ -77,7 +97,7 @@ async function prepare(env: Record<string, string>): Promise<{ tokens: string[];
     let path = "";
     for (const level of levels) {
       path += `${path ? "/" : ""}${level}/${String(template[level])}`;
-      names[level] = (await services.db.data(SYSTEM, path))?.["name"] ?? null;
+      names[level] = (await services.db.data(context.SYSTEM, path))?.["name"] ?? null;
     }
     const tokens: string[] = [];
     for (const email of emails) {
@@ -91,8 +111,11 @@ async function prepare(env: Record<string, string>): Promise<{ tokens: string[];
   }
 }
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER], { env: { PATH: process.env["PATH"] ?? "", ...env }, stdio: ["ignore", "pipe", "inherit"] });
+async function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
+    env: { PATH: process.env["PATH"] ?? "", ...env, ZEF_BENCH_ROOT: root },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = await listeningPort(child, ended, () => new Error("server process ended before listening"));
   return { child, port };
@@ -140,7 +163,8 @@ function walkerQueries(email: string): Query[] {
   ];
 }
 
-async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promise<void> {
+/** The figure of a layout: the highest rate offered whose p95 stayed within the goal. */
+async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-bench-scale-"));
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -160,8 +184,8 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
     await admin.end();
     env["DATABASE_URL"] = cluster!.url.replace(/\/postgres$/, `/${name}`);
   }
-  const { tokens, emails, names } = await prepare(env);
-  const servers = await Promise.all(Array.from({ length: layout.processes }, () => startServer(env)));
+  const { tokens, emails, names } = await prepare(layout.root, env);
+  const servers = await Promise.all(Array.from({ length: layout.processes }, () => startServer(layout.root, env)));
   const ports = servers.map((s) => s.port);
   try {
     // Per walker: her live queries on one process, her writes through the next one.
@@ -228,7 +252,8 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
       `  fan-out, write on one process to the walker's live query on ${layout.processes > 1 ? "another" : "the same"}: p50 ${percentile(fanout, 50).toFixed(1)} ms, p95 ${percentile(fanout, 95).toFixed(1)} ms (${fanout.length} deliveries)`,
     );
 
-    let knee: number | null = null;
+    let kept = 0;
+    let within = true;
     for (const rate of RATES) {
       const outcomes: Promise<{ ms: number; ok: boolean }>[] = [];
       const start = performance.now();
@@ -243,7 +268,6 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
       const elapsed = (performance.now() - start) / 1000;
       if (!results) {
         console.log(`  ${rate} writes/s offered: not all acknowledged within a minute`);
-        knee ??= rate;
         break;
       }
       const ms = results.map((r) => r.ms);
@@ -252,14 +276,14 @@ async function runLayout(layout: Layout, cluster: PostgresCluster | null): Promi
       console.log(
         `  ${String(rate).padStart(4)} writes/s offered: ${(results.length / elapsed).toFixed(0).padStart(4)}/s acknowledged, ack p50 ${percentile(ms, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${refused ? `, ${refused} refused` : ""}`,
       );
-      if (p95 > P95_LIMIT_MS) {
-        knee = rate;
-        break;
-      }
+      if (within && p95 <= P95_GOAL_MS && refused === 0) kept = rate;
+      else within = false;
+      if (p95 > P95_STOP_MS) break;
     }
-    console.log(`  => ack p95 passes ${P95_LIMIT_MS} ms at ${knee === null ? `more than ${RATES[RATES.length - 1]}` : `${knee}`} writes/s offered`);
+    console.log(`  => ack p95 within ${P95_GOAL_MS} ms up to ${kept} writes/s offered${kept === RATES[RATES.length - 1] ? " (the highest rate offered)" : ""}`);
     for (const l of listeners) l.ws.terminate();
     for (const w of writers) w.s.ws.terminate();
+    return kept;
   } finally {
     for (const s of servers) s.child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
@@ -270,12 +294,16 @@ async function main(): Promise<void> {
   // Commits flushed to disk, as SQLite's are.
   const cluster = await startPostgresCluster({ durable: true });
   if (!cluster) console.warn("PostgreSQL not found: only the SQLite layout runs (apt-get install postgresql)");
+  const figures: [string, number][] = [];
   try {
     for (const layout of LAYOUTS) {
       if (layout.postgres && !cluster) continue;
-      console.log(`\n${layout.name}, ${walkers} walkers each holding 2 live queries:`);
-      await runLayout(layout, cluster);
+      console.log(`\n${layout.name}, ${walkers} walkers each holding 2 live queries (load average ${loadavg()[0]!.toFixed(1)}):`);
+      figures.push([layout.name, await runLayout(layout, cluster)]);
     }
+    console.log(`\nAck p95 within ${P95_GOAL_MS} ms up to (writes/s offered, every lower rate within it too):`);
+    for (const [name, rate] of figures) console.log(`  ${name.padEnd(36)} ${rate}`);
+    console.log(`load average at the end ${loadavg().map((l) => l.toFixed(1)).join(" ")} on ${cpus().length} cores`);
   } finally {
     cluster?.stop();
   }

@@ -1,4 +1,5 @@
 import type { BatchMark, CommitResult, DocChange, DocumentStore, PlannedChange } from "../store/document-store";
+import { CommitDeferred } from "../store/document-store";
 
 /** How a commit of a group writes: inside the group's transaction, seen by the commits after it. */
 export interface GroupView {
@@ -36,6 +37,9 @@ const MAX_GROUP = 500;
  * wrote, and reach the disk with one flush. Nobody hears of a commit before its whole group is on
  * disk, so an acknowledgement still means durable; a failed flush fails every commit of its group.
  * A store without groups (`DocumentStore.group`) writes each commit on its own, in the same order.
+ * A commit the store defers (`CommitDeferred`: its keys are held by a group of another process that
+ * may be waiting on this one) ends the group before it: it and the commits after it, in their order,
+ * open the next group.
  */
 export class GroupCommit {
   private queue: Job[] = [];
@@ -79,9 +83,12 @@ export class GroupCommit {
     if (!jobs.length) return;
     const written: CommitResult[][] = jobs.map(() => []);
     const outcomes: Array<{ answer: () => unknown } | { err: unknown }> = [];
+    /** The first commit deferred to the next group (all of them: none). */
+    let deferred = jobs.length;
 
     const runAll = async (apply: GroupView["apply"]): Promise<void> => {
       for (let i = 0; i < jobs.length; i++) {
+        if (deferred < jobs.length) break;
         const view: GroupView = {
           apply: async (changes, mark) => {
             const result = await apply(changes, mark);
@@ -93,7 +100,8 @@ export class GroupCommit {
         try {
           outcomes.push({ answer: await jobs[i]!.step(view) });
         } catch (err) {
-          outcomes.push({ err });
+          if (err instanceof CommitDeferred) deferred = i;
+          else outcomes.push({ err });
         }
       }
     };
@@ -106,6 +114,10 @@ export class GroupCommit {
       for (const results of written) for (const r of results) this.hooks.failed(r.changes);
       for (const job of jobs) job.reject(err);
       return;
+    }
+    if (deferred < jobs.length) {
+      this.queue.unshift(...jobs.splice(deferred));
+      this.schedule();
     }
     for (let i = 0; i < jobs.length; i++) {
       for (const r of written[i]!) {

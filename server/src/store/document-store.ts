@@ -67,10 +67,21 @@ export interface DocumentStore {
   /**
    * Runs `work` while no other process sharing the store runs work holding any of `keys` (the
    * documents a commit reads and writes, a client's batch stream). A store only one process opens
-   * runs it at once: the database serialises its own commits.
+   * runs it at once: the database serialises its own commits. Inside a group, a store shared by
+   * several processes may throw `CommitDeferred` instead of waiting.
    */
   exclusive<T>(keys: readonly string[], work: () => Promise<T>): Promise<T>;
   /** Hears of commits made by other processes sharing the store; a store of one process has none. */
   watch(listener: (event: ExternalChanges) => void): () => void;
   close(): Promise<void>;
+}
+
+/**
+ * Thrown by `exclusive` inside a group when the keys cannot be had without waiting on a group that may
+ * be waiting on this one: the commit ran nothing and is made in a later group instead.
+ */
+export class CommitDeferred extends Error {
+  constructor() {
+    super("the commit waits for a later group");
+  }
 }

@@ -1,39 +1,86 @@
 import type pg from "pg";
 import type { DocData } from "@zefwalk/protocol";
 import type { BatchMark, CommitResult, DocChange, PlannedChange } from "./document-store";
+import { CommitDeferred } from "./document-store";
 import { serializeChanges } from "./serialized-changes";
 
 /**
- * One commit group's transaction on one connection. It takes the sequence row with its first
- * statement and holds it until COMMIT, so the groups of every process sharing the database take
- * turns: the documents a commit reads cannot change under it, and commits are numbered in the order
- * they become visible, without gaps.
+ * One commit group's transaction on one connection. The groups of every process sharing the database
+ * run side by side: a commit holds the documents it reads and writes (and its client's batch stream)
+ * under advisory locks until its group ends, and is written with a provisional number, its place in
+ * the group counted down from -1. Only at its end does a group take the sequence row, turn its
+ * provisional numbers into the next ones of the sequence and COMMIT: the row is held for that last
+ * statement and the COMMIT alone, so commits are still numbered in the order they become visible,
+ * without gaps (see `zef_number_group` in `pg-schema.ts`).
  */
 export interface PgCommitGroup {
   client: pg.PoolClient;
-  /** The stored sequence when the group began. */
-  readonly first: number;
-  /** The highest number given to a commit of the group so far. */
-  seq: number;
+  /** Commits of the group that changed something, so far: the last one's provisional number is its negative. */
+  count: number;
+  /** Every answer given inside the group, with the count when it was given, renumbered at the end. */
+  readonly answers: { result: CommitResult; count: number }[];
+  /** Documents written with a provisional number. */
+  readonly paths: Set<string>;
+  /** Whether the group holds any key already: it then waits only so long for another. */
+  holdsKeys: boolean;
   /** Set once the group's transaction is over: its connection is no longer the group's. */
   ended: boolean;
 }
 
+/** Advisory locks of commit keys: their own class, apart from every other lock the server takes. */
+const KEY_LOCK_CLASS = 7_210_002;
+/**
+ * How long a group that holds keys waits for another one. Two groups may each wait for a key the other
+ * holds (the database would find out only after a second): past this the commit waits for the next
+ * group, which holds nothing while it waits.
+ */
+export const KEY_WAIT_MS = 250;
+
 export async function beginGroup(client: pg.PoolClient): Promise<PgCommitGroup> {
-  // One round trip for both (a simple query may hold several statements; the last one answers).
-  const results = (await client.query("BEGIN; SELECT value FROM meta WHERE key = 'seq' FOR UPDATE")) as unknown as pg.QueryResult<{ value: string }>[];
-  const first = Number(results[results.length - 1]!.rows[0]!.value);
-  return { client, first, seq: first, ended: false };
+  await client.query("BEGIN");
+  return { client, count: 0, answers: [], paths: new Set(), holdsKeys: false, ended: false };
 }
 
 /**
- * Stores the group's last number and announces it to the other processes (NOTIFY goes out at
- * COMMIT). Returns the numbers the group gave, empty when it changed nothing.
+ * Takes the advisory locks on `keys` for the rest of the group. A group that holds none yet waits as
+ * long as it takes (it holds nothing anyone waits for); one that holds some waits at most
+ * `KEY_WAIT_MS`, then refuses the commit with `CommitDeferred`.
+ */
+export async function takeKeys(group: PgCommitGroup, keys: readonly string[]): Promise<void> {
+  if (!keys.length) return;
+  const { rows } = await group.client.query<{ taken: boolean }>({
+    name: "zef_take_keys",
+    text: "SELECT zef_take_keys($1::text[], $2::int, $3::int) AS taken",
+    values: [keys, KEY_LOCK_CLASS, group.holdsKeys ? KEY_WAIT_MS : null],
+  });
+  group.holdsKeys = true;
+  if (!rows[0]!.taken) throw new CommitDeferred();
+}
+
+/**
+ * Numbers the group's commits (taking the sequence row until COMMIT), stores the last number and
+ * announces it to the other processes (NOTIFY goes out at COMMIT). Returns the numbers the group gave,
+ * empty when it changed nothing; every answer given inside the group now carries its number.
  */
 export async function finishGroup(group: PgCommitGroup, channel: string): Promise<number[]> {
-  if (group.seq === group.first) return [];
-  await group.client.query("WITH stored AS (UPDATE meta SET value = $1 WHERE key = 'seq') SELECT pg_notify($2, $3)", [group.seq, channel, String(group.seq)]);
-  return Array.from({ length: group.seq - group.first }, (_, i) => group.first + 1 + i);
+  let base: number;
+  if (group.count === 0) {
+    if (!group.answers.length) return [];
+    const { rows } = await group.client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
+    base = Number(rows[0]!.value);
+  } else {
+    const { rows } = await group.client.query<{ base: string }>({
+      name: "zef_number_group",
+      text: "SELECT zef_number_group($1::int, $2::text[], $3::text) AS base",
+      values: [group.count, [...group.paths], channel],
+    });
+    base = Number(rows[0]!.base);
+  }
+  for (const { result, count } of group.answers) {
+    result.seq = base + count;
+    for (const c of result.changes) c.version = result.seq;
+  }
+  return Array.from({ length: group.count }, (_, i) => base + 1 + i);
 }
 
 /** A commit the database refused, with its SQLSTATE as `code` (what `pgError` reads). */
@@ -49,12 +96,12 @@ class RefusedCommit extends Error {
 /**
  * One commit inside the group, in one round trip (`zef_commit_write`, see `pg-schema.ts`): a commit
  * that fails (a text the database cannot hold, say) undoes only itself and keeps no number, and the
- * group goes on.
+ * group goes on. Its answer carries a provisional number until the group ends (`finishGroup`).
  */
 export async function applyInGroup(group: PgCommitGroup, changes: readonly PlannedChange[], mark: BatchMark | undefined): Promise<CommitResult> {
   // An oversized document is refused before the database hears of the commit.
   const planned = serializeChanges(changes);
-  const seq = group.seq + 1;
+  const provisional = -(group.count + 1);
   const { rows } = await group.client.query<{ o_before: Record<string, DocData> | null; o_failure: string | null; o_message: string | null }>({
     name: "zef_commit_write",
     text: "SELECT o_before, o_failure, o_message FROM zef_commit_write($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint, $7::text, $8::text, $9::bigint)",
@@ -64,7 +111,7 @@ export async function applyInGroup(group: PgCommitGroup, changes: readonly Plann
       planned.map((p) => p.loc.collectionId),
       planned.map((p) => p.loc.id),
       planned.map((p) => p.text),
-      seq,
+      provisional,
       new Date().toISOString(),
       mark?.clientId ?? null,
       mark?.batchId ?? null,
@@ -75,14 +122,21 @@ export async function applyInGroup(group: PgCommitGroup, changes: readonly Plann
   const before = new Map(Object.entries(answer.o_before ?? {}));
   // The same rule as the database's: a deletion of a missing document changes nothing.
   const effective = planned.filter((p) => before.has(p.loc.path) || p.text !== null);
-  if (!effective.length) return { seq: group.seq, changes: [] };
+  if (!effective.length) {
+    const result: CommitResult = { seq: -group.count, changes: [] };
+    group.answers.push({ result, count: group.count });
+    return result;
+  }
   const out: DocChange[] = [];
   const current = new Map(before);
   for (const { loc, after } of effective) {
-    out.push({ path: loc.path, parent: loc.parent, collectionId: loc.collectionId, before: current.get(loc.path) ?? null, after, version: seq });
+    out.push({ path: loc.path, parent: loc.parent, collectionId: loc.collectionId, before: current.get(loc.path) ?? null, after, version: provisional });
     if (after === null) current.delete(loc.path);
     else current.set(loc.path, after);
+    group.paths.add(loc.path);
   }
-  group.seq = seq;
-  return { seq, changes: out };
+  group.count++;
+  const result: CommitResult = { seq: provisional, changes: out };
+  group.answers.push({ result, count: group.count });
+  return result;
 }

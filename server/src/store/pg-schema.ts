@@ -71,6 +71,57 @@ const COMMIT_FUNCTION = `
   END
   $fn$`;
 
+/**
+ * The keys of a commit (`exclusive`), as advisory locks of `p_class` held until the transaction ends,
+ * taken in one order. Without `p_wait_ms` it waits for each as long as it takes; with it, it waits that
+ * long for each one taken by another transaction and answers false when one could not be had.
+ */
+const TAKE_KEYS_FUNCTION = `
+  CREATE OR REPLACE FUNCTION zef_take_keys(p_keys text[], p_class int, p_wait_ms int) RETURNS boolean
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v_keys int[] := ARRAY(SELECT DISTINCT hashtext(k) FROM unnest(p_keys) AS k ORDER BY 1);
+    v_key int;
+    v_timeout text := current_setting('lock_timeout');
+  BEGIN
+    FOREACH v_key IN ARRAY v_keys LOOP
+      IF p_wait_ms IS NULL THEN
+        PERFORM pg_advisory_xact_lock(p_class, v_key);
+      ELSIF NOT pg_try_advisory_xact_lock(p_class, v_key) THEN
+        BEGIN
+          PERFORM set_config('lock_timeout', p_wait_ms || 'ms', true);
+          PERFORM pg_advisory_xact_lock(p_class, v_key);
+          PERFORM set_config('lock_timeout', v_timeout, true);
+        EXCEPTION WHEN lock_not_available THEN
+          RETURN false;
+        END;
+      END IF;
+    END LOOP;
+    RETURN true;
+  END
+  $fn$`;
+
+/**
+ * The end of a commit group: takes the sequence row (held until COMMIT), gives the group's commits the
+ * next numbers in their order (a commit written as -k becomes the stored sequence plus k, in the log
+ * and on the documents it left), stores the last number and announces it. The group's own provisional
+ * rows are the only ones it sees: those of groups still running are not committed.
+ */
+const NUMBER_GROUP_FUNCTION = `
+  CREATE OR REPLACE FUNCTION zef_number_group(p_count int, p_paths text[], p_channel text) RETURNS bigint
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v_base bigint;
+  BEGIN
+    SELECT value INTO v_base FROM meta WHERE key = 'seq' FOR UPDATE;
+    UPDATE documents SET version = v_base - version WHERE path = ANY(p_paths) AND version < 0;
+    UPDATE changes SET seq = v_base - seq WHERE seq < 0;
+    UPDATE meta SET value = v_base + p_count WHERE key = 'seq';
+    PERFORM pg_notify(p_channel, (v_base + p_count)::text);
+    RETURN v_base;
+  END
+  $fn$`;
+
 /** Several processes may start at once: the schema is created under one lock. */
 const MIGRATION_LOCK = 7_210_001;
 
@@ -90,6 +141,9 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
         create_time text NOT NULL,
         update_time text NOT NULL
       );
+      -- Room on each page for the numbered copy of a row written with a provisional number, so
+      -- that numbering a group touches no index (zef_number_group).
+      ALTER TABLE documents SET (fillfactor = 80);
       CREATE INDEX IF NOT EXISTS docs_by_parent ON documents (parent);
       CREATE INDEX IF NOT EXISTS docs_by_collection ON documents (collection_id);
       -- A query names both its parent and its collection id, and the parent decides the collection id:
@@ -119,6 +173,8 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
       await client.query(`CREATE INDEX IF NOT EXISTS ${index.name} ON documents (${columns.join(", ")})`);
     }
     await client.query(COMMIT_FUNCTION);
+    await client.query(TAKE_KEYS_FUNCTION);
+    await client.query(NUMBER_GROUP_FUNCTION);
     await client.query("COMMIT");
   } catch (err) {
     await client.query("ROLLBACK").catch(() => undefined);

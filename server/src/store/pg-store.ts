@@ -9,7 +9,7 @@ import { collectOrdered, limitedResult } from "./query-order";
 import { pgError } from "./pg-errors";
 import { byRequestedPath, groupRequestedPaths } from "./requested-paths";
 import type { PgCommitGroup } from "./pg-commit";
-import { applyInGroup, beginGroup, finishGroup } from "./pg-commit";
+import { applyInGroup, beginGroup, finishGroup, takeKeys } from "./pg-commit";
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -61,10 +61,11 @@ const RELISTEN_MS = 500;
 
 /**
  * The document store on PostgreSQL (documents as JSONB), shareable by several server processes.
- * Commits are written in groups (`group`, see `pg-commit.ts`): one transaction that holds the sequence
- * row from its start to its COMMIT, so commits are numbered in the order they become visible; each
- * commit is written to a change log, each group announced with one NOTIFY, and the other processes
- * read the log back.
+ * Commits are written in groups (`group`, see `pg-commit.ts`): one transaction per group, the groups of
+ * all processes side by side, each commit holding its keys (`exclusive`) until its group ends; a group
+ * takes the sequence row only to number its commits just before its COMMIT, so commits are numbered in
+ * the order they become visible. Each commit is written to a change log, each group announced with one
+ * NOTIFY, and the other processes read the log back.
  */
 export async function openPgStore(options: PgStoreOptions): Promise<DocumentStore> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
@@ -169,6 +170,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
           throw pgError(err);
         });
       const result = await groupScope.run(opened, () => work(apply));
+      // Numbered under the sequence row, which the group holds from here to its COMMIT.
       const numbers = await finishGroup(opened, CHANGES_CHANNEL);
       // Only a process that reads the log back needs to tell its own commits from the others'.
       if (watchers.size) announced = numbers;
@@ -321,18 +323,22 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
       }),
     currentSeq: () =>
       run(async () => {
-        const g = inGroup();
-        if (g) return g.seq;
-        const { rows } = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
+        const { rows } = await reader().query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
         return Number(rows[0]!.value);
       }),
-    exclusive: (_keys, work) =>
-      run(() => {
-        // A group holds the sequence row from its first statement to its end, so while it runs no
-        // other process runs a commit at all: whatever the keys, the group already holds them. Work
-        // outside a group gets one of its own, its commits inside it.
-        if (inGroup()) return work();
-        return group(() => work());
+    exclusive: (keys, work) =>
+      run(async () => {
+        // The keys are held until the group ends. Work outside a group gets one of its own, its
+        // commits inside it.
+        const g = inGroup();
+        if (g) {
+          await takeKeys(g, keys);
+          return work();
+        }
+        return group(async () => {
+          await takeKeys(inGroup()!, keys);
+          return work();
+        });
       }),
     watch(listener) {
       watchers.add(listener);
