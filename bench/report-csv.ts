@@ -1,6 +1,9 @@
 /**
- * The time-in-the-field CSV of a big country: a country admin's download of every tour of a year,
- * read through the socket, signed in, under the real rules, with the report dashboard's query shape
+ * The time-in-the-field CSV of a big country: a country admin's download of every tour of a year.
+ * As the app reads it now: one HTTP answer (`POST /reports/stream`, brotli), the server reading the
+ * report's pages itself, each arriving piece turned into CSV text (the app's own `csvFromStream`,
+ * into Blob parts as a browser without a save dialog keeps them). Before, and beside it in the same
+ * run: read through the socket, signed in, under the real rules, with the report dashboard's query shape
  * (location names pinned, the date range, pages of 1000 by document id, read from the server without
  * the SDK's cache) and its CSV building (each page turned into text and dropped). Beside it, in the
  * same run and over the same pages: the same build with every page read through the SDK's cache (as
@@ -12,12 +15,17 @@
  *
  * Prints wall time, the client's peak heap, what it still holds once the file is built (its cache
  * included), its longest event-loop stall (a browser would call it the
- * longest main-thread task) and the bytes the client received. The server runs in a child process.
+ * longest main-thread task), the bytes the client received and the server's peak resident memory
+ * during the run. The server runs in a child process. Every run's file is compared with the first.
  */
 import "fake-indexeddb/auto";
 import { fork } from "node:child_process";
+import { request as httpRequest } from "node:http";
+import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
+import { createBrotliDecompress } from "node:zlib";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -27,6 +35,7 @@ import Papa from "papaparse";
 import pino from "pino";
 import WebSocket from "ws";
 import type { Write } from "@zefwalk/protocol";
+import { REPORT_STREAM_ROUTE } from "@zefwalk/protocol";
 import { build } from "../server/src/app";
 import { SYSTEM } from "../server/src/context";
 import { createClient } from "../sdk/src/index";
@@ -38,6 +47,7 @@ import { readReport } from "../app/src/app/reports/report-dashboard/report-reade
 import type { PageSource, ReportDoc, ReportPage } from "../app/src/app/reports/report-dashboard/report-reader";
 import type { ReportRow } from "../app/src/app/reports/report-dashboard/report-rows";
 import { tourRow } from "../app/src/app/reports/report-dashboard/report-rows";
+import { csvFromStream, streamRequest } from "../app/src/app/reports/report-dashboard/report-stream";
 
 const ADMIN = "maya.haddad@plant.test";
 const PAGE = 1000;
@@ -101,7 +111,15 @@ async function serve(tours: number): Promise<void> {
   }
   await app.listen({ port: 0, host: "127.0.0.1" });
   // A custom token signs in once; each run signs in afresh.
-  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
+  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
+  let peak = 0;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10).unref();
+  process.on("message", (m: unknown) => {
+    if (m !== "rss") return;
+    const now = process.memoryUsage().rss;
+    process.send?.({ peak: Math.max(peak, now), now });
+    peak = now;
+  });
   process.send?.({ url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, tokens });
   process.on("disconnect", () => {
     void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -135,13 +153,18 @@ interface Run {
   receivedMb: number;
   rows: number;
   csvMb: number;
+  serverRssMb: number;
 }
 
 // The peak counts garbage not yet collected; what stays needs a collection on demand.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-async function measure(work: () => Promise<{ rows: number; csvChars: number; file: unknown }>): Promise<Run> {
+/** The server's resident memory: its peak since the last ask, and now. */
+let serverRss: () => Promise<{ peak: number; now: number }> = () => Promise.resolve({ peak: 0, now: 0 });
+const files: Blob[] = [];
+
+async function measure(work: () => Promise<{ rows: number; csvChars: number; file: Blob | string }>): Promise<Run> {
   collect();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
@@ -149,22 +172,34 @@ async function measure(work: () => Promise<{ rows: number; csvChars: number; fil
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
   received = 0;
+  const { now: rssBefore } = await serverRss();
   const t0 = performance.now();
   const { rows, csvChars, file } = await work();
   const ms = performance.now() - t0;
+  const { peak: rssPeak } = await serverRss();
   stalls.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
   collect();
   const held = process.memoryUsage().heapUsed;
-  void file;
-  return { ms, peakHeapMb: (peak - before) / 2 ** 20, heldMb: (held - before) / 2 ** 20, longestStallMs: stalls.max / 1e6, receivedMb: received / 2 ** 20, rows, csvMb: csvChars / 2 ** 20 };
+  // The naive build writes another CSV (no quotes round every value): only the files the app makes are compared.
+  if (typeof file !== "string") files.push(file);
+  return {
+    ms,
+    peakHeapMb: (peak - before) / 2 ** 20,
+    heldMb: (held - before) / 2 ** 20,
+    longestStallMs: stalls.max / 1e6,
+    receivedMb: received / 2 ** 20,
+    rows,
+    csvMb: csvChars / 2 ** 20,
+    serverRssMb: (rssPeak - rssBefore) / 2 ** 20,
+  };
 }
 
 function print(name: string, r: Run): void {
   console.log(
     `${name.padEnd(40)} ${(r.ms / 1000).toFixed(2).padStart(7)} s  peak heap +${r.peakHeapMb.toFixed(0).padStart(4)} MB  held +${r.heldMb.toFixed(0).padStart(4)} MB  ` +
-      `longest stall ${r.longestStallMs.toFixed(0).padStart(5)} ms  received ${r.receivedMb.toFixed(1)} MB  rows ${r.rows}  csv ${r.csvMb.toFixed(1)} MB`,
+      `longest stall ${r.longestStallMs.toFixed(0).padStart(5)} ms  received ${r.receivedMb.toFixed(1)} MB  rows ${r.rows}  csv ${r.csvMb.toFixed(1)} MB  server RSS peak +${r.serverRssMb.toFixed(0)} MB`,
   );
 }
 
@@ -174,6 +209,11 @@ async function main(): Promise<void> {
   const execArgv = process.execArgv.filter((a) => !a.startsWith("--max-old-space-size"));
   const child = fork(fileURLToPath(import.meta.url), ["serve", String(tours)], { execArgv });
   const { url, tokens } = await new Promise<{ url: string; tokens: string[] }>((resolve) => child.once("message", resolve as (m: unknown) => void));
+  serverRss = () =>
+    new Promise((resolve) => {
+      child.once("message", (m: unknown) => resolve(m as { peak: number; now: number }));
+      child.send("rss");
+    });
   // A fresh client per run: the SDK keeps what it reads in its cache, which neither run should inherit.
   const signedIn = async (): Promise<Client> => {
     const client = createClient({ baseUrl: url, name: "report-bench", persistence: "memory", platform: { WebSocket: CountingSocket as unknown as SocketConstructor } });
@@ -196,8 +236,14 @@ async function main(): Promise<void> {
   };
 
   const limitMb = getHeapStatistics().heap_size_limit / 2 ** 20;
-  console.log(`CSV of ${tours} tours, pages of ${PAGE}, one country admin through the socket; client heap limit ${limitMb.toFixed(0)} MB`);
+  const [load] = loadavg();
+  console.log(`CSV of ${tours} tours, one country admin; client heap limit ${limitMb.toFixed(0)} MB; load average ${load!.toFixed(1)}`);
   let client = await signedIn();
+  const token = (await client.auth.getIdToken()) ?? "";
+  print("stream over HTTP (brotli), text as it comes", await measure(() => streamedBuild(url, token)));
+  await client.terminate();
+
+  client = await signedIn();
   print("pages uncached, text page by page", await measure(chunkedBuild(pages(client, false))));
   await client.terminate();
 
@@ -218,7 +264,31 @@ async function main(): Promise<void> {
   print("baseline: all kept (uncached), one CSV", naive);
 
   await client.terminate();
+  const first = await files[0]!.text();
+  for (const [i, f] of files.entries()) if ((await f.text()) !== first) console.log(`run ${i + 1}'s file differs from the first's`);
   child.disconnect();
+}
+
+/** The app's streamed download, the answer's bytes counted as they arrive compressed. */
+async function streamedBuild(url: string, token: string): Promise<{ rows: number; csvChars: number; file: Blob }> {
+  const request = streamRequest("tours", FILTERS);
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpRequest(`${url}${REPORT_STREAM_ROUTE}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "accept-encoding": "br" },
+    });
+    req.on("response", resolve).on("error", reject);
+    req.end(JSON.stringify(request));
+  });
+  if (response.statusCode !== 200 || response.headers["content-encoding"] !== "br") throw new Error(`stream answered ${response.statusCode} ${response.headers["content-encoding"]}`);
+  response.on("data", (chunk: Buffer) => (received += chunk.length));
+  const body = Readable.toWeb(response.pipe(createBrotliDecompress())) as ReadableStream<Uint8Array>;
+  const parts: Blob[] = [];
+  const sink = { write: async (text: string) => void parts.push(new Blob([text])), close: async () => undefined, abort: async () => undefined };
+  const rows = await csvFromStream(body, tourRow, sink, { progress: () => undefined, cancelled: () => false });
+  if (rows === "cancelled") throw new Error("cancelled");
+  const file = new Blob(parts, { type: "text/csv" });
+  return { rows, csvChars: file.size, file };
 }
 
 if (process.argv[2] === "serve") void serve(Number(process.argv[3]));

@@ -6,7 +6,7 @@ import { SYSTEM } from "../server/src/context";
 import { seedDemoCompany } from "../server/src/seed/seed";
 import { answerYes, choose, route, snap } from "./support/admin-screens";
 import { useJourney } from "./support/journey";
-import { TOURS } from "./support/reports-fixture";
+import { NO_SAVE_DIALOG, TOURS } from "./support/reports-fixture";
 import { outboxFiles, waitForCode } from "./support/signin-outbox";
 import { toastText } from "./support/tour-walk";
 import { serverText as text } from "./support/translations";
@@ -56,6 +56,8 @@ describe.each([
 
   beforeAll(async () => {
     context = await journey.browser.newContext({ viewport: DESK, acceptDownloads: true });
+    // The download other browsers get (headless Chromium dismisses its save dialog at once).
+    await context.addInitScript(NO_SAVE_DIALOG);
     page = await context.newPage();
   });
   afterAll(() => context?.close());

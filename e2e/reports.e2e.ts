@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, useJourney } from "./support/journey";
 import { SCREENSHOT_DIR } from "./support/layout-check";
 import { chooseInSelect, english } from "./support/observations-screens";
-import { ADMIN, TOURS, WALKER, seedReportsFixture } from "./support/reports-fixture";
+import { ADMIN, NO_SAVE_DIALOG, TOURS, WALKER, seedReportsFixture } from "./support/reports-fixture";
 import { outboxFiles } from "./support/signin-outbox";
 import { WALKER_POSITION } from "./support/tour-fixture";
 import { alertText, signInWithCode } from "./support/tour-walk";
@@ -16,6 +16,16 @@ const journey = useJourney(seedReportsFixture);
 
 const hashPath = (page: Page) => new URL(page.url()).hash.split("?")[0];
 const onScreen = (page: Page, path: string) => expect.poll(() => hashPath(page), { timeout: 20000 }).toBe(`#${path}`);
+
+/** A save dialog that keeps what the app writes into the file in `window.savedReport`. */
+const RECORDING_SAVE_DIALOG = `window.showSaveFilePicker = async (options) => {
+  const saved = (window.savedReport = { name: options.suggestedName, text: "", writes: 0, closed: false });
+  return { createWritable: async () => ({
+    write: async (text) => { saved.text += text; saved.writes += 1; },
+    close: async () => { saved.closed = true; },
+    abort: async () => { saved.aborted = true; },
+  }) };
+};`;
 
 /** The file the browser saved for a click, with the name it offered. */
 async function download(page: Page, button: string): Promise<{ name: string; rows: Record<string, string>[]; text: string }> {
@@ -34,6 +44,7 @@ describe("an administrator on a desktop browser", () => {
 
   beforeAll(async () => {
     context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+    await context.addInitScript(NO_SAVE_DIALOG);
     page = await context.newPage();
   });
   afterAll(() => context?.close());
@@ -62,6 +73,22 @@ describe("an administrator on a desktop browser", () => {
     expect(byStatus.get("COMPLETED")).toMatchObject({ StartTime: "09:05 am", EndTime: "10:35 am", TotalTime: "01:30", IntermediateBarcodesScanned: "Kiln Floor,Cooler Walkway" });
     expect(byStatus.get("ABORTED")?.["Zone"]).toBe(`'${String(TOURS.aborted["zone"])}`);
     expect(byStatus.get("INPROGRESS")).toMatchObject({ EndTime: "", TotalTime: "" });
+  });
+
+  it("writes the same file into the file chosen in a save dialog, where the browser has one", async () => {
+    const { text } = await download(page, "download-plant-time");
+    const withDialog = await context.newPage();
+    try {
+      await withDialog.addInitScript(RECORDING_SAVE_DIALOG);
+      await withDialog.goto(`${journey.server.url}/#/report-dashboard`);
+      await expect.poll(() => selectLabel(withDialog, "plant"), { timeout: 20000 }).toBe("Lyon Plant");
+      await withDialog.locator("ion-button.download-plant-time").click();
+      const saved = () => withDialog.evaluate("window.savedReport");
+      await expect.poll(async () => ((await saved()) as { closed?: boolean } | undefined)?.closed, { timeout: 20000 }).toBe(true);
+      expect(await saved()).toMatchObject({ name: "download.csv", text, closed: true });
+    } finally {
+      await withDialog.close();
+    }
   });
 
   it("downloads every tour of her country, none of the other country of her region", async () => {

@@ -5,6 +5,12 @@ import type { RunningServer } from "./server";
 import { TOUR_TERMS_VERSION, tourWalker } from "./tour-fixture";
 
 export const ADMIN = "maya.haddad@plant.test";
+
+/**
+ * Chromium offers a save dialog (`showSaveFilePicker`), which headless answers as dismissed: journeys
+ * that read the browser's download take it away (an init script) and get what other browsers get.
+ */
+export const NO_SAVE_DIALOG = "delete Window.prototype.showSaveFilePicker; delete window.showSaveFilePicker;";
 export const WALKER = "lea.martin@plant.test";
 const FRANCE = "region/emea/country/france/opco/rhoneciments/plant";
 const SPAIN = "region/emea/country/spain/opco/iberica/plant";

@@ -11,3 +11,4 @@ export * from "./day-total";
 export * from "./zone-area";
 export * from "./standing";
 export * from "./audit";
+export * from "./report-stream";

@@ -42,6 +42,8 @@ import { readsActionHolding } from "./storage/action-photos";
 import { storageRoutes } from "./storage/routes";
 import { pagesRoute } from "./seed/pages-route";
 import { registerSecurityHeaders } from "./web/security-headers";
+import type { ReportStreamOptions } from "./web/report-stream";
+import { REPORT_STREAM_DEFAULTS, reportStreamRoute } from "./web/report-stream";
 import type { Mailer } from "./mail/mailer";
 import { createMailer } from "./mail/create-mailer";
 import type { QuarnConnector } from "./quarn/quarn-connector";
@@ -86,6 +88,8 @@ export interface BuildOptions {
    * default (off only to compare, in a benchmark, with counting in each process).
    */
   sharedLimits?: boolean;
+  /** Bounds of the report stream (tests lower them). */
+  reportStream?: Partial<Omit<ReportStreamOptions, "db">>;
 }
 
 /** The limits counted over every process sharing the database. */
@@ -162,7 +166,7 @@ export async function build(options: BuildOptions = {}): Promise<Built> {
     const quarn = options.quarn ?? createQuarnConnector(config, log);
     const services: Services = { config, store, db, rules, auth, functions, storage, mailer, quarn, log, shared, companySignIn };
     const limits = options.sharedLimits === false ? null : sharedLimits(services);
-    const app = await createApp(services, limits);
+    const app = await createApp(services, limits, { ...REPORT_STREAM_DEFAULTS, ...options.reportStream });
     const forwarding = options.forwarding === false ? null : setUpForwarding(services);
     if (forwarding) {
       app.addHook("onReady", async () => forwarding.start());
@@ -203,7 +207,7 @@ function openStore(config: Config, readPool: SqliteReadPool | null): Promise<Doc
   return Promise.resolve(openSqliteStore({ file: join(config.dataDir, "zefwalk.sqlite"), ...(readPool ? { readPool } : {}) }));
 }
 
-async function createApp(services: Services, shared: SharedLimits | null): Promise<FastifyInstance> {
+async function createApp(services: Services, shared: SharedLimits | null, reports: Omit<ReportStreamOptions, "db">): Promise<FastifyInstance> {
   const { config, log } = services;
   // Typed as Fastify's own logger so that plugins see the plain FastifyInstance.
   const loggerInstance: FastifyBaseLogger = log;
@@ -276,6 +280,7 @@ async function createApp(services: Services, shared: SharedLimits | null): Promi
     rules: services.rules,
     uploads: shared?.uploads ?? new RateLimiter({ perMinute: config.userUploadsPerMinute }),
   });
+  await app.register(reportStreamRoute, { db: services.db, ...reports });
   await app.register(pagesRoute);
   const servesApp = await registerAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {
@@ -327,7 +332,7 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return trust === false ? false : [...trust];
 }
 
-const API_PREFIXES = ["/auth/", "/functions/", "/storage/", ROUTES.socket, ROUTES.ping];
+const API_PREFIXES = ["/auth/", "/functions/", "/storage/", "/reports/", ROUTES.socket, ROUTES.ping];
 
 /** A page of the app (a deep link or a reload) rather than a file or an API call. */
 function isAppRoute(request: FastifyRequest): boolean {

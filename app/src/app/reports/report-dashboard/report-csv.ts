@@ -42,23 +42,42 @@ export function reportCsv(rows: readonly ReportRow[]): string {
 }
 
 /**
+ * The CSV as consecutive pieces of text, a batch of rows at a time: the header comes with the first
+ * rows, each later piece starts with the line feed that ends the line before it. Joined, the pieces
+ * are `reportCsv` of all the rows.
+ */
+export class CsvText {
+  private columns: string[] | undefined;
+  rowCount = 0;
+
+  /** The text of the next rows; "" for none. */
+  next(rows: readonly ReportRow[]): string {
+    if (rows.length === 0) return "";
+    const first = this.columns === undefined;
+    this.columns ??= Object.keys(rows[0]!);
+    const text = body(rows, this.columns);
+    this.rowCount += rows.length;
+    return first ? `${header(this.columns)}\n${text}` : `\n${text}`;
+  }
+}
+
+/**
  * Builds the CSV a page of rows at a time, so a large report is never held twice: each page is
  * turned into text and dropped, and the file is made from the text parts. Each part is a Blob at
  * once: the text the CSV writer builds is a chain of many small pieces, several times the size of
  * its characters, while a Blob holds the bytes only, outside the script's heap.
  */
 export class CsvChunks {
-  private columns: string[] | undefined;
+  private readonly pieces = new CsvText();
   readonly parts: Blob[] = [];
-  rowCount = 0;
+
+  get rowCount(): number {
+    return this.pieces.rowCount;
+  }
 
   add(rows: readonly ReportRow[]): void {
-    if (rows.length === 0) return;
-    const first = this.columns === undefined;
-    this.columns ??= Object.keys(rows[0]!);
-    const text = body(rows, this.columns);
-    this.parts.push(new Blob([first ? `${header(this.columns)}\n${text}` : `\n${text}`]));
-    this.rowCount += rows.length;
+    const piece = this.pieces.next(rows);
+    if (piece !== "") this.parts.push(new Blob([piece]));
   }
 
   /** The whole CSV file. */

@@ -28,6 +28,7 @@ import { termsNeedAcceptance } from "../../tour/dashboard/dashboard-rules";
 import type { InsightsRequest } from "../report-insights/report-insights.component";
 import { ReportInsightsComponent } from "../report-insights/report-insights.component";
 import type { Cancel } from "./report-reader";
+import { cancellable } from "./report-reader";
 import { ReportDownloadService } from "./report-download.service";
 import type { ChosenLocation, ReportButton, ReportKind, ReportScope } from "./report-queries";
 import { offeredAtLevel, reportFilters, reportScope } from "./report-queries";
@@ -163,7 +164,7 @@ export class ReportDashboardPage extends BasePage implements OnInit, OnDestroy {
       this.scope,
     );
     if (!filters) return;
-    const cancel: Cancel = { cancelled: false };
+    const cancel = cancellable();
     this.cancel = cancel;
     this.reading.set({ kind, rows: 0 });
     try {

@@ -13,9 +13,27 @@ export interface ReportPage {
 
 export type PageSource = (filters: readonly Where[], afterId: string, limit: number) => Promise<ReportPage>;
 
-/** Set by the screen's cancel button; the reading stops before its next page. */
+/**
+ * Set by the screen's cancel button; the reading stops before its next page. A `signal`, when there
+ * is one, is aborted at the same time, so a request under way stops too.
+ */
 export interface Cancel {
   cancelled: boolean;
+  readonly signal?: AbortSignal;
+}
+
+/** A Cancel whose setting aborts its signal. */
+export function cancellable(): Cancel & { readonly signal: AbortSignal } {
+  const controller = new AbortController();
+  return {
+    get cancelled() {
+      return controller.signal.aborted;
+    },
+    set cancelled(value: boolean) {
+      if (value) controller.abort();
+    },
+    signal: controller.signal,
+  };
 }
 
 export type ReadOutcome = "done" | "cancelled";
