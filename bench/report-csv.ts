@@ -16,7 +16,9 @@
  * Prints wall time, the client's peak heap, what it still holds once the file is built (its cache
  * included), its longest event-loop stall (a browser would call it the
  * longest main-thread task), the bytes the client received and the server's peak resident memory
- * during the run. The server runs in a child process. Every run's file is compared with the first.
+ * (and main-thread heap) during the run. The server runs in a child process; the stream runs first
+ * (the server's caches cold) and again last (warm). Every file the app's code builds is compared
+ * with the first.
  */
 import "fake-indexeddb/auto";
 import { fork } from "node:child_process";
@@ -111,14 +113,21 @@ async function serve(tours: number): Promise<void> {
   }
   await app.listen({ port: 0, host: "127.0.0.1" });
   // A custom token signs in once; each run signs in afresh.
-  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
+  const tokens = [await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN), await services.auth.mintCustomToken(ADMIN)];
+  // Resident memory counts the read workers and SQLite's page caches too; the heap is the main thread's.
   let peak = 0;
-  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10).unref();
+  let heapPeak = 0;
+  setInterval(() => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss);
+    heapPeak = Math.max(heapPeak, m.heapUsed);
+  }, 10).unref();
   process.on("message", (m: unknown) => {
     if (m !== "rss") return;
-    const now = process.memoryUsage().rss;
-    process.send?.({ peak: Math.max(peak, now), now });
-    peak = now;
+    const now = process.memoryUsage();
+    process.send?.({ peak: Math.max(peak, now.rss), now: now.rss, heapPeak: Math.max(heapPeak, now.heapUsed), heapNow: now.heapUsed });
+    peak = now.rss;
+    heapPeak = now.heapUsed;
   });
   process.send?.({ url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, tokens });
   process.on("disconnect", () => {
@@ -154,6 +163,7 @@ interface Run {
   rows: number;
   csvMb: number;
   serverRssMb: number;
+  serverHeapMb: number;
 }
 
 // The peak counts garbage not yet collected; what stays needs a collection on demand.
@@ -161,7 +171,13 @@ setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
 /** The server's resident memory: its peak since the last ask, and now. */
-let serverRss: () => Promise<{ peak: number; now: number }> = () => Promise.resolve({ peak: 0, now: 0 });
+interface ServerMemory {
+  peak: number;
+  now: number;
+  heapPeak: number;
+  heapNow: number;
+}
+let serverRss: () => Promise<ServerMemory> = () => Promise.resolve({ peak: 0, now: 0, heapPeak: 0, heapNow: 0 });
 const files: Blob[] = [];
 
 async function measure(work: () => Promise<{ rows: number; csvChars: number; file: Blob | string }>): Promise<Run> {
@@ -172,11 +188,11 @@ async function measure(work: () => Promise<{ rows: number; csvChars: number; fil
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
   received = 0;
-  const { now: rssBefore } = await serverRss();
+  const { now: rssBefore, heapNow: heapBefore } = await serverRss();
   const t0 = performance.now();
   const { rows, csvChars, file } = await work();
   const ms = performance.now() - t0;
-  const { peak: rssPeak } = await serverRss();
+  const { peak: rssPeak, heapPeak } = await serverRss();
   stalls.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -193,13 +209,14 @@ async function measure(work: () => Promise<{ rows: number; csvChars: number; fil
     rows,
     csvMb: csvChars / 2 ** 20,
     serverRssMb: (rssPeak - rssBefore) / 2 ** 20,
+    serverHeapMb: (heapPeak - heapBefore) / 2 ** 20,
   };
 }
 
 function print(name: string, r: Run): void {
   console.log(
     `${name.padEnd(40)} ${(r.ms / 1000).toFixed(2).padStart(7)} s  peak heap +${r.peakHeapMb.toFixed(0).padStart(4)} MB  held +${r.heldMb.toFixed(0).padStart(4)} MB  ` +
-      `longest stall ${r.longestStallMs.toFixed(0).padStart(5)} ms  received ${r.receivedMb.toFixed(1)} MB  rows ${r.rows}  csv ${r.csvMb.toFixed(1)} MB  server RSS peak +${r.serverRssMb.toFixed(0)} MB`,
+      `longest stall ${r.longestStallMs.toFixed(0).padStart(5)} ms  received ${r.receivedMb.toFixed(1)} MB  rows ${r.rows}  csv ${r.csvMb.toFixed(1)} MB  server RSS peak +${r.serverRssMb.toFixed(0)} MB, heap +${r.serverHeapMb.toFixed(0)} MB`,
   );
 }
 
@@ -211,7 +228,7 @@ async function main(): Promise<void> {
   const { url, tokens } = await new Promise<{ url: string; tokens: string[] }>((resolve) => child.once("message", resolve as (m: unknown) => void));
   serverRss = () =>
     new Promise((resolve) => {
-      child.once("message", (m: unknown) => resolve(m as { peak: number; now: number }));
+      child.once("message", (m: unknown) => resolve(m as ServerMemory));
       child.send("rss");
     });
   // A fresh client per run: the SDK keeps what it reads in its cache, which neither run should inherit.
@@ -264,6 +281,12 @@ async function main(): Promise<void> {
   print("baseline: all kept (uncached), one CSV", naive);
 
   await client.terminate();
+
+  // Once more, the server's caches now warm as they were for the socket's runs.
+  client = await signedIn();
+  print("stream again (server warm)", await measure(async () => streamedBuild(url, (await client.auth.getIdToken()) ?? "")));
+  await client.terminate();
+
   const first = await files[0]!.text();
   for (const [i, f] of files.entries()) if ((await f.text()) !== first) console.log(`run ${i + 1}'s file differs from the first's`);
   child.disconnect();

@@ -2,6 +2,7 @@ import { TestBed } from "@angular/core/testing";
 import type { GetOptions, Json, Query, QuerySnapshot } from "@zefwalk/sdk/api";
 import { parse } from "csv-parse/browser/esm/sync";
 import { DocumentStoreService } from "../../core/store/document-store.service";
+import { StandingRefusals } from "../../core/session/standing-refusals";
 import { SDK_CLIENT } from "../../core/store/sdk-client";
 import { reportCsv } from "./report-csv";
 import { REPORT_FETCH, ReportDownloadService } from "./report-download.service";
@@ -122,6 +123,8 @@ async function streamedDownload(answer: () => Response | Promise<Response>, opti
   if (options.picker) view.showSaveFilePicker = options.picker.showSaveFilePicker;
   try {
     const service = TestBed.inject(ReportDownloadService);
+    const refused: string[] = [];
+    TestBed.inject(StandingRefusals).refused$.subscribe((key) => refused.push(key));
     const files: Blob[] = [];
     service.save = (file) => void files.push(file);
     const cancel = cancellable();
@@ -135,7 +138,7 @@ async function streamedDownload(answer: () => Response | Promise<Response>, opti
         },
       })
       .catch((error: unknown) => ({ kind: "failed" as const, error }));
-    return { outcome, files, requests, progress, signal: requests[0]?.init.signal ?? undefined };
+    return { outcome, files, requests, progress, refused, signal: requests[0]?.init.signal ?? undefined };
   } finally {
     delete view.showSaveFilePicker;
   }
@@ -172,8 +175,15 @@ describe("a streamed report download", () => {
       outcome: { kind: "failed" },
       opened: 0,
     },
+    {
+      name: "a deactivated user's refusal fails and signs her out",
+      answer: () => new Response(JSON.stringify({ error: { code: "permission-denied", message: "LOGIN.MESSAGES.USER_INACTIVE" } }), { status: 403 }),
+      outcome: { kind: "failed" },
+      opened: 0,
+      refused: ["LOGIN.MESSAGES.USER_INACTIVE"],
+    },
     { name: "Cancel stops the request and keeps no file", answer: () => new Response(streamed(TOURS, { piece: 20 })), outcome: { kind: "cancelled" }, opened: 1, aborted: true, cancelAfterRows: 1 },
-  ])("$name", async ({ answer, dialog, outcome, opened, aborted, cancelAfterRows }) => {
+  ])("$name", async ({ answer, dialog, outcome, opened, aborted, cancelAfterRows, refused }) => {
     const shown = picker(dialog ?? "file");
     const got = await streamedDownload(answer, { picker: shown, ...(cancelAfterRows ? { cancelAfterRows } : {}) });
     expect(got.outcome).toMatchObject(outcome);
@@ -182,5 +192,6 @@ describe("a streamed report download", () => {
     expect(shown.file.aborted).toBe(aborted === true);
     expect(got.files).toEqual([]);
     if (cancelAfterRows) expect(got.signal?.aborted).toBe(true);
+    expect(got.refused).toEqual(refused ?? []);
   });
 });

@@ -4,6 +4,7 @@ import { REPORT_STREAM_ROUTE } from "@zefwalk/protocol";
 import type { Query } from "@zefwalk/sdk/api";
 import { BACKEND_CONFIG, serverAddress } from "../../core/config/app-config";
 import { DocumentStoreService } from "../../core/store/document-store.service";
+import { StandingRefusals } from "../../core/session/standing-refusals";
 import { SDK_CLIENT } from "../../core/store/sdk-client";
 import { CsvChunks } from "./report-csv";
 import type { ReportKind, Where } from "./report-queries";
@@ -49,6 +50,7 @@ export class ReportDownloadService {
   private readonly client = inject(SDK_CLIENT);
   private readonly backend = inject(BACKEND_CONFIG);
   private readonly fetch = inject(REPORT_FETCH);
+  private readonly refusals = inject(StandingRefusals);
 
   /**
    * One page of a report query, read from the server and not kept on the device: a year of a big
@@ -92,7 +94,12 @@ export class ReportDownloadService {
       if (response.status === 204) return { kind: "empty" };
       // A server of the release before the stream (while a deployment updates its processes one by one).
       if (response.status === 404) return await this.downloadByPages(kind, filters, options);
-      if (!response.ok || !response.body) throw await refusalOf(response);
+      if (!response.ok || !response.body) {
+        const refusal = await refusalOf(response);
+        // A user deactivated (or her location switched off) is signed out, as a socket read refused so would.
+        this.refusals.report(refusal);
+        throw refusal;
+      }
       const opened = await this.openSink();
       if (opened === null) {
         await response.body.cancel();
