@@ -31,19 +31,21 @@ export class ReportStreamError extends Error {
  */
 export function streamRequest(kind: ReportKind, filters: readonly Where[]): ReportStreamRequest | null {
   const request: Record<string, unknown> = { kind };
-  for (const [field, op, value] of filters) {
-    const key = field === "date" ? (op === ">=" ? "from" : op === "<=" ? "to" : null) : field;
-    const fits =
-      key !== null &&
-      ((field === "region" || field === "country") && op === "==" && typeof value === "string"
-        ? true
-        : field === "plant"
-          ? (op === "==" && typeof value === "string") || (op === "in" && Array.isArray(value) && value.every((v) => typeof v === "string"))
-          : field === "date" && typeof value === "string");
-    if (!fits || key in request) return null;
-    request[key] = value;
+  for (const filter of filters) {
+    const entry = requestEntry(filter);
+    if (entry === null || entry[0] in request) return null;
+    request[entry[0]] = entry[1];
   }
   return request as ReportStreamRequest;
+}
+
+/** The request field a filter becomes, with its value. */
+function requestEntry([field, op, value]: Where): [string, unknown] | null {
+  const named = typeof value === "string";
+  if ((field === "region" || field === "country" || field === "plant") && op === "==" && named) return [field, value];
+  if (field === "plant" && op === "in" && Array.isArray(value) && value.every((v) => typeof v === "string")) return [field, value];
+  if (field === "date" && (op === ">=" || op === "<=") && named) return [op === ">=" ? "from" : "to", value];
+  return null;
 }
 
 /**
