@@ -101,6 +101,35 @@ describe.each([
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
   });
 
+  it.each([0, 30, 100])("clicks three menu entries %i ms apart, mid-transition: one loading indicator at most, and it closes", async (gap) => {
+    await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    await settled(page);
+    await noLoading(page);
+    // Clicked from the page itself: a pointer's clicks are too slow to land while the screen before is still coming.
+    const titles = ["MENU.QR_MANAGEMENT", "MENU.USER_MANAGEMENT", "MENU.WORKGROUP_MANAGEMENT"].map((key) => text("en", key));
+    const seen = (await page.evaluate(`(async () => {
+      let most = 0;
+      const shown = () => [...document.querySelectorAll("ion-loading")].filter((l) => l.presented === true).length;
+      const watch = setInterval(() => (most = Math.max(most, shown())), 5);
+      const entries = [...document.querySelectorAll("ion-menu .menu-entries ion-item")];
+      for (const title of ${JSON.stringify(titles)}) {
+        entries.find((e) => e.textContent.trim() === title).click();
+        await new Promise((resolve) => setTimeout(resolve, ${gap}));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      clearInterval(watch);
+      return { most, left: document.querySelectorAll("ion-loading").length };
+    })()`)) as { most: number; left: number };
+    expect(route(page)).toBe("/workgroup-management");
+    expect(seen.left).toBe(0);
+    expect(seen.most).toBeLessThanOrEqual(1);
+    await page.locator("app-workgroup-management .workgroup-card").first().waitFor({ timeout: 20000 });
+    await menuItem(page, "MENU.DOWNLOAD_REPORTS").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/report-dashboard");
+    await settled(page);
+  });
+
   it("downloads every tour of the range it reads and reads the file back as CSV", async () => {
     await expect.poll(() => page.locator("ion-button.download-all-time").evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled), { timeout: 20000 }).toBe(false);
     const [file] = await Promise.all([page.waitForEvent("download"), page.locator("ion-button.download-all-time").click()]);

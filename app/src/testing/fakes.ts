@@ -332,4 +332,8 @@ export class FakeOverlays {
   async dismissLoading() {
     this.loadingOpen = false;
   }
+  async holdLoading() {
+    await this.presentLoading();
+    return { element: {}, release: () => this.dismissLoading() };
+  }
 }

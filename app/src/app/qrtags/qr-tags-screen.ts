@@ -4,6 +4,7 @@ import { BasePage } from "../core/base-page";
 import { LOCATION_SERVICES } from "../core/device/location-services";
 import { QR_SCANNER } from "../core/device/qr-scanner";
 import type { Position } from "../core/device/position-source";
+import type { LoadingHold } from "../core/overlay/overlay.service";
 import type { FromPage } from "./add-qr/add-qr-form";
 import type { QrTag } from "./qr-tag/qr-tag";
 import type { TagPlant } from "./qr-tag/tag-plant";
@@ -68,6 +69,11 @@ export abstract class QrTagsScreen extends BasePage {
 
   protected async showLoading(key = "APP_LOADING_LABEL"): Promise<void> {
     await this.overlayService.presentLoading(this.createLoaderOptions(this.text(key)));
+  }
+
+  /** The indicator over a wait of the screen's own (a list read as it opens), ended once. */
+  protected holdLoading(key = "APP_LOADING_LABEL"): Promise<LoadingHold> {
+    return this.overlayService.holdLoading(this.createLoaderOptions(this.text(key)));
   }
 
   protected readPosition(): void {

@@ -26,6 +26,7 @@ function setup(answers: { activateUser?: unknown; deleteUser?: unknown } = {}, a
   const overlay = {
     presentLoading: vi.fn(async () => undefined),
     dismissLoading: vi.fn(async () => undefined),
+    holdLoading: vi.fn(async () => ({ element: {}, release: async () => undefined })),
     presentToast: vi.fn(async (o: { message?: unknown }) => void shown.push(String(o.message))),
     presentAlert: vi.fn(async (o: AlertOptions) => void alerts.push(o)),
   };

@@ -78,7 +78,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     this.users = [];
     this.redraw();
     const own = this.appService.appData?.userInfo;
-    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const wait = await this.overlayService.holdLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     let answer: UsersAnswer;
     try {
       answer = await this.functions.call<UsersAnswer>("getUsers", getUsersArgs(own, this.plant));
@@ -89,7 +89,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     this.loaded = usersToShow(answer, own?.email);
     this.users = this.loaded;
     this.loadedOnce = true;
-    await this.overlayService.dismissLoading();
+    await wait.release();
     this.redraw();
     if (!answer.success) await this.toast(answer.errorMsg ?? "USER_MANAGEMENT.COULD_NOT_LOAD_USERS");
   }

@@ -95,7 +95,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
 
   async loadList(): Promise<void> {
     this.selection = emptySelection();
-    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const wait = await this.overlayService.holdLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     try {
       this.loaded = await this.fetch();
     } catch (error) {
@@ -105,7 +105,7 @@ export class WorkgroupManagementUsersPage extends BasePage implements OnInit, On
     }
     this.people = this.loaded;
     this.shownCount = USER_PAGE_SIZE;
-    await this.overlayService.dismissLoading();
+    await wait.release();
     this.redraw();
   }
 

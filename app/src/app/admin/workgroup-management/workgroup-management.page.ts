@@ -62,7 +62,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
   async loadList(): Promise<void> {
     const role = this.role;
     if (!role) return;
-    await this.overlayService.presentLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
+    const wait = await this.overlayService.holdLoading(this.createLoaderOptions(this.text("APP_LOADING_LABEL")));
     try {
       this.loaded = role === "admin" ? await this.assignedPlants() : await this.workgroups(role);
     } catch (error) {
@@ -71,7 +71,7 @@ export class WorkgroupManagementPage extends BasePage implements OnInit, OnDestr
       await this.toast("WORKGROUP_MANAGEMENT.WRONG");
     }
     this.entries = this.loaded;
-    await this.overlayService.dismissLoading();
+    await wait.release();
     this.redraw();
   }
 

@@ -8,6 +8,7 @@ import { IonButton, IonButtons } from "../../core/ionic/button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
 import { BasePage } from "../../core/base-page";
+import type { LoadingHold } from "../../core/overlay/overlay.service";
 import type { WatchedDocument } from "../../core/store/document-store.service";
 import type { ListedObservation } from "./observation-card";
 import { hasActions, immediateAction, observationRows, relatesToLines } from "./observation-card";
@@ -25,6 +26,7 @@ const LATEST = 50;
 export class MyObservationsPage extends BasePage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private observationQuery: Subscription | undefined;
+  private listWait: LoadingHold | undefined;
   private readonly actionQueries = new Map<string, Subscription>();
   private readonly actionsById = new Map<string, WatchedDocument[]>();
 
@@ -45,7 +47,9 @@ export class MyObservationsPage extends BasePage implements OnDestroy {
 
   async loadMyObservations(): Promise<void> {
     this.stopQueries();
-    await this.overlayService.presentLoading(this.createLoaderOptions(this.translate.instant("APP_LOADING_LABEL") as string));
+    // The live list answers again on every change: only its first answer ends the wait.
+    const wait = await this.overlayService.holdLoading(this.createLoaderOptions(this.translate.instant("APP_LOADING_LABEL") as string));
+    this.listWait = wait;
     const email = this.appService.appData?.userInfo.email ?? "";
     this.observationQuery = this.qvFire
       .watchCollection$("observations", (q) => q.where("email", "==", email).orderBy("date", "desc").limit(LATEST))
@@ -53,11 +57,11 @@ export class MyObservationsPage extends BasePage implements OnDestroy {
         next: (docs) => {
           this.followActions(docs);
           this.show(docs);
-          void this.overlayService.dismissLoading();
+          void wait.release();
         },
         error: (error: unknown) => {
           this.logger.error("my observations", error);
-          void this.overlayService.dismissLoading();
+          void wait.release();
         },
       });
   }
@@ -110,5 +114,8 @@ export class MyObservationsPage extends BasePage implements OnDestroy {
     for (const sub of this.actionQueries.values()) sub.unsubscribe();
     this.actionQueries.clear();
     this.actionsById.clear();
+    // Left before the first answer: the screen waits no more.
+    void this.listWait?.release();
+    this.listWait = undefined;
   }
 }

@@ -21,6 +21,7 @@ import type { QrTag } from "../qr-tag/qr-tag";
 import { PlantPicker } from "../../admin/locations/plant-picker.component";
 import { DELETE_MESSAGES, QrTagsScreen } from "../qr-tags-screen";
 import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
+import type { LoadingHold } from "../../core/overlay/overlay.service";
 
 /** One flat list: this device's generated tags, or the plant's registered tags followed live. */
 @Component({
@@ -41,6 +42,7 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   protected loaded = false;
   private params: Subscription | undefined;
   private listing: Subscription | undefined;
+  private listingWait: LoadingHold | undefined;
 
   constructor() {
     super();
@@ -111,19 +113,20 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
     this.redraw();
     const appData = this.appData;
     if (!appData || !this.tags.path(appData)) return;
-    await this.showLoading();
+    const wait = await this.holdLoading();
+    this.listingWait = wait;
     this.listing = this.tags.watchRegistered$(appData).subscribe({
       next: ({ tags, truncated }) => {
         this.generatedQRList = tags.map((tag) => ({ ...tag, isChecked: false }));
         this.listCut = truncated;
         this.loaded = true;
-        void this.overlayService.dismissLoading();
+        void wait.release();
         this.tags.cacheRegistered(appData, tags, truncated);
         this.redraw();
       },
       error: (e: unknown) => {
         this.logger.error("registered tags", e);
-        void this.overlayService.dismissLoading();
+        void wait.release();
       },
     });
   }
@@ -131,6 +134,9 @@ export class QrGenerationRegistrationPage extends QrTagsScreen implements OnInit
   private stopListing(): void {
     this.listing?.unsubscribe();
     this.listing = undefined;
+    // A list left before its first answer waits no more.
+    void this.listingWait?.release();
+    this.listingWait = undefined;
   }
 
   addSelectedQR(tag: ListedTag, checked: boolean): void {

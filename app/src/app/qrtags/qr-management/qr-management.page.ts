@@ -127,7 +127,7 @@ export class QrManagementPage extends QrTagsScreen {
     const appData = this.appData;
     // No plant yet (an administrator without one of her own has still to choose): nothing to read.
     if (!appData || !this.tags.path(appData)) return;
-    await this.showLoading();
+    const wait = await this.holdLoading();
     let fromServer = true;
     try {
       const read = await this.tags.readRegistered(appData);
@@ -140,7 +140,7 @@ export class QrManagementPage extends QrTagsScreen {
     } catch (e) {
       this.logger.error("registered tags", e);
     } finally {
-      await this.overlayService.dismissLoading();
+      await wait.release();
       this.redraw();
     }
     // Said only when the server really was not asked: the list shown is the device's copy.
