@@ -68,7 +68,8 @@ export interface DocumentStore {
    * Runs `work` while no other process sharing the store runs work holding any of `keys` (the
    * documents a commit reads and writes, a client's batch stream). A store only one process opens
    * runs it at once: the database serialises its own commits. Inside a group, a store shared by
-   * several processes may throw `CommitDeferred` instead of waiting.
+   * several processes may throw `CommitDeferred` instead of waiting. Keys `doc:<path>` name a document
+   * and `batch:<stream>` a client's batch stream: a store may read those with the keys.
    */
   exclusive<T>(keys: readonly string[], work: () => Promise<T>): Promise<T>;
   /** Hears of commits made by other processes sharing the store; a store of one process has none. */

@@ -1,6 +1,6 @@
 import type pg from "pg";
 import type { DocData } from "@zefwalk/protocol";
-import type { BatchMark, CommitResult, DocChange, PlannedChange } from "./document-store";
+import type { BatchMark, CommitResult, DocChange, PlannedChange, StoredDoc } from "./document-store";
 import { CommitDeferred } from "./document-store";
 import { serializeChanges } from "./serialized-changes";
 
@@ -23,9 +23,37 @@ export interface PgCommitGroup {
   readonly paths: Set<string>;
   /** Whether the group holds any key already: it then waits only so long for another. */
   holdsKeys: boolean;
+  /**
+   * What the commit being judged read with its keys (`takeKeys`), until it writes: its documents (those
+   * missing absent) and its batch positions.
+   */
+  held: HeldReads | null;
   /** Set once the group's transaction is over: its connection is no longer the group's. */
   ended: boolean;
 }
+
+export interface HeldReads {
+  /** Every path read, the documents found at them. */
+  paths: ReadonlySet<string>;
+  docs: ReadonlyMap<string, StoredDoc>;
+  /** Every stream read, with its last batch id (0: none). */
+  batches: ReadonlyMap<string, number>;
+}
+
+interface HeldDocRow {
+  path: string;
+  parent: string;
+  collection_id: string;
+  id: string;
+  data: DocData;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+/** Keys naming a document and a client's batch stream (see `DocumentStore.exclusive`). */
+const DOC_KEY = "doc:";
+const BATCH_KEY = "batch:";
 
 /** Advisory locks of commit keys: their own class, apart from every other lock the server takes. */
 const KEY_LOCK_CLASS = 7_210_002;
@@ -38,23 +66,34 @@ export const KEY_WAIT_MS = 250;
 
 export async function beginGroup(client: pg.PoolClient): Promise<PgCommitGroup> {
   await client.query("BEGIN");
-  return { client, count: 0, answers: [], paths: new Set(), holdsKeys: false, ended: false };
+  return { client, count: 0, answers: [], paths: new Set(), holdsKeys: false, held: null, ended: false };
 }
 
 /**
  * Takes the advisory locks on `keys` for the rest of the group. A group that holds none yet waits as
  * long as it takes (it holds nothing anyone waits for); one that holds some waits at most
- * `KEY_WAIT_MS`, then refuses the commit with `CommitDeferred`.
+ * `KEY_WAIT_MS`, then refuses the commit with `CommitDeferred`. In the same round trip it reads the
+ * documents and batch positions the keys name, which the commit reads first (`group.held`).
  */
 export async function takeKeys(group: PgCommitGroup, keys: readonly string[]): Promise<void> {
+  group.held = null;
   if (!keys.length) return;
-  const { rows } = await group.client.query<{ taken: boolean }>({
-    name: "zef_take_keys",
-    text: "SELECT zef_take_keys($1::text[], $2::int, $3::int) AS taken",
-    values: [keys, KEY_LOCK_CLASS, group.holdsKeys ? KEY_WAIT_MS : null],
+  const paths = keys.filter((k) => k.startsWith(DOC_KEY)).map((k) => k.slice(DOC_KEY.length));
+  const streams = keys.filter((k) => k.startsWith(BATCH_KEY)).map((k) => k.slice(BATCH_KEY.length));
+  const { rows } = await group.client.query<{ o_taken: boolean; o_docs: HeldDocRow[] | null; o_batches: Record<string, number> | null }>({
+    name: "zef_hold_keys",
+    text: "SELECT o_taken, o_docs, o_batches FROM zef_hold_keys($1::text[], $2::int, $3::int, $4::text[], $5::text[])",
+    values: [keys, KEY_LOCK_CLASS, group.holdsKeys ? KEY_WAIT_MS : null, paths, streams],
   });
   group.holdsKeys = true;
-  if (!rows[0]!.taken) throw new CommitDeferred();
+  const answer = rows[0]!;
+  if (!answer.o_taken) throw new CommitDeferred();
+  const docs = new Map<string, StoredDoc>();
+  for (const r of answer.o_docs ?? []) {
+    docs.set(r.path, { path: r.path, parent: r.parent, collectionId: r.collection_id, id: r.id, data: r.data, version: Number(r.version), createTime: r.create_time, updateTime: r.update_time });
+  }
+  const batches = new Map(streams.map((s) => [s, Number(answer.o_batches?.[s] ?? 0)]));
+  group.held = { paths: new Set(paths), docs, batches };
 }
 
 /**
@@ -99,6 +138,8 @@ class RefusedCommit extends Error {
  * group goes on. Its answer carries a provisional number until the group ends (`finishGroup`).
  */
 export async function applyInGroup(group: PgCommitGroup, changes: readonly PlannedChange[], mark: BatchMark | undefined): Promise<CommitResult> {
+  // What was read with the keys is no longer what is stored once the commit writes.
+  group.held = null;
   // An oversized document is refused before the database hears of the commit.
   const planned = serializeChanges(changes);
   const provisional = -(group.count + 1);

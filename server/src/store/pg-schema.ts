@@ -74,16 +74,21 @@ const COMMIT_FUNCTION = `
 /**
  * The keys of a commit (`exclusive`), as advisory locks of `p_class` held until the transaction ends,
  * taken in one order. Without `p_wait_ms` it waits for each as long as it takes; with it, it waits that
- * long for each one taken by another transaction and answers false when one could not be had.
+ * long for each one taken by another transaction and answers `o_taken` false when one could not be had.
+ * Once it holds them all it reads what the commit reads first, in the same round trip: the documents at
+ * `p_paths` (`o_docs`, rows as JSON) and the batch positions of `p_streams` (`o_batches`, stream to id).
  */
 const TAKE_KEYS_FUNCTION = `
-  CREATE OR REPLACE FUNCTION zef_take_keys(p_keys text[], p_class int, p_wait_ms int) RETURNS boolean
-  LANGUAGE plpgsql AS $fn$
+  CREATE OR REPLACE FUNCTION zef_hold_keys(
+    p_keys text[], p_class int, p_wait_ms int, p_paths text[], p_streams text[],
+    OUT o_taken boolean, OUT o_docs jsonb, OUT o_batches jsonb
+  ) LANGUAGE plpgsql AS $fn$
   DECLARE
     v_keys int[] := ARRAY(SELECT DISTINCT hashtext(k) FROM unnest(p_keys) AS k ORDER BY 1);
     v_key int;
     v_timeout text := current_setting('lock_timeout');
   BEGIN
+    o_taken := false;
     FOREACH v_key IN ARRAY v_keys LOOP
       IF p_wait_ms IS NULL THEN
         PERFORM pg_advisory_xact_lock(p_class, v_key);
@@ -93,11 +98,17 @@ const TAKE_KEYS_FUNCTION = `
           PERFORM pg_advisory_xact_lock(p_class, v_key);
           PERFORM set_config('lock_timeout', v_timeout, true);
         EXCEPTION WHEN lock_not_available THEN
-          RETURN false;
+          RETURN;
         END;
       END IF;
     END LOOP;
-    RETURN true;
+    o_taken := true;
+    SELECT coalesce(jsonb_agg(jsonb_build_object(
+      'path', d.path, 'parent', d.parent, 'collection_id', d.collection_id, 'id', d.id, 'data', d.data,
+      'version', d.version, 'create_time', d.create_time, 'update_time', d.update_time)), '[]'::jsonb)
+    INTO o_docs FROM documents AS d WHERE d.path = ANY(p_paths);
+    SELECT coalesce(jsonb_object_agg(b.client_id, b.last_batch_id), '{}'::jsonb)
+    INTO o_batches FROM client_batches AS b WHERE b.client_id = ANY(p_streams);
   END
   $fn$`;
 
@@ -173,6 +184,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
       await client.query(`CREATE INDEX IF NOT EXISTS ${index.name} ON documents (${columns.join(", ")})`);
     }
     await client.query(COMMIT_FUNCTION);
+    await client.query("DROP FUNCTION IF EXISTS zef_take_keys(text[], int, int)");
     await client.query(TAKE_KEYS_FUNCTION);
     await client.query(NUMBER_GROUP_FUNCTION);
     await client.query("COMMIT");

@@ -293,6 +293,11 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
       run(async () => {
         const wanted = groupRequestedPaths(paths);
         if (wanted.size === 0) return new Map<string, StoredDoc>();
+        // A commit reading the documents its keys name: read already, with the keys.
+        const held = inGroup()?.held;
+        if (held && [...wanted.keys()].every((p) => held.paths.has(p))) {
+          return byRequestedPath([...wanted.keys()].flatMap((p) => held.docs.get(p) ?? []), (d) => structuredClone(d), wanted);
+        }
         const { rows } = await reader().query<DocRow>({
           name: "zef_get_many",
           text: "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
@@ -314,6 +319,8 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
     group: (work) => run(() => group(work)),
     lastBatchId: (clientId) =>
       run(async () => {
+        const held = inGroup()?.held?.batches.get(clientId);
+        if (held !== undefined) return held;
         const { rows } = await reader().query<{ last_batch_id: string }>({
           name: "zef_last_batch",
           text: "SELECT last_batch_id FROM client_batches WHERE client_id = $1",
