@@ -1,10 +1,28 @@
-import { bootstrapApplication } from "@angular/platform-browser";
-import { inNextTask } from "./app/core/shell/next-task";
+// The page paints the login's logo and name (static in index.html) before it fetches any of the app's
+// scripts: their preload links wait in an inert template, and Angular's start is imported, after the
+// first frame. Linked from the page itself, their downloads and evaluations came first on a phone, and
+// the first paint waited for them. This file imports nothing, so nothing else loads with it.
 
-// Angular's script is evaluated in one task, the app's own (a chunk of its own, preloaded with the
-// page) in the next, and the app starts in a third: on a slow phone each is long enough by itself.
-setTimeout(() => {
-  inNextTask(import("./app/app-start"))
-    .then(({ startApp }) => startApp(bootstrapApplication))
-    .catch((error: unknown) => console.error(error));
+/** Calls `then` once the page has drawn its first frame (at once when it is hidden: it draws none). */
+function afterFirstPaint(then: () => void): void {
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    then();
+  };
+  if (document.visibilityState === "hidden") {
+    once();
+    return;
+  }
+  // A frame's callbacks run before it is drawn; a timer set there runs after it.
+  requestAnimationFrame(() => setTimeout(once));
+  // A frame may never come (a page hidden meanwhile): the app starts anyway.
+  setTimeout(once, 1000);
+}
+
+afterFirstPaint(() => {
+  const preloads = document.getElementById("app-start-preloads");
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
+  import("./start").catch((error: unknown) => console.error(error));
 });

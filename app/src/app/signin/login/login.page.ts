@@ -22,6 +22,7 @@ import { ConnectionService } from "../../core/connectivity/connection.service";
 import { SessionService } from "../../core/session/session.service";
 import { LanguageSelectionPage } from "../language-selection/language-selection.page";
 import { USAGE_ANALYTICS } from "../usage-analytics";
+import { LOGIN_LOGO } from "./login-logo";
 import { RegistrationHandover } from "./registration-handover";
 import { CompanySignInService } from "./company-sign-in.service";
 import type { CompanyAnswer } from "./company-sign-in.service";
@@ -81,6 +82,7 @@ export class LoginPage extends BasePage implements OnInit {
   protected readonly desktopBrowser = this.platform.isDesktopBrowser();
   /** A first visit's first screen, on a phone that is still busy starting the app. */
   protected readonly drawn = drawInParts(5);
+  protected readonly logo = LOGIN_LOGO;
 
   constructor() {
     super();
