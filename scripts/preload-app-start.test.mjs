@@ -19,10 +19,12 @@ const INDEX = '<head><link rel="modulepreload" href="chunk-CORE.js"><script src=
 const sha1 = (text) => createHash("sha1").update(text).digest("hex");
 
 describe("preloading the app's start chunk", () => {
-  it("links the start chunk and what it imports, once each, skips what the page already preloads, and rehashes index.html", () => {
+  it("lists Angular's start, the app's start and what they import, once each, in the inert template, skips what the page already preloads, and rehashes index.html", () => {
     built({
       "index.html": INDEX,
-      "main-M1.js": 'import{a}from"./chunk-CORE.js";setTimeout(()=>import("./chunk-START.js"))',
+      "main-M1.js": 'import{a}from"./chunk-CORE.js";requestAnimationFrame(()=>import("./chunk-BOOT.js"))',
+      "chunk-BOOT.js": 'import{p}from"./chunk-NG.js";import"./chunk-CORE.js";setTimeout(()=>import("./chunk-START.js"))',
+      "chunk-NG.js": "",
       "chunk-START.js": 'import{b}from"./chunk-A.js";import"./chunk-CORE.js";import{c}from"./chunk-B.js";const l=()=>import("./chunk-LAZY.js")',
       "chunk-A.js": 'import{c}from"./chunk-B.js";',
       "chunk-B.js": 'import{b}from"./chunk-A.js";',
@@ -30,10 +32,11 @@ describe("preloading the app's start chunk", () => {
       "chunk-LAZY.js": "",
       "ngsw.json": JSON.stringify({ hashTable: { "/index.html": "old", "/main-M1.js": "m" } }),
     });
-    expect(preloadAppStart(dir)).toEqual(["chunk-START.js", "chunk-A.js", "chunk-B.js"]);
+    expect(preloadAppStart(dir)).toEqual(["chunk-BOOT.js", "chunk-NG.js", "chunk-START.js", "chunk-A.js", "chunk-B.js"]);
     const index = readFileSync(join(dir, "index.html"), "utf8");
+    const links = ["BOOT", "NG", "START", "A", "B"].map((name) => `<link rel="modulepreload" href="chunk-${name}.js">`).join("");
     expect(index).toBe(
-      '<head><link rel="modulepreload" href="chunk-CORE.js"><link rel="modulepreload" href="chunk-START.js"><link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-B.js"><script src="main-M1.js" type="module"></script></head>',
+      `<head><link rel="modulepreload" href="chunk-CORE.js"><template id="app-start-preloads">${links}</template><script src="main-M1.js" type="module"></script></head>`,
     );
     const ngsw = JSON.parse(readFileSync(join(dir, "ngsw.json"), "utf8"));
     expect(ngsw.hashTable).toEqual({ "/index.html": sha1(index), "/main-M1.js": "m" });
