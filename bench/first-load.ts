@@ -183,7 +183,9 @@ try {
           const before = load();
           let report: LighthouseReport | null;
           try {
-            report = await lighthouse(`${server.url}/`, `${name.replace(/\W+/g, "-")}-${condition}-${run}`);
+            // Lighthouse now and then loses its trace on a busy machine (NO_NAVSTART): once more then.
+            const file = `${name.replace(/\W+/g, "-")}-${condition}-${run}`;
+            report = (await lighthouse(`${server.url}/`, file)) ?? (await lighthouse(`${server.url}/`, file));
           } finally {
             await busy?.stop();
           }

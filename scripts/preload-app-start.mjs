@@ -65,5 +65,5 @@ export function preloadAppStart(dir = join(root, "app", "dist", "app", "browser"
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const added = preloadAppStart(process.argv[2]);
-  console.log(`[zefwalk] ${added.length} chunks of the app's start preloaded with the page`);
+  console.log(`[zefwalk] ${added.length} chunks of the app's start preloaded after the first paint`);
 }
