@@ -10,6 +10,10 @@
  * a plain server read does), and the naive build: every row kept, then one CSV at the end.
  *
  *   npx tsx bench/report-csv.ts [tours=100000]
+ *   npx tsx bench/report-csv.ts browser [tours=100000]   (the app itself in a desktop chromium: its
+ *     "all tours" button, streamed into Blob parts, into a save dialog's file, and, the stream's route
+ *     answering 404, through the socket's pages as before; time to the file, the page's peak heap
+ *     and what it holds after, bytes received)
  *   node --max-old-space-size=128 --import tsx bench/report-csv.ts   (the client's heap limited: the
  *     download as built completes, the runs that keep every document then run out of memory)
  *
@@ -26,7 +30,7 @@ import { request as httpRequest } from "node:http";
 import type { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { createBrotliDecompress } from "node:zlib";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +54,12 @@ import type { PageSource, ReportDoc, ReportPage } from "../app/src/app/reports/r
 import type { ReportRow } from "../app/src/app/reports/report-dashboard/report-rows";
 import { tourRow } from "../app/src/app/reports/report-dashboard/report-rows";
 import { csvFromStream, streamRequest } from "../app/src/app/reports/report-dashboard/report-stream";
+import { route } from "../e2e/support/admin-screens";
+import { launchChromium } from "../e2e/support/chromium";
+import { ADMIN as BROWSER_ADMIN, NO_SAVE_DIALOG, TOURS, seedReportsFixture } from "../e2e/support/reports-fixture";
+import { startServer } from "../e2e/support/server";
+import { signInWithCode } from "../e2e/support/tour-walk";
+import { ensureAppBuilt } from "./phone-browser";
 
 const ADMIN = "maya.haddad@plant.test";
 const PAGE = 1000;
@@ -315,4 +325,110 @@ async function streamedBuild(url: string, token: string): Promise<{ rows: number
 }
 
 if (process.argv[2] === "serve") void serve(Number(process.argv[3]));
+else if (process.argv[2] === "browser") void inBrowser(Number(process.argv[3] ?? 100_000));
 else void main();
+
+// ---------------------------------------------------------------- the app in chromium
+
+/** A save dialog whose file counts what it is given and keeps nothing (the disk's part). */
+const COUNTING_SAVE_DIALOG = `window.showSaveFilePicker = async () => {
+  const saved = (window.savedReport = { bytes: 0, closed: false });
+  return { createWritable: async () => ({
+    write: async (text) => { saved.bytes += text.length; },
+    close: async () => { saved.closed = true; },
+    abort: async () => {},
+  }) };
+};`;
+
+async function inBrowser(tours: number): Promise<void> {
+  ensureAppBuilt();
+  const server = await startServer();
+  await seedReportsFixture(server);
+  // A year of tours, up to today, as the Node runs spread theirs.
+  const dayKey = (at: Date) => `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, "0")}${String(at.getDate()).padStart(2, "0")}`;
+  const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000);
+  for (let i = 0; i < tours; i += 1000) {
+    const writes: Write[] = [];
+    for (let j = i; j < Math.min(tours, i + 1000); j++) {
+      const id = `t${String(j).padStart(7, "0")}`;
+      writes.push({ op: "set", path: `userDataZef/${id}`, data: { ...TOURS.completed, id, date: dayKey(daysAgo(j % 358)), plant: j % 2 ? "Lyon Plant" : "Vienne Plant", zone: ZONES[j % ZONES.length]!, userName: `Walker ${j % 900}` } });
+    }
+    await server.built.services.db.commit(SYSTEM, writes);
+  }
+  const browser = await launchChromium(["--enable-precise-memory-info"]);
+  // Without the service worker, whose fetches the page's own events and routes would not see.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true, serviceWorkers: "block" });
+  await context.addInitScript(NO_SAVE_DIALOG);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Bytes as they came: the HTTP bodies encoded (compressed), the socket's frames.
+  let wire = 0;
+  let sizes: Promise<unknown>[] = [];
+  page.on("requestfinished", (request) => void sizes.push(request.sizes().then((s) => (wire += s.responseBodySize))));
+  page.on("websocket", (socket) => socket.on("framereceived", (frame) => (wire += Buffer.byteLength(frame.payload))));
+  await page.goto(`${server.url}/#/login`);
+  await signInWithCode(page, server.dataDir, BROWSER_ADMIN);
+  for (let i = 0; i < 300 && route(page) !== "/report-dashboard"; i++) await page.waitForTimeout(100);
+  await page.locator("ion-button.download-all-time:not([disabled])").waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  // The range starts a year back: its calendar given the day, then Done.
+  const first = daysAgo(357);
+  await page.locator("app-report-dashboard app-formly-datetime ion-item").first().click();
+  await page.locator("ion-modal ion-datetime").last().waitFor();
+  const iso = `${dayKey(first).slice(0, 4)}-${dayKey(first).slice(4, 6)}-${dayKey(first).slice(6)}`;
+  await page.evaluate(`(() => { const d = document.querySelector("ion-modal ion-datetime"); d.value = "${iso}"; d.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "${iso}" } })); })()`);
+  await page.locator("ion-modal ion-datetime ion-buttons[slot=buttons] ion-button").last().click();
+  await page.waitForTimeout(1000);
+  const [load] = loadavg();
+  console.log(`The app in a desktop chromium: CSV of ${tours} tours of a year, the country admin's "all tours" button; load average ${load!.toFixed(1)}`);
+
+  const heap = async (): Promise<number> => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+  const run = async (name: string, done: () => Promise<number>): Promise<void> => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const before = await heap();
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heap());
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    wire = 0;
+    const t0 = performance.now();
+    const bytes = await done();
+    const ms = performance.now() - t0;
+    sampling = false;
+    await sampler;
+    // The answer's end is told a while after the file is complete; playwright gives a streamed
+    // answer's size late, sometimes in the next run: read the socket run's bytes, and the first run's.
+    await page.waitForTimeout(1000);
+    await Promise.all(sizes);
+    sizes = [];
+    await cdp.send("HeapProfiler.collectGarbage");
+    const held = await heap();
+    console.log(
+      `${name.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(6)} s  page heap peak +${((peak - before) / 2 ** 20).toFixed(0).padStart(3)} MB  held +${((held - before) / 2 ** 20).toFixed(0).padStart(3)} MB  ` +
+        `received ${(wire / 2 ** 20).toFixed(1)} MB  file ${(bytes / 2 ** 20).toFixed(1)} MB`,
+    );
+    await page.locator(".report-progress").waitFor({ state: "detached", timeout: 60_000 });
+  };
+  const downloaded = async (): Promise<number> => {
+    const [file] = await Promise.all([page.waitForEvent("download", { timeout: 300_000 }), page.locator("ion-button.download-all-time").click()]);
+    return statSync(await file.path()).size;
+  };
+  await run("stream, text kept as Blob parts", downloaded);
+  await run("stream into a save dialog's file", async () => {
+    await page.evaluate(COUNTING_SAVE_DIALOG);
+    await page.locator("ion-button.download-all-time").click();
+    // Polled from here: the page's policy forbids the evaluation waitForFunction does inside it.
+    while ((await page.evaluate("window.savedReport?.closed === true")) !== true) await page.waitForTimeout(50);
+    const chars = (await page.evaluate("window.savedReport.bytes")) as number;
+    await page.evaluate("delete window.showSaveFilePicker");
+    return chars;
+  });
+  await page.route("**/reports/stream", (r) => r.fulfill({ status: 404, contentType: "application/json", body: '{"error":{"code":"not-found","message":"no route"}}' }));
+  await run("before: socket pages of 1,000, Blob parts", downloaded);
+  await browser.close();
+  await server.close();
+}
