@@ -151,7 +151,7 @@ describe("a streamed report download", () => {
     expect(await got.files[0]!.text()).toBe(reportCsv(TOURS.map(tourRow)));
     expect(got.files[0]!.type).toBe("text/csv");
     expect(got.requests[0]!.url).toBe("/reports/stream");
-    expect(got.requests[0]!.init.headers).toMatchObject({ authorization: "Bearer id-token-1" });
+    expect(got.requests[0]!.init.headers).toMatchObject({ authorization: "Bearer id-token-1", "ngsw-bypass": "true" });
     expect(JSON.parse(String(got.requests[0]!.init.body))).toEqual({ kind: "tours", country: "France", from: "20260301", to: "20260331" });
     expect(got.progress.at(-1)).toBe(4);
   });

@@ -86,7 +86,9 @@ export class ReportDownloadService {
       if (options.cancel.cancelled) return { kind: "cancelled" };
       const response = await this.fetch(serverAddress(this.backend.serverUrl, REPORT_STREAM_ROUTE), {
         method: "POST",
-        headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        // Past the service worker, which would only relay it: the answer streams straight to the page,
+        // and Cancel reaches the server without a second fetch in between.
+        headers: { "content-type": "application/json", "ngsw-bypass": "true", ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(request),
         cache: "no-store",
         signal: aborting.signal,
