@@ -332,25 +332,47 @@ describe("a report stream on the wire", () => {
   });
 });
 
+/** A store whose reads of tours take `ms` each, counted. */
+function slowStore(ms: number) {
+  const store = openSqliteStore({ file: `${tempDir()}/docs.sqlite` });
+  const reads = { tours: 0 };
+  const slowQuery = async (q: Query) => {
+    if (q.path === "userDataZef") {
+      reads.tours++;
+      await new Promise((r) => setTimeout(r, ms));
+    }
+    return store.query(q);
+  };
+  const slow = new Proxy(store, {
+    get: (target, key) => {
+      if (key === "query") return slowQuery;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return { store, slow, reads };
+}
+
 describe("a report stream the client leaves", () => {
+  it("frees the reader's place when the client leaves before the first page is read", async () => {
+    const { store, slow, reads } = slowStore(150);
+    const { built, url } = await served({ store: slow, perUser: 1 });
+    const token = await session(built, PEOPLE.france);
+    const req = httpRequest(`${url}${REPORT_STREAM_ROUTE}`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` } });
+    req.on("error", () => undefined);
+    req.end(JSON.stringify(FRANCE_YEAR));
+    while (reads.tours === 0) await new Promise((r) => setTimeout(r, 10));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(reads.tours).toBe(1);
+    const again = await post(url, FRANCE_YEAR, { authorization: `Bearer ${token}` });
+    await bodyOf(again);
+    expect(again.statusCode).toBe(200);
+    await store.close();
+  });
+
   it("stops reading the store, and frees the reader's place", async () => {
-    // A store whose reads of tours take a while, counted.
-    const store = openSqliteStore({ file: `${tempDir()}/docs.sqlite` });
-    let tourReads = 0;
-    const slowQuery = async (q: Query) => {
-      if (q.path === "userDataZef") {
-        tourReads++;
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      return store.query(q);
-    };
-    const slow = new Proxy(store, {
-      get: (target, key) => {
-        if (key === "query") return slowQuery;
-        const value = Reflect.get(target, key, target) as unknown;
-        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const { store, slow, reads } = slowStore(30);
     const { built, url } = await served({ store: slow, perUser: 1 });
     const token = await session(built, PEOPLE.france);
     const controller = new AbortController();
@@ -369,9 +391,9 @@ describe("a report stream the client leaves", () => {
     expect(meanwhile.statusCode).toBe(429);
     controller.abort();
     await new Promise((r) => setTimeout(r, 150));
-    const afterCancel = tourReads;
+    const afterCancel = reads.tours;
     await new Promise((r) => setTimeout(r, 300));
-    expect(tourReads).toBe(afterCancel);
+    expect(reads.tours).toBe(afterCancel);
     // 47 tours in pages of 7 are 7 reads; the client left after the first answer.
     expect(afterCancel).toBeLessThan(5);
     // The user's one place is free again.

@@ -90,21 +90,9 @@ export async function reportStreamRoute(app: FastifyInstance, options: ReportStr
         if (n > 0) reading.set(uid, n);
         else reading.delete(uid);
       };
-      let first: Page;
-      try {
-        // The first page is read before answering: a refused report is refused with its status.
-        first = await readPage(db, caller, reportPage(input, "", pageSize));
-      } catch (err) {
-        release();
-        throw err;
-      }
-      // Nothing to save: the screen says so without asking where to save it.
-      if (first.fetched === 0) {
-        release();
-        return reply.code(204).header("cache-control", "no-store").send();
-      }
       const encoding = encodingFor(request);
       const out = encoding === null ? new PassThrough({ highWaterMark: HIGH_WATER_BYTES }) : compressor(encoding);
+      // Heard from the start: a client gone while the first page is read frees its place too.
       let gone = false;
       reply.raw.on("close", () => {
         // The client went away before the end: the reading stops with the answer.
@@ -114,6 +102,20 @@ export async function reportStreamRoute(app: FastifyInstance, options: ReportStr
         }
         release();
       });
+      let first: Page;
+      try {
+        // The first page is read before answering: a refused report is refused with its status.
+        first = await readPage(db, caller, reportPage(input, "", pageSize));
+      } catch (err) {
+        release();
+        throw err;
+      }
+      if (gone) return reply;
+      // Nothing to save: the screen says so without asking where to save it.
+      if (first.fetched === 0) {
+        release();
+        return reply.code(204).header("cache-control", "no-store").send();
+      }
       const log = request.log.child({ report: input.kind, uid });
       const lines = documentLines(first, { db, token, input, pageSize, maxRows: options.maxRows, standingCaller, gone: () => gone, log });
       void pump(lines, out, encoding !== null).catch((err: unknown) => {
