@@ -9,19 +9,18 @@ function splashLogo(html: string): Record<string, string> {
   return Object.fromEntries([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
 }
 
-// Handed to the page as text (functions compiled by tsx do not run there). The first frame's
-// callbacks run before that frame is drawn, so scripts fetched after this time came after the paint.
-const FIRST_FRAME = "window.firstFrame = null; requestAnimationFrame(() => { window.firstFrame = performance.now(); });";
+// Handed to the page as text (functions compiled by tsx do not run there).
 const TIMINGS = `new Promise((resolve) => new PerformanceObserver((list) => {
   const lcp = list.getEntries().at(-1);
   const scripts = performance.getEntriesByType("resource")
     .filter((e) => new URL(e.name).pathname.endsWith(".js"))
     .map((e) => ({ file: new URL(e.name).pathname.slice(1), start: e.startTime }));
-  resolve({ firstFrame: window.firstFrame, scripts, lcp: { url: lcp.url, size: lcp.size } });
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  resolve({ firstPaint: paint ? paint.startTime : null, scripts, lcp: { url: lcp.url, size: lcp.size } });
 }).observe({ type: "largest-contentful-paint", buffered: true }))`;
 
 interface Timings {
-  firstFrame: number | null;
+  firstPaint: number | null;
   scripts: { file: string; start: number }[];
   lcp: { url: string; size: number };
 }
@@ -37,16 +36,15 @@ describe("a phone's first visit", () => {
 
     const context = await phoneContext(journey.browser);
     try {
-      await context.addInitScript({ content: FIRST_FRAME });
       const page = await context.newPage();
       await page.goto(`${journey.server.url}/#/login`);
       await page.locator("ion-input.login-email input").waitFor({ timeout: 20000 });
       const timings = (await page.evaluate(TIMINGS)) as Timings;
-      expect(timings.firstFrame).not.toBeNull();
+      expect(timings.firstPaint).not.toBeNull();
       const chunks = timings.scripts.filter((s) => !/^main-\w+\.js$/.test(s.file));
       // The app did start from them: Angular's start, the app's, and what they import.
       expect(chunks.length).toBeGreaterThan(10);
-      expect(chunks.filter((s) => s.start <= timings.firstFrame!)).toEqual([]);
+      expect(chunks.filter((s) => s.start <= timings.firstPaint!)).toEqual([]);
       // Nothing drawn later is larger: the page's logo stays its largest paint (chromium names a
       // data address by its first hundred characters).
       expect(timings.lcp.size).toBe(96 * 96);

@@ -3,7 +3,7 @@
 // first frame. Linked from the page itself, their downloads and evaluations came first on a phone, and
 // the first paint waited for them. This file imports nothing, so nothing else loads with it.
 
-/** Calls `then` once the page has drawn its first frame (at once when it is hidden: it draws none). */
+/** Calls `then` once the page's first paint is on screen (at once when it is hidden: it paints none). */
 function afterFirstPaint(then: () => void): void {
   let called = false;
   const once = (): void => {
@@ -15,9 +15,17 @@ function afterFirstPaint(then: () => void): void {
     once();
     return;
   }
-  // A frame's callbacks run before it is drawn; a timer set there runs after it.
-  requestAnimationFrame(() => setTimeout(once));
-  // A frame may never come (a page hidden meanwhile): the app starts anyway.
+  if (PerformanceObserver.supportedEntryTypes.includes("paint")) {
+    // Reported once the frame is shown, which on a busy phone comes well after it was drawn.
+    new PerformanceObserver((list, observer) => {
+      observer.disconnect();
+      once();
+    }).observe({ type: "paint", buffered: true });
+  } else {
+    // A frame's callbacks run before it is drawn; one of the next frame's, after it was.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once)));
+  }
+  // A paint may never come (a page hidden meanwhile): the app starts anyway.
   setTimeout(once, 1000);
 }
 
