@@ -229,7 +229,7 @@ async function checkClaims(claims: ForwardingClaims): Promise<void> {
   expect(await claims.due(110, 10)).toEqual(["y"]);
   expect(await claims.due(130, 10)).toEqual(["y", "x"]);
   expect(await claims.claim("b", ["x"], 130, 230)).toEqual([{ id: "x", failures: 2 }]);
-  await claims.drop("b", "x");
+  await claims.drop("b", ["x", "y"]); // y is not b's
   expect(await claims.due(1_000, 10)).toEqual(["y", "z"]);
 }
 

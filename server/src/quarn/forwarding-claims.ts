@@ -16,8 +16,8 @@ export interface ForwardingClaims {
   claim(holder: string, ids: readonly string[], now: number, until: number): Promise<Claimed[]>;
   /** Gives a held claim back: no one takes it before `notBefore`. */
   release(holder: string, id: string, notBefore: number, failures: number): Promise<void>;
-  /** Forgets a held claim (forwarded, or nothing left to forward). */
-  drop(holder: string, id: string): Promise<void>;
+  /** Forgets held claims (forwarded, or nothing left to forward). */
+  drop(holder: string, ids: readonly string[]): Promise<void>;
   /** Claims whose wait or lease is over, oldest first: retries, and what a dead process held. */
   due(now: number, limit: number): Promise<string[]>;
 }
@@ -47,8 +47,8 @@ export class MemoryClaims implements ForwardingClaims {
     if (this.rows.get(id)?.holder === holder) this.rows.set(id, { holder: null, until: notBefore, failures });
   }
 
-  async drop(holder: string, id: string): Promise<void> {
-    if (this.rows.get(id)?.holder === holder) this.rows.delete(id);
+  async drop(holder: string, ids: readonly string[]): Promise<void> {
+    for (const id of ids) if (this.rows.get(id)?.holder === holder) this.rows.delete(id);
   }
 
   async due(now: number, limit: number): Promise<string[]> {
@@ -66,15 +66,19 @@ const PER_STATEMENT = 500;
 /**
  * Claims in the database every process shares, one row per observation being forwarded or waiting
  * for a retry. A batch is taken by one statement whose conflicting rows are updated only when their
- * time is over, so two processes never both win one observation.
+ * time is over, so two processes never both win one observation. On PostgreSQL the table is not
+ * written to the log: its writes then wait for no disk flush beside the documents' commits, and what
+ * a crash of the database loses is what a lease running out gives back anyway (an observation in
+ * flight may then be sent again, which Quarn's idempotency absorbs, and a retry may come early).
  */
 export class SqlClaims implements ForwardingClaims {
   private readonly ready: Promise<void>;
 
   constructor(private readonly db: SqlDb) {
     const int = db.dialect === "postgres" ? "BIGINT" : "INTEGER";
+    const unlogged = db.dialect === "postgres" ? "UNLOGGED" : "";
     this.ready = db.exec(`
-      CREATE TABLE IF NOT EXISTS quarn_forward_claims (
+      CREATE ${unlogged} TABLE IF NOT EXISTS quarn_forward_claims (
         observation_id TEXT PRIMARY KEY,
         holder TEXT,
         until ${int} NOT NULL,
@@ -113,8 +117,11 @@ export class SqlClaims implements ForwardingClaims {
     ]);
   }
 
-  async drop(holder: string, id: string): Promise<void> {
-    await this.db.run(`DELETE FROM quarn_forward_claims WHERE observation_id = ? AND holder = ?`, [id, holder]);
+  async drop(holder: string, ids: readonly string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += PER_STATEMENT) {
+      const chunk = ids.slice(i, i + PER_STATEMENT);
+      await this.db.run(`DELETE FROM quarn_forward_claims WHERE holder = ? AND observation_id IN (${chunk.map(() => "?").join(", ")})`, [holder, ...chunk]);
+    }
   }
 
   async due(now: number, limit: number): Promise<string[]> {

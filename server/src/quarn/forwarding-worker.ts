@@ -77,10 +77,20 @@ export interface ForwardingPass {
 
 type Outcome = "forwarded" | "deferred";
 
+/** Quarn's numbers for one observation, waiting to be written back. */
+interface WriteBack {
+  path: string;
+  actionPaths: string[];
+  writes: Write[];
+}
+
+/** Most observations written back by one commit. */
+const MAX_WRITE_BACKS = 100;
+
 /** Observation ids heard of and not yet taken, at most; past it the backlog is read again later. */
 const MAX_CANDIDATES = 20_000;
 /** Observations one read of the backlog hands over. */
-const SWEEP_LIMIT = 5_000;
+const SWEEP_LIMIT = 2_000;
 const DEFAULT_LEASE_MS = 60_000;
 
 function kindOf(data: DocData): ObservationKind {
@@ -129,6 +139,8 @@ export class ForwardingWorker {
   private outageFailures = 0;
   private outageUntil = 0;
   private unlisten: (() => void) | null = null;
+  private readonly writeBacks: { answer: WriteBack; resolve: (written: boolean) => void; reject: (err: unknown) => void }[] = [];
+  private flushing = false;
 
   private passes: Promise<unknown> = Promise.resolve();
   private started = false;
@@ -293,12 +305,14 @@ export class ForwardingWorker {
     report.more = more || this.candidates.size > 0 || this.needSweep;
     const stored = taken.length ? await this.db.store.getMany(taken.map((t) => `${OBSERVATIONS}/${t.id}`)) : new Map<string, StoredDoc>();
 
+    // Claims of observations forwarded (or gone) are dropped together at the end of the pass.
+    const done: string[] = [];
     const running = new Set<Promise<void>>();
     for (const claim of taken) {
       const doc = stored.get(`${OBSERVATIONS}/${claim.id}`);
       // Forwarded by another process since it was heard of, or deleted: nothing to send.
       if (doc?.data.quarn_sync_status !== QUARN_SYNC_STATUS.UNSYNCED) {
-        await this.hold(() => this.claims.drop(this.id, claim.id));
+        done.push(claim.id);
         continue;
       }
       while (running.size >= this.window && !report.outage) await Promise.race(running);
@@ -306,23 +320,24 @@ export class ForwardingWorker {
         await this.hold(() => this.claims.release(this.id, claim.id, this.outageUntil, claim.failures));
         continue;
       }
-      const one: Promise<void> = this.attempt(doc, claim, report).finally(() => running.delete(one));
+      const one: Promise<void> = this.attempt(doc, claim, report, done).finally(() => running.delete(one));
       running.add(one);
     }
     await Promise.all(running);
+    if (done.length) await this.hold(() => this.claims.drop(this.id, done));
     if (report.outage) report.more = false;
     return report;
   }
 
   /** Forwards one claimed observation and settles its claim by the outcome. */
-  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass): Promise<void> {
+  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass, done: string[]): Promise<void> {
     try {
       const outcome = await this.forward(doc);
       if (outcome === "forwarded") {
         this.outageFailures = 0;
         this.window = Math.min(this.maxInFlight, this.window + 1);
         report.forwarded.push(doc.id);
-        await this.hold(() => this.claims.drop(this.id, doc.id));
+        done.push(doc.id);
       } else {
         report.deferred.push(doc.id);
         await this.hold(() => this.claims.release(this.id, doc.id, this.now() + this.backoff.baseMs, claim.failures));
@@ -370,6 +385,7 @@ export class ForwardingWorker {
     return this.db.query(SYSTEM, collectionQuery(`${observationPath}/${ACTIONS}`));
   }
 
+  /** Sends one observation; its write-back joins the next commit of write-backs. */
   private async forward(doc: StoredDoc): Promise<Outcome> {
     const kind = kindOf(doc.data);
     const actions = await this.readActions(doc.path);
@@ -395,10 +411,8 @@ export class ForwardingWorker {
       return n;
     });
 
-    // Quarn took some time: if the observation was deleted, reopened or given more actions meanwhile,
-    // writing back now would recreate or wrongly close it. It is looked at again in a later pass.
-    const current = await this.db.get(SYSTEM, doc.path);
-    if (current?.data.quarn_sync_status !== QUARN_SYNC_STATUS.UNSYNCED) return "deferred";
+    // Quarn took some time: if the observation was given more actions meanwhile, writing back now
+    // would wrongly close it. It is looked at again in a later pass.
     if (!sameIds(await this.readActions(doc.path), actions)) return "deferred";
 
     const writes: Write[] = [
@@ -418,8 +432,53 @@ export class ForwardingWorker {
         }),
       ),
     ];
-    await this.db.commit(SYSTEM, writes);
+    if (!(await this.writeBack({ path: doc.path, actionPaths: actions.map((a) => a.path), writes }))) return "deferred";
     this.log.info({ observationId: doc.id, kind, actions: actions.length }, "observation forwarded to Quarn");
     return "forwarded";
+  }
+
+  /**
+   * Resolves with whether the numbers were written. Answers that arrive while a write-back is being
+   * committed go together in the next one, so a busy worker makes few commits beside the app's.
+   */
+  private writeBack(answer: WriteBack): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.writeBacks.push({ answer, resolve, reject });
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.writeBacks.length) {
+        const batch = this.writeBacks.splice(0, MAX_WRITE_BACKS);
+        try {
+          const written = await this.commitWriteBacks(batch.map((b) => b.answer));
+          batch.forEach((b, i) => b.resolve(written[i] ?? false));
+        } catch (err) {
+          for (const b of batch) b.reject(err);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /**
+   * One commit for answers of several observations. If an observation was deleted, reopened or lost
+   * an action while Quarn answered, writing back would recreate or wrongly close it: it is left out.
+   */
+  private async commitWriteBacks(answers: readonly WriteBack[]): Promise<boolean[]> {
+    let written: boolean[] = [];
+    await this.db.commitIf(
+      answers.flatMap((a) => [a.path, ...a.actionPaths]),
+      (current) => {
+        written = answers.map((a) => current.get(a.path)?.quarn_sync_status === QUARN_SYNC_STATUS.UNSYNCED && a.actionPaths.every((p) => current.get(p) != null));
+        const writes = answers.flatMap((a, i) => (written[i] ? a.writes : []));
+        return writes.length ? writes : null;
+      },
+    );
+    return written;
   }
 }

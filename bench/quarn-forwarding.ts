@@ -1,0 +1,302 @@
+/**
+ * Forwarding to Quarn over three PostgreSQL processes, this checkout's worker beside the baseline's
+ * (the worker before claims, taken from git), against a fake Quarn answering after 20–50 ms.
+ *
+ * Prints, per worker: forwarded per second while 200 and 500 new observations a second are released
+ * over the three processes, how many still wait when the releases stop, the most calls Quarn had open
+ * at once, observations Quarn received more than once; the p95 of the server's commit of a tour
+ * (the write path, 100 a second per process) without a backlog and while a backlog of 10,000 is
+ * forwarded; and the CPU of processes that receive no writes while they work through a backlog of
+ * 10,000 (per process, and per observation forwarded).
+ *
+ *   npx tsx bench/quarn-forwarding.ts [secondsPerRate=20] [baseRevision]
+ *
+ * Needs Debian's postgresql. Loopback only.
+ */
+import { execFileSync, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { startPostgresCluster } from "../server/test/support/postgres-cluster";
+import type { Answer, Command } from "./quarn-forwarding-server";
+
+const secondsPerRate = Number(process.argv[2] ?? 20);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const SERVER = fileURLToPath(new URL("./quarn-forwarding-server.ts", import.meta.url));
+const BASELINE_FILE = join(ROOT, "server/src/quarn/forwarding-worker.baseline.ts");
+const PROCESSES = 3;
+const RATES = [200, 500];
+const BACKLOG = 10_000;
+const WRITES_PER_PROCESS = 100;
+const WRITE_SECONDS = 10;
+const IDLE_SECONDS = 15;
+const SECRET = "a-benchmark-secret-shared-by-every-process";
+/** `rates`, `writes`, `backlog`: only those parts (comma-separated), for trying a change. */
+const ONLY = process.env["BENCH_ONLY"]?.split(",") ?? null;
+const runs = (part: string): boolean => !ONLY || ONLY.includes(part);
+
+function git(...args: string[]): string {
+  return execFileSync("git", ["-C", ROOT, ...args], { encoding: "utf8" }).trim();
+}
+
+/** The revision before the claims came in, unless one is named. */
+function baseRevision(): string {
+  if (process.argv[3]) return process.argv[3];
+  const added = git("log", "--diff-filter=A", "--format=%H", "--", "server/src/quarn/forwarding-claims.ts").split("\n").at(-1)!;
+  return `${added}~1`;
+}
+
+function percentile(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Quarn's PUT /observations/<id>, answered after 20–50 ms, counting what it receives. */
+class FakeQuarn {
+  readonly received = new Map<string, number>();
+  open = 0;
+  maxOpen = 0;
+  private readonly server = createServer((req, res) => {
+    const id = decodeURIComponent(req.url?.split("/observations/")[1] ?? "");
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      this.open += 1;
+      this.maxOpen = Math.max(this.maxOpen, this.open);
+      this.received.set(id, (this.received.get(id) ?? 0) + 1);
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as { actions: { id: string }[] };
+      setTimeout(
+        () => {
+          this.open -= 1;
+          const actionNumbers = Object.fromEntries(body.actions.map((a) => [a.id, `ACT-${a.id}`]));
+          res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ reference: `SO-${id}`, actionNumbers }));
+        },
+        20 + Math.random() * 30,
+      );
+    });
+  });
+
+  async listen(): Promise<string> {
+    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.received.clear();
+    this.maxOpen = this.open;
+  }
+
+  get unique(): number {
+    return this.received.size;
+  }
+
+  get duplicates(): number {
+    let n = 0;
+    for (const times of this.received.values()) n += times - 1;
+    return n;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+/** A server process answering commands one at a time. */
+class Child {
+  private readonly answers: Answer[] = [];
+  private waiter: (() => void) | null = null;
+
+  constructor(readonly process: ChildProcess) {
+    process.on("message", (a: Answer) => {
+      this.answers.push(a);
+      this.waiter?.();
+    });
+  }
+
+  async next(): Promise<Answer> {
+    while (!this.answers.length) {
+      await new Promise<void>((resolve, reject) => {
+        this.waiter = resolve;
+        this.process.once("exit", (code) => reject(new Error(`server process ended (${code})`)));
+      });
+    }
+    return this.answers.shift()!;
+  }
+
+  async ask<C extends Answer["cmd"]>(c: Command, expect: C): Promise<Extract<Answer, { cmd: C }>> {
+    this.process.send(c);
+    const a = await this.next();
+    if (a.cmd !== expect) throw new Error(`expected ${expect}, got ${a.cmd}`);
+    return a as Extract<Answer, { cmd: C }>;
+  }
+}
+
+interface Run {
+  rates: { rate: number; forwardedPerSecond: number; waiting: number; released: number; maxOpen: number; duplicates: number }[];
+  writeP95: number;
+  writeP95Backlog: number;
+  backlogForwardedDuringWrites: number;
+  idleCpuPercent: number;
+  idleForwardedPerSecond: number;
+  cpuMsPerForwarded: number;
+  idleDuplicates: number;
+}
+
+async function main(): Promise<void> {
+  const cluster = await startPostgresCluster({ durable: true });
+  if (!cluster) throw new Error("PostgreSQL not found (install Debian's postgresql or set PG_BIN)");
+  const quarn = new FakeQuarn();
+  const quarnUrl = await quarn.listen();
+  const revision = baseRevision();
+  writeFileSync(BASELINE_FILE, git("show", `${revision}:server/src/quarn/forwarding-worker.ts`) + "\n");
+  const dataDir = mkdtempSync(join(tmpdir(), "zefwalk-bench-forwarding-"));
+  const load = [loadavg()[0]!.toFixed(1)];
+
+  async function freshDatabase(): Promise<string> {
+    const name = `bench_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: cluster!.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+    await admin.end();
+    return cluster!.url.replace(/\/postgres$/, `/${name}`);
+  }
+
+  async function processes(baseline: boolean): Promise<Child[]> {
+    const databaseUrl = await freshDatabase();
+    const env = {
+      PATH: process.env["PATH"] ?? "",
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      ZEF_TOKEN_SECRET: SECRET,
+      QUARN_URL: quarnUrl,
+      LOG_LEVEL: "silent",
+      ...(baseline ? { BASELINE_WORKER: BASELINE_FILE } : {}),
+    };
+    const children: Child[] = [];
+    // One after the other: the first makes the tables.
+    for (let i = 0; i < PROCESSES; i++) {
+      const child = new Child(fork(SERVER, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+      await child.next();
+      children.push(child);
+    }
+    return children;
+  }
+
+  async function end(children: Child[]): Promise<void> {
+    await Promise.all(children.map((c) => c.ask({ cmd: "stop" }, "done")));
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((r) => {
+            c.process.once("exit", () => r());
+            c.process.disconnect();
+          }),
+      ),
+    );
+  }
+
+  async function measure(baseline: boolean): Promise<Run> {
+    const name = baseline ? "baseline" : "this checkout";
+    const rates: Run["rates"] = [];
+    for (const rate of runs("rates") ? RATES : []) {
+      const children = await processes(baseline);
+      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+      quarn.reset();
+      await Promise.all(children.map((c) => c.ask({ cmd: "release", rate: rate / PROCESSES, seconds: secondsPerRate }, "latencies")));
+      const { count: waiting } = await children[0]!.ask({ cmd: "waiting" }, "waiting");
+      const released = PROCESSES * Math.round((rate / PROCESSES) * secondsPerRate);
+      rates.push({ rate, forwardedPerSecond: (released - waiting) / secondsPerRate, waiting, released, maxOpen: quarn.maxOpen, duplicates: quarn.duplicates });
+      console.log(`  ${name}, ${rate}/s: ${released - waiting} of ${released} forwarded, ${waiting} waiting, ${quarn.maxOpen} open at most, ${quarn.duplicates} received twice`);
+      await end(children);
+    }
+
+    const run: Run = {
+      rates,
+      writeP95: NaN,
+      writeP95Backlog: NaN,
+      backlogForwardedDuringWrites: NaN,
+      idleCpuPercent: NaN,
+      idleForwardedPerSecond: NaN,
+      cpuMsPerForwarded: NaN,
+      idleDuplicates: NaN,
+    };
+    if (runs("writes")) {
+      // The write path, without a backlog and while one is forwarded.
+      const children = await processes(baseline);
+      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+      const quiet = (await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")))).flatMap((a) => a.ms);
+      await Promise.all(children.map((c) => c.ask({ cmd: "stop" }, "done")));
+      await children[0]!.ask({ cmd: "backlog", count: BACKLOG }, "done");
+      quarn.reset();
+      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+      const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
+      const busy = answers.flatMap((a) => a.ms);
+      console.log(`  event loop delay p99 while forwarding the backlog: ${answers.map((a) => a.loopP99.toFixed(0)).join(", ")} ms`);
+      run.writeP95 = percentile(quiet, 95);
+      run.writeP95Backlog = percentile(busy, 95);
+      run.backlogForwardedDuringWrites = quarn.unique;
+      console.log(`  ${name}, writes: p95 ${run.writeP95.toFixed(1)} ms without a backlog, ${run.writeP95Backlog.toFixed(1)} ms with (${quarn.unique} forwarded meanwhile)`);
+      await end(children);
+    }
+
+    if (runs("backlog")) {
+      // Processes with a backlog and nothing else to do.
+      const children = await processes(baseline);
+      await children[0]!.ask({ cmd: "backlog", count: BACKLOG }, "done");
+      quarn.reset();
+      await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
+      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+      const cpu = await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
+      const forwarded = quarn.unique;
+      const cpuMs = cpu.reduce((s, c) => s + c.cpuMs, 0);
+      const wallMs = cpu.reduce((s, c) => s + c.wallMs, 0);
+      await end(children);
+      run.idleCpuPercent = (100 * cpuMs) / wallMs;
+      run.idleForwardedPerSecond = forwarded / IDLE_SECONDS;
+      run.cpuMsPerForwarded = cpuMs / Math.max(1, forwarded);
+      run.idleDuplicates = quarn.duplicates;
+      console.log(
+        `  ${name}, backlog: ${run.idleCpuPercent.toFixed(0)} % CPU per process, ${forwarded} forwarded in ${IDLE_SECONDS} s, ${run.cpuMsPerForwarded.toFixed(2)} ms CPU per observation, ${run.idleDuplicates} received twice`,
+      );
+    }
+    return run;
+  }
+
+  try {
+    console.log(`baseline: the worker of ${git("rev-parse", "--short", revision)}; Quarn answers in 20–50 ms; ${PROCESSES} PostgreSQL processes`);
+    const before = await measure(true);
+    const after = await measure(false);
+    load.push(loadavg()[0]!.toFixed(1));
+    const row = (label: string, f: (r: Run) => string) => console.log(`| ${label} | ${f(before)} | ${f(after)} |`);
+    console.log(`\nload average ${load.join(" → ")}\n`);
+    console.log("| | baseline | this checkout |");
+    console.log("|---|---|---|");
+    for (const [i, rate] of (runs("rates") ? RATES : []).entries()) {
+      row(`${rate} new/s: forwarded/s`, (r) => r.rates[i]!.forwardedPerSecond.toFixed(0));
+      row(`${rate} new/s: waiting at the end (of released)`, (r) => `${r.rates[i]!.waiting} of ${r.rates[i]!.released}`);
+      row(`${rate} new/s: most calls open at Quarn`, (r) => String(r.rates[i]!.maxOpen));
+      row(`${rate} new/s: received twice`, (r) => String(r.rates[i]!.duplicates));
+    }
+    row("write p95, no backlog (ms)", (r) => r.writeP95.toFixed(1));
+    row(`write p95, backlog of ${BACKLOG} (ms)`, (r) => `${r.writeP95Backlog.toFixed(1)} (${r.backlogForwardedDuringWrites} forwarded meanwhile)`);
+    row(`backlog of ${BACKLOG}, no writes: CPU per process`, (r) => `${r.idleCpuPercent.toFixed(0)} %`);
+    row("backlog, no writes: forwarded/s", (r) => r.idleForwardedPerSecond.toFixed(0));
+    row("backlog, no writes: CPU ms per forwarded", (r) => r.cpuMsPerForwarded.toFixed(2));
+    row("backlog, no writes: received twice", (r) => String(r.idleDuplicates));
+  } finally {
+    rmSync(BASELINE_FILE, { force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    await quarn.close();
+    await cluster.stop();
+  }
+}
+
+await main();
