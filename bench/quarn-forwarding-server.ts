@@ -17,7 +17,8 @@ export type Command =
   | { cmd: "release"; rate: number; seconds: number }
   /** Tours written (nothing to forward), `rate` a second for `seconds`. */
   | { cmd: "writes"; rate: number; seconds: number }
-  | { cmd: "backlog"; count: number }
+  /** Observations written at once, released for forwarding or already forwarded. */
+  | { cmd: "backlog"; count: number; status: "UNSYNCED" | "SYNCED" }
   | { cmd: "waiting" }
   | { cmd: "cpu" };
 
@@ -56,12 +57,12 @@ async function makeWorker(): Promise<Worker> {
   return w;
 }
 
-function observation(id: string): Write[] {
+function observation(id: string, status = "UNSYNCED"): Write[] {
   return [
     {
       op: "set",
       path: `observations/${id}`,
-      data: { id, type: "VPC", email: "walker@zefwalk.test", plant: "Plant Nord", zone: "Zone 1", description: "Guard rail loose", quarn_sync_status: "UNSYNCED", sync_status: "SYNCED" },
+      data: { id, type: "VPC", email: "walker@zefwalk.test", plant: "Plant Nord", zone: "Zone 1", description: "Guard rail loose", quarn_sync_status: status, sync_status: "SYNCED" },
     },
     { op: "set", path: `observations/${id}/actions/a-${id}`, data: { id: `a-${id}`, observationId: id, type: "VPC", assignedTo: "fixer@zefwalk.test", priority: "High" } },
   ];
@@ -109,7 +110,7 @@ async function handle(c: Command): Promise<void> {
       return send(await paced(c.rate, c.seconds, tour));
     case "backlog":
       for (let i = 0; i < c.count; i += 250) {
-        await db.commit(SYSTEM, Array.from({ length: Math.min(250, c.count - i) }, () => observation(randomUUID())).flat());
+        await db.commit(SYSTEM, Array.from({ length: Math.min(250, c.count - i) }, () => observation(randomUUID(), c.status)).flat());
       }
       return send({ cmd: "done" });
     case "waiting": {

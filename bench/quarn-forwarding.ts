@@ -168,8 +168,9 @@ async function main(): Promise<void> {
     return cluster!.url.replace(/\/postgres$/, `/${name}`);
   }
 
+  let databaseUrl = "";
   async function processes(baseline: boolean): Promise<Child[]> {
-    const databaseUrl = await freshDatabase();
+    databaseUrl = await freshDatabase();
     const env = {
       PATH: process.env["PATH"] ?? "",
       DATABASE_URL: databaseUrl,
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
       QUARN_URL: quarnUrl,
       LOG_LEVEL: "silent",
       ...(baseline ? { BASELINE_WORKER: BASELINE_FILE } : {}),
+      ...(process.env["QUARN_FORWARD_CONCURRENCY"] ? { QUARN_FORWARD_CONCURRENCY: process.env["QUARN_FORWARD_CONCURRENCY"] } : {}),
     };
     const children: Child[] = [];
     // One after the other: the first makes the tables.
@@ -187,6 +189,19 @@ async function main(): Promise<void> {
       children.push(child);
     }
     return children;
+  }
+
+  /**
+   * After the backlog is written: PostgreSQL's statistics still describe the empty tables until
+   * autovacuum comes round, and the plans made from them slowed every commit for many seconds
+   * whatever the worker, so the tables are analysed before measuring.
+   */
+  async function settle(): Promise<void> {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query("ANALYZE");
+    await client.end();
+    await new Promise((r) => setTimeout(r, 3_000));
   }
 
   async function end(children: Child[]): Promise<void> {
@@ -228,28 +243,32 @@ async function main(): Promise<void> {
       idleDuplicates: NaN,
     };
     if (runs("writes")) {
-      // The write path, without a backlog and while one is forwarded.
-      const children = await processes(baseline);
-      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-      const quiet = (await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")))).flatMap((a) => a.ms);
-      await Promise.all(children.map((c) => c.ask({ cmd: "stop" }, "done")));
-      await children[0]!.ask({ cmd: "backlog", count: BACKLOG }, "done");
-      quarn.reset();
-      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-      const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
-      const busy = answers.flatMap((a) => a.ms);
-      console.log(`  event loop delay p99 while forwarding the backlog: ${answers.map((a) => a.loopP99.toFixed(0)).join(", ")} ms`);
-      run.writeP95 = percentile(quiet, 95);
-      run.writeP95Backlog = percentile(busy, 95);
-      run.backlogForwardedDuringWrites = quarn.unique;
-      console.log(`  ${name}, writes: p95 ${run.writeP95.toFixed(1)} ms without a backlog, ${run.writeP95Backlog.toFixed(1)} ms with (${quarn.unique} forwarded meanwhile)`);
-      await end(children);
+      // The write path beside 10,000 observations already forwarded, and beside 10,000 waiting.
+      const p95 = async (status: "SYNCED" | "UNSYNCED") => {
+        const children = await processes(baseline);
+        await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status }, "done");
+        await settle();
+        quarn.reset();
+        await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+        const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
+        const forwarded = quarn.unique;
+        await end(children);
+        const ms = percentile(answers.flatMap((a) => a.ms), 95);
+        const loop = answers.map((a) => a.loopP99.toFixed(0)).join(", ");
+        console.log(`  ${name}, writes beside 10,000 ${status}: p95 ${ms.toFixed(1)} ms, ${forwarded} forwarded meanwhile, event loop delay p99 ${loop} ms`);
+        return { ms, forwarded };
+      };
+      run.writeP95 = (await p95("SYNCED")).ms;
+      const busy = await p95("UNSYNCED");
+      run.writeP95Backlog = busy.ms;
+      run.backlogForwardedDuringWrites = busy.forwarded;
     }
 
     if (runs("backlog")) {
       // Processes with a backlog and nothing else to do.
       const children = await processes(baseline);
-      await children[0]!.ask({ cmd: "backlog", count: BACKLOG }, "done");
+      await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status: "UNSYNCED" }, "done");
+      await settle();
       quarn.reset();
       await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
       await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
@@ -272,10 +291,11 @@ async function main(): Promise<void> {
 
   try {
     console.log(`baseline: the worker of ${git("rev-parse", "--short", revision)}; Quarn answers in 20–50 ms; ${PROCESSES} PostgreSQL processes`);
-    const before = await measure(true);
+    // BENCH_SKIP_BASELINE: this checkout only, for trying a change.
+    const before = process.env["BENCH_SKIP_BASELINE"] ? null : await measure(true);
     const after = await measure(false);
     load.push(loadavg()[0]!.toFixed(1));
-    const row = (label: string, f: (r: Run) => string) => console.log(`| ${label} | ${f(before)} | ${f(after)} |`);
+    const row = (label: string, f: (r: Run) => string) => console.log(`| ${label} | ${before ? f(before) : "-"} | ${f(after)} |`);
     console.log(`\nload average ${load.join(" → ")}\n`);
     console.log("| | baseline | this checkout |");
     console.log("|---|---|---|");

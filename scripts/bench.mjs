@@ -17,6 +17,7 @@ const BENCHES = {
   "several-processes": "bench/several-processes.ts",
   "shared-limits": "bench/shared-limits.ts",
   "notify-audit": "bench/notify-audit.ts",
+  "quarn-forwarding": "bench/quarn-forwarding.ts",
   accessibility: "bench/accessibility.ts",
 };
 

@@ -23,6 +23,9 @@ class SlowQuarn extends DemoDirectory {
   readonly sent: string[] = [];
   open = 0;
   maxOpen = 0;
+  /** The most calls open at once for ids of each prefix (before the first digit). */
+  readonly maxOpenOf = new Map<string, number>();
+  private readonly openOf = new Map<string, number>();
   readonly refuses = new Set<string>();
   /** Calls for these ids hang until `answer()`: the process making them is as good as dead. */
   readonly hangs = new Set<string>();
@@ -37,6 +40,9 @@ class SlowQuarn extends DemoDirectory {
     this.sent.push(id);
     this.open += 1;
     this.maxOpen = Math.max(this.maxOpen, this.open);
+    const prefix = id.replace(/\d.*$/, "");
+    this.openOf.set(prefix, (this.openOf.get(prefix) ?? 0) + 1);
+    this.maxOpenOf.set(prefix, Math.max(this.maxOpenOf.get(prefix) ?? 0, this.openOf.get(prefix)!));
     try {
       if (this.hangs.has(id)) await new Promise<void>((resolve) => this.hung.push(resolve));
       else await new Promise((r) => setTimeout(r, this.delayMs));
@@ -44,6 +50,7 @@ class SlowQuarn extends DemoDirectory {
       return await super.forwardObservation(kind, observation, actions);
     } finally {
       this.open -= 1;
+      this.openOf.set(prefix, this.openOf.get(prefix)! - 1);
     }
   }
 
@@ -85,6 +92,18 @@ describe("one process", () => {
     expect(await unsynced(services.db)).toEqual([]);
     expect(quarn.sent).toHaveLength(40);
     expect(quarn.maxOpen).toBe(4);
+  });
+
+  it("works through a backlog with a share of its calls while those released meanwhile may use them all", async () => {
+    const { services } = await testServer({ forwarding: false });
+    const quarn = new SlowQuarn(10);
+    await release(services.db, ids(30, "old"));
+    const w = worker(services.db, quarn, { maxInFlight: 6, backlogInFlight: 2, maxPerPass: 60 });
+    await release(services.db, ids(30, "new"));
+    while ((await w.runOnce()).more);
+    expect(await unsynced(services.db)).toEqual([]);
+    expect(quarn.maxOpenOf.get("old")).toBe(2);
+    expect(quarn.maxOpenOf.get("new")).toBe(6);
   });
 
   it("reads the backlog once, however many passes forwarding it takes", async () => {

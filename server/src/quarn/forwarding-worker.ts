@@ -52,6 +52,12 @@ export interface ForwardingWorkerOptions {
   maxPerPass?: number;
   /** Most calls to Quarn this worker has open at once (1 when not given). */
   maxInFlight?: number;
+  /**
+   * Of those, most for the backlog (observations found by reading it, retries, what a dead process
+   * held), so that working through a large one leaves the database to the app's writes; by default
+   * an eighth. Observations heard of as they are released may use them all.
+   */
+  backlogInFlight?: number;
   /** Who forwards what among the processes; by default the worker's own (one process). */
   claims?: ForwardingClaims;
   /** How long a claim stays this process's: another process takes it over after that (this one died). */
@@ -125,6 +131,7 @@ export class ForwardingWorker {
   private readonly intervalMs: number;
   private readonly maxPerPass: number;
   private readonly maxInFlight: number;
+  private readonly backlogInFlight: number;
   private readonly claims: ForwardingClaims;
   private readonly leaseMs: number;
   private readonly backoff: BackoffPolicy;
@@ -133,6 +140,8 @@ export class ForwardingWorker {
 
   /** Released observations heard of, in the order heard, not yet tried to take. */
   private readonly candidates = new Set<string>();
+  /** Observations found by reading the backlog, not yet tried to take. */
+  private readonly backlog = new Set<string>();
   private needSweep = true;
   private window: number;
   private calls = 0;
@@ -157,6 +166,7 @@ export class ForwardingWorker {
     this.maxInFlight = Math.max(1, options.maxInFlight ?? 1);
     this.maxPerPass = Math.max(1, options.maxPerPass ?? Math.max(10, 4 * this.maxInFlight));
     this.window = this.maxInFlight;
+    this.backlogInFlight = Math.min(this.maxInFlight, Math.max(1, options.backlogInFlight ?? Math.floor(this.maxInFlight / 8)));
     this.claims = options.claims ?? new MemoryClaims();
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
@@ -229,13 +239,14 @@ export class ForwardingWorker {
     for (const c of changes) {
       if (c.parent !== OBSERVATIONS) continue;
       const id = c.path.slice(OBSERVATIONS.length + 1);
+      this.backlog.delete(id);
       if (c.after?.quarn_sync_status !== QUARN_SYNC_STATUS.UNSYNCED) {
         this.candidates.delete(id);
         continue;
       }
       released = true;
       if (this.candidates.has(id)) continue;
-      if (this.candidates.size >= MAX_CANDIDATES) this.needSweep = true;
+      if (this.tracked() >= MAX_CANDIDATES) this.needSweep = true;
       else this.candidates.add(id);
     }
     if (released) this.wake();
@@ -268,28 +279,38 @@ export class ForwardingWorker {
 
   /** Reads the backlog for observations released while no one was listening; only when few are left to take. */
   private async sweep(): Promise<void> {
-    const room = Math.min(SWEEP_LIMIT, MAX_CANDIDATES - this.candidates.size);
-    if (!this.needSweep || this.candidates.size >= this.maxPerPass || room <= 0) return;
+    const room = Math.min(SWEEP_LIMIT, MAX_CANDIDATES - this.tracked());
+    if (!this.needSweep || this.tracked() >= this.maxPerPass || room <= 0) return;
     const docs = await this.db.query(
       SYSTEM,
       collectionQuery(OBSERVATIONS, { where: [{ field: "quarn_sync_status", op: "==", value: QUARN_SYNC_STATUS.UNSYNCED }], limit: room + 1 }),
     );
     this.needSweep = docs.length > room;
-    for (const d of docs.slice(0, room)) this.candidates.add(d.id);
+    for (const d of docs.slice(0, room)) if (!this.candidates.has(d.id)) this.backlog.add(d.id);
+  }
+
+  /** Observations heard of or found and not yet tried to take. */
+  private tracked(): number {
+    return this.candidates.size + this.backlog.size;
   }
 
   /** Takes up to `wanted` observations: retries that are due and what a dead process held first, then those heard of. */
-  private async take(wanted: number): Promise<{ taken: Claimed[]; more: boolean }> {
+  private async take(wanted: number): Promise<{ taken: (Claimed & { fresh: boolean })[]; more: boolean }> {
     const due = await this.claims.due(this.now(), wanted);
-    const order = [...new Set([...due, ...this.candidates])];
-    const taken: Claimed[] = [];
+    const order = [...new Set([...due, ...this.candidates, ...this.backlog])];
+    const fresh = new Set([...this.candidates].filter((id) => !due.includes(id)));
+    const taken: (Claimed & { fresh: boolean })[] = [];
     let next = 0;
     // Ids another process won are passed over; its claim, released or run out, brings them back as due.
     while (taken.length < wanted && next < order.length) {
       const batch = order.slice(next, next + wanted - taken.length);
       next += batch.length;
-      for (const id of batch) this.candidates.delete(id);
-      taken.push(...(await this.claims.claim(this.id, batch, this.now(), this.now() + this.leaseMs)));
+      for (const id of batch) {
+        this.candidates.delete(id);
+        this.backlog.delete(id);
+      }
+      const won = await this.claims.claim(this.id, batch, this.now(), this.now() + this.leaseMs);
+      taken.push(...won.map((c) => ({ ...c, fresh: fresh.has(c.id) })));
     }
     return { taken, more: next < order.length || due.length >= wanted };
   }
@@ -302,12 +323,13 @@ export class ForwardingWorker {
     }
     await this.sweep();
     const { taken, more } = await this.take(this.maxPerPass);
-    report.more = more || this.candidates.size > 0 || this.needSweep;
+    report.more = more || this.tracked() > 0 || this.needSweep;
     const stored = taken.length ? await this.db.store.getMany(taken.map((t) => `${OBSERVATIONS}/${t.id}`)) : new Map<string, StoredDoc>();
 
     // Claims of observations forwarded (or gone) are dropped together at the end of the pass.
     const done: string[] = [];
     const running = new Set<Promise<void>>();
+    const runningBacklog = new Set<Promise<void>>();
     for (const claim of taken) {
       const doc = stored.get(`${OBSERVATIONS}/${claim.id}`);
       // Forwarded by another process since it was heard of, or deleted: nothing to send.
@@ -315,13 +337,19 @@ export class ForwardingWorker {
         done.push(claim.id);
         continue;
       }
-      while (running.size >= this.window && !report.outage) await Promise.race(running);
+      while ((running.size >= this.window || (!claim.fresh && runningBacklog.size >= this.backlogInFlight)) && !report.outage) {
+        await Promise.race(running.size >= this.window ? running : runningBacklog);
+      }
       if (report.outage) {
         await this.hold(() => this.claims.release(this.id, claim.id, this.outageUntil, claim.failures));
         continue;
       }
-      const one: Promise<void> = this.attempt(doc, claim, report, done).finally(() => running.delete(one));
+      const one: Promise<void> = this.attempt(doc, claim, report, done).finally(() => {
+        running.delete(one);
+        runningBacklog.delete(one);
+      });
       running.add(one);
+      if (!claim.fresh) runningBacklog.add(one);
     }
     await Promise.all(running);
     if (done.length) await this.hold(() => this.claims.drop(this.id, done));
