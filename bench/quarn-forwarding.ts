@@ -217,83 +217,97 @@ async function main(): Promise<void> {
     );
   }
 
-  async function measure(baseline: boolean): Promise<Run> {
-    const name = baseline ? "baseline" : "this checkout";
-    const rates: Run["rates"] = [];
-    for (const rate of runs("rates") ? RATES : []) {
-      const children = await processes(baseline);
-      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-      quarn.reset();
-      await Promise.all(children.map((c) => c.ask({ cmd: "release", rate: rate / PROCESSES, seconds: secondsPerRate }, "latencies")));
-      const { count: waiting } = await children[0]!.ask({ cmd: "waiting" }, "waiting");
-      const released = PROCESSES * Math.round((rate / PROCESSES) * secondsPerRate);
-      rates.push({ rate, forwardedPerSecond: (released - waiting) / secondsPerRate, waiting, released, maxOpen: quarn.maxOpen, duplicates: quarn.duplicates });
-      console.log(`  ${name}, ${rate}/s: ${released - waiting} of ${released} forwarded, ${waiting} waiting, ${quarn.maxOpen} open at most, ${quarn.duplicates} received twice`);
-      await end(children);
-    }
+  const nameOf = (baseline: boolean): string => (baseline ? "baseline" : "this checkout");
 
-    const run: Run = {
-      rates,
-      writeP95: NaN,
-      writeP95Backlog: NaN,
-      backlogForwardedDuringWrites: NaN,
-      idleCpuPercent: NaN,
-      idleForwardedPerSecond: NaN,
-      cpuMsPerForwarded: NaN,
-      idleDuplicates: NaN,
-    };
+  async function atRate(baseline: boolean, rate: number): Promise<Run["rates"][number]> {
+    const children = await processes(baseline);
+    await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+    quarn.reset();
+    await Promise.all(children.map((c) => c.ask({ cmd: "release", rate: rate / PROCESSES, seconds: secondsPerRate }, "latencies")));
+    const { count: waiting } = await children[0]!.ask({ cmd: "waiting" }, "waiting");
+    const released = PROCESSES * Math.round((rate / PROCESSES) * secondsPerRate);
+    console.log(`  ${nameOf(baseline)}, ${rate}/s: ${released - waiting} of ${released} forwarded, ${waiting} waiting, ${quarn.maxOpen} open at most, ${quarn.duplicates} received twice`);
+    const result = { rate, forwardedPerSecond: (released - waiting) / secondsPerRate, waiting, released, maxOpen: quarn.maxOpen, duplicates: quarn.duplicates };
+    await end(children);
+    return result;
+  }
+
+  /** The write path beside 10,000 observations already forwarded, or beside 10,000 waiting. */
+  async function writesBeside(baseline: boolean, status: "SYNCED" | "UNSYNCED"): Promise<{ ms: number; forwarded: number }> {
+    const children = await processes(baseline);
+    await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status }, "done");
+    await settle();
+    quarn.reset();
+    await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+    const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
+    const forwarded = quarn.unique;
+    await end(children);
+    const ms = percentile(
+      answers.flatMap((a) => a.ms),
+      95,
+    );
+    const loop = answers.map((a) => a.loopP99.toFixed(0)).join(", ");
+    console.log(`  ${nameOf(baseline)}, writes beside 10,000 ${status}: p95 ${ms.toFixed(1)} ms, ${forwarded} forwarded meanwhile, event loop delay p99 ${loop} ms`);
+    return { ms, forwarded };
+  }
+
+  /** Processes with a backlog and nothing else to do. */
+  async function idleWithBacklog(baseline: boolean, run: Run): Promise<void> {
+    const children = await processes(baseline);
+    await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status: "UNSYNCED" }, "done");
+    await settle();
+    quarn.reset();
+    await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
+    await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const cpu = await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
+    const forwarded = quarn.unique;
+    const cpuMs = cpu.reduce((sum, c) => sum + c.cpuMs, 0);
+    const wallMs = cpu.reduce((sum, c) => sum + c.wallMs, 0);
+    await end(children);
+    run.idleCpuPercent = (100 * cpuMs) / wallMs;
+    run.idleForwardedPerSecond = forwarded / IDLE_SECONDS;
+    run.cpuMsPerForwarded = cpuMs / Math.max(1, forwarded);
+    run.idleDuplicates = quarn.duplicates;
+    console.log(
+      `  ${nameOf(baseline)}, backlog: ${run.idleCpuPercent.toFixed(0)} % CPU per process, ${forwarded} forwarded in ${IDLE_SECONDS} s, ${run.cpuMsPerForwarded.toFixed(2)} ms CPU per observation, ${run.idleDuplicates} received twice`,
+    );
+  }
+
+  /** Each part for the baseline and then this checkout, one after the other, so both meet the same load. */
+  async function measure(variants: boolean[]): Promise<Map<boolean, Run>> {
+    const results = new Map<boolean, Run>();
+    for (const v of variants) {
+      results.set(v, {
+        rates: [],
+        writeP95: NaN,
+        writeP95Backlog: NaN,
+        backlogForwardedDuringWrites: NaN,
+        idleCpuPercent: NaN,
+        idleForwardedPerSecond: NaN,
+        cpuMsPerForwarded: NaN,
+        idleDuplicates: NaN,
+      });
+    }
+    for (const rate of runs("rates") ? RATES : []) for (const v of variants) results.get(v)!.rates.push(await atRate(v, rate));
     if (runs("writes")) {
-      // The write path beside 10,000 observations already forwarded, and beside 10,000 waiting.
-      const p95 = async (status: "SYNCED" | "UNSYNCED") => {
-        const children = await processes(baseline);
-        await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status }, "done");
-        await settle();
-        quarn.reset();
-        await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-        const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
-        const forwarded = quarn.unique;
-        await end(children);
-        const ms = percentile(answers.flatMap((a) => a.ms), 95);
-        const loop = answers.map((a) => a.loopP99.toFixed(0)).join(", ");
-        console.log(`  ${name}, writes beside 10,000 ${status}: p95 ${ms.toFixed(1)} ms, ${forwarded} forwarded meanwhile, event loop delay p99 ${loop} ms`);
-        return { ms, forwarded };
-      };
-      run.writeP95 = (await p95("SYNCED")).ms;
-      const busy = await p95("UNSYNCED");
-      run.writeP95Backlog = busy.ms;
-      run.backlogForwardedDuringWrites = busy.forwarded;
+      for (const v of variants) results.get(v)!.writeP95 = (await writesBeside(v, "SYNCED")).ms;
+      for (const v of variants) {
+        const busy = await writesBeside(v, "UNSYNCED");
+        results.get(v)!.writeP95Backlog = busy.ms;
+        results.get(v)!.backlogForwardedDuringWrites = busy.forwarded;
+      }
     }
-
-    if (runs("backlog")) {
-      // Processes with a backlog and nothing else to do.
-      const children = await processes(baseline);
-      await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status: "UNSYNCED" }, "done");
-      await settle();
-      quarn.reset();
-      await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
-      await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-      const cpu = await Promise.all(children.map((c) => c.ask({ cmd: "cpu" }, "cpu")));
-      const forwarded = quarn.unique;
-      const cpuMs = cpu.reduce((s, c) => s + c.cpuMs, 0);
-      const wallMs = cpu.reduce((s, c) => s + c.wallMs, 0);
-      await end(children);
-      run.idleCpuPercent = (100 * cpuMs) / wallMs;
-      run.idleForwardedPerSecond = forwarded / IDLE_SECONDS;
-      run.cpuMsPerForwarded = cpuMs / Math.max(1, forwarded);
-      run.idleDuplicates = quarn.duplicates;
-      console.log(
-        `  ${name}, backlog: ${run.idleCpuPercent.toFixed(0)} % CPU per process, ${forwarded} forwarded in ${IDLE_SECONDS} s, ${run.cpuMsPerForwarded.toFixed(2)} ms CPU per observation, ${run.idleDuplicates} received twice`,
-      );
-    }
-    return run;
+    if (runs("backlog")) for (const v of variants) await idleWithBacklog(v, results.get(v)!);
+    return results;
   }
 
   try {
     console.log(`baseline: the worker of ${git("rev-parse", "--short", revision)}; Quarn answers in 20–50 ms; ${PROCESSES} PostgreSQL processes`);
     // BENCH_SKIP_BASELINE: this checkout only, for trying a change.
-    const before = process.env["BENCH_SKIP_BASELINE"] ? null : await measure(true);
-    const after = await measure(false);
+    const measured = await measure(process.env["BENCH_SKIP_BASELINE"] ? [false] : [true, false]);
+    const before = measured.get(true) ?? null;
+    const after = measured.get(false)!;
     load.push(loadavg()[0]!.toFixed(1));
     const row = (label: string, f: (r: Run) => string) => console.log(`| ${label} | ${before ? f(before) : "-"} | ${f(after)} |`);
     console.log(`\nload average ${load.join(" → ")}\n`);

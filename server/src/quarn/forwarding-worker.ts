@@ -90,6 +90,12 @@ interface WriteBack {
   writes: Write[];
 }
 
+/** A claim this worker won in a pass: heard of as released (fresh) or from the backlog, held until `until`. */
+interface Taken extends Claimed {
+  fresh: boolean;
+  until: number;
+}
+
 /** Most observations written back by one commit. */
 const MAX_WRITE_BACKS = 100;
 
@@ -164,7 +170,7 @@ export class ForwardingWorker {
     this.log = options.log;
     this.intervalMs = options.intervalMs;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? 1);
-    this.maxPerPass = Math.max(1, options.maxPerPass ?? Math.max(10, 4 * this.maxInFlight));
+    this.maxPerPass = Math.max(1, options.maxPerPass ?? Math.max(10, 8 * this.maxInFlight));
     this.window = this.maxInFlight;
     this.backlogInFlight = Math.min(this.maxInFlight, Math.max(1, options.backlogInFlight ?? Math.floor(this.maxInFlight / 8)));
     this.claims = options.claims ?? new MemoryClaims();
@@ -295,11 +301,11 @@ export class ForwardingWorker {
   }
 
   /** Takes up to `wanted` observations: retries that are due and what a dead process held first, then those heard of. */
-  private async take(wanted: number): Promise<{ taken: (Claimed & { fresh: boolean })[]; more: boolean }> {
+  private async take(wanted: number): Promise<{ taken: Taken[]; more: boolean }> {
     const due = await this.claims.due(this.now(), wanted);
     const order = [...new Set([...due, ...this.candidates, ...this.backlog])];
     const fresh = new Set([...this.candidates].filter((id) => !due.includes(id)));
-    const taken: (Claimed & { fresh: boolean })[] = [];
+    const taken: Taken[] = [];
     let next = 0;
     // Ids another process won are passed over; its claim, released or run out, brings them back as due.
     while (taken.length < wanted && next < order.length) {
@@ -309,8 +315,9 @@ export class ForwardingWorker {
         this.candidates.delete(id);
         this.backlog.delete(id);
       }
-      const won = await this.claims.claim(this.id, batch, this.now(), this.now() + this.leaseMs);
-      taken.push(...won.map((c) => ({ ...c, fresh: fresh.has(c.id) })));
+      const until = this.now() + this.leaseMs;
+      const won = await this.claims.claim(this.id, batch, this.now(), until);
+      taken.push(...won.map((c) => ({ ...c, fresh: fresh.has(c.id), until })));
     }
     return { taken, more: next < order.length || due.length >= wanted };
   }
@@ -328,8 +335,10 @@ export class ForwardingWorker {
 
     // Claims of observations forwarded (or gone) are dropped together at the end of the pass.
     const done: string[] = [];
-    const running = new Set<Promise<void>>();
-    const runningBacklog = new Set<Promise<void>>();
+    // A slot is a call to Quarn: it is free again once Quarn answered, before the write-back.
+    const slots = new Set<Promise<void>>();
+    const backlogSlots = new Set<Promise<void>>();
+    const attempts: Promise<void>[] = [];
     for (const claim of taken) {
       const doc = stored.get(`${OBSERVATIONS}/${claim.id}`);
       // Forwarded by another process since it was heard of, or deleted: nothing to send.
@@ -337,30 +346,34 @@ export class ForwardingWorker {
         done.push(claim.id);
         continue;
       }
-      while ((running.size >= this.window || (!claim.fresh && runningBacklog.size >= this.backlogInFlight)) && !report.outage) {
-        await Promise.race(running.size >= this.window ? running : runningBacklog);
+      while ((slots.size >= this.window || (!claim.fresh && backlogSlots.size >= this.backlogInFlight)) && !report.outage) {
+        await Promise.race(slots.size >= this.window ? slots : backlogSlots);
       }
-      if (report.outage) {
-        await this.hold(() => this.claims.release(this.id, claim.id, this.outageUntil, claim.failures));
+      if (report.outage || this.now() >= claim.until - this.leaseMs / 2) {
+        // After an outage, or held so long in this pass that its lease is running out: back to the claims.
+        const notBefore = report.outage ? this.outageUntil : this.now();
+        await this.hold(() => this.claims.release(this.id, claim.id, notBefore, claim.failures));
         continue;
       }
-      const one: Promise<void> = this.attempt(doc, claim, report, done).finally(() => {
-        running.delete(one);
-        runningBacklog.delete(one);
+      let free = (): void => undefined;
+      const slot = new Promise<void>((resolve) => (free = resolve)).then(() => {
+        slots.delete(slot);
+        backlogSlots.delete(slot);
       });
-      running.add(one);
-      if (!claim.fresh) runningBacklog.add(one);
+      slots.add(slot);
+      if (!claim.fresh) backlogSlots.add(slot);
+      attempts.push(this.attempt(doc, claim, report, done, free).finally(free));
     }
-    await Promise.all(running);
+    await Promise.all(attempts);
     if (done.length) await this.hold(() => this.claims.drop(this.id, done));
     if (report.outage) report.more = false;
     return report;
   }
 
   /** Forwards one claimed observation and settles its claim by the outcome. */
-  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass, done: string[]): Promise<void> {
+  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass, done: string[], answered: () => void): Promise<void> {
     try {
-      const outcome = await this.forward(doc);
+      const outcome = await this.forward(doc, answered);
       if (outcome === "forwarded") {
         this.outageFailures = 0;
         this.window = Math.min(this.maxInFlight, this.window + 1);
@@ -414,7 +427,7 @@ export class ForwardingWorker {
   }
 
   /** Sends one observation; its write-back joins the next commit of write-backs. */
-  private async forward(doc: StoredDoc): Promise<Outcome> {
+  private async forward(doc: StoredDoc, answered: () => void): Promise<Outcome> {
     const kind = kindOf(doc.data);
     const actions = await this.readActions(doc.path);
     if (actions.some((a) => a.data.quarn_sync_status === QUARN_SYNC_STATUS.PENDING)) return "deferred";
@@ -429,6 +442,7 @@ export class ForwardingWorker {
       );
     } finally {
       this.calls -= 1;
+      answered();
     }
     if (typeof result.reference !== "string" || result.reference === "") {
       throw new ZefError("internal", "Quarn answered without a reference number");
