@@ -122,9 +122,10 @@ function sameIds(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
  * hears (its own process's and the others'), reads the backlog only when it starts, when it missed
  * commits and when more was released than it keeps track of, and asks the claims for retries and
  * for what a dead process held. An observation is sent only under a claim this worker won, so
- * among processes each goes out once; at most `maxInFlight` calls are open, fewer after an outage
- * (one at first, one more with every answer). The write-back is one commit that merges only the
- * fields owned here, so edits made meanwhile survive. An outage stops the pass and backs off; the
+ * among processes each goes out once; at most `maxInFlight` calls are open (`backlogInFlight` of
+ * them for the backlog), fewer after an outage (one at first, one more with every answer). Answers
+ * that arrive together are written back in one commit that merges only the fields owned here, so
+ * edits made meanwhile survive. An outage stops the pass and backs off; the
  * observations stay "UNSYNCED" and go out later, and Quarn's idempotency per observation id makes a
  * resend after a lost answer harmless.
  */
