@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Write } from "@zefwalk/protocol";
+import { SYSTEM } from "../server/src/context";
 import { phoneContext, useJourney } from "./support/journey";
 import { SCREENSHOT_DIR } from "./support/layout-check";
 import { chooseInSelect, english } from "./support/observations-screens";
@@ -124,6 +126,38 @@ describe("an administrator on a desktop browser", () => {
       }
     } finally {
       await direct.close();
+    }
+  });
+
+  it("cancels a long download: the reading stops, nothing is saved, and the buttons come back", async () => {
+    // Many tours of today, on a slow line, so that the download is still under way when Cancel is tapped.
+    const bulk = Array.from({ length: 30_000 }, (_, i) => ({ ...TOURS.completed, id: `bulk-${String(i).padStart(5, "0")}`, email: "bulk@plant.test", userName: `Walker ${i}` }));
+    const db = journey.server.built.services.db;
+    for (let i = 0; i < bulk.length; i += 1000) await db.commit(SYSTEM, bulk.slice(i, i + 1000).map((t): Write => ({ op: "set", path: `userDataZef/${t.id}`, data: t })));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: 20 * 1024, uploadThroughput: -1 });
+    const saved: unknown[] = [];
+    page.on("download", (d) => saved.push(d));
+    try {
+      // The last test's "no observation" alert is still up.
+      if (await page.locator("ion-alert").count()) await page.locator("ion-alert button").first().click();
+      await page.locator("ion-alert").waitFor({ state: "detached" });
+      const enabled = () => page.locator("ion-button.download-all-time").evaluate((b) => !(b as HTMLElement & { disabled: boolean }).disabled);
+      await expect.poll(enabled, { timeout: 20000 }).toBe(true);
+      await page.locator("ion-button.download-all-time").click();
+      // Under way: the rows read so far on screen (none yet, or the first pages).
+      await page.locator(".report-progress-rows").waitFor({ timeout: 20000 });
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(SHOTS, "report-download-progress-desktop.png") });
+      await page.locator("ion-button.report-cancel").click();
+      await page.locator(".report-progress").waitFor({ state: "detached", timeout: 5000 });
+      await expect.poll(enabled).toBe(true);
+      await page.waitForTimeout(2000);
+      expect(saved).toEqual([]);
+    } finally {
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+      for (let i = 0; i < bulk.length; i += 1000) await db.commit(SYSTEM, bulk.slice(i, i + 1000).map((t): Write => ({ op: "delete", path: `userDataZef/${t.id}` })));
     }
   });
 });
