@@ -44,6 +44,13 @@ const noLoading = (page: Page) => expect.poll(() => page.locator("ion-loading").
 const fadedIn = (page: Page, dialog: string) =>
   expect.poll(() => page.locator(`ion-modal:has(${dialog})`).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector(".modal-wrapper")!).opacity), { timeout: 20000 }).toBe("1");
 
+/** Whether the screen shown offers a Back button (Ionic's, or a screen's own button saying Back). */
+const backShown = async (page: Page) => {
+  const header = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden) > ion-header");
+  const backs = header.locator("ion-back-button").or(header.locator("ion-button").filter({ hasText: text("en", "APP_BACK") }));
+  return (await backs.filter({ visible: true }).count()) > 0;
+};
+
 const menuItem = (page: Page, key: string) => page.locator("ion-menu .menu-entries ion-item").filter({ hasText: new RegExp(`^\\s*${text("en", key)}\\s*$`) });
 
 describe.each([
@@ -91,14 +98,20 @@ describe.each([
     await noLoading(page);
     // No screen asks for the terms again once they are accepted.
     expect(await page.locator("ion-modal .terms-agree").count()).toBe(0);
-    // The menu beside it is the way to other screens: a screen of the menu offers no Back (but the user list a super user
-    // opens from her plant choice, or a country admin from the menu, keeps it).
-    const shownPage = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-    if (route(page) !== "/user-management-by-plants") {
-      expect(await shownPage.locator("ion-back-button").filter({ visible: true }).count()).toBe(0);
-    }
+    // The menu beside it is the way to other screens: a screen of the menu offers no Back, whichever screen it is
+    // (the country admin's user list too).
+    expect(await backShown(page)).toBe(false);
     await page.waitForLoadState("networkidle");
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
+  });
+
+  it("opens the privacy policy from the menu's foot, with no Back beside the menu", async () => {
+    await page.locator("ion-menu .menu-policy").click();
+    await expect.poll(() => route(page), { timeout: 20000 }).toBe("/policy-and-terms");
+    await settled(page);
+    await noLoading(page);
+    expect(await backShown(page)).toBe(false);
+    await snap(page, `desk-${name}-privacy-policy`);
   });
 
   it.each([0, 30, 100])("clicks three menu entries %i ms apart, mid-transition: one loading indicator at most, and it closes", async (gap) => {
@@ -145,6 +158,9 @@ describe.each([
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");
     await expect.poll(() => page.locator("app-user-management-by-plants .user-card").count(), { timeout: 20000 }).toBeGreaterThan(0);
     await settled(page);
+    // It takes the place of the plant list in the history (as on a phone), so it is the first screen of the menu's
+    // history: no Back beside the menu.
+    expect(await backShown(page)).toBe(false);
     await snap(page, "desk-admin-plant-users");
     await menuItem(page, "MENU.WORKGROUP_MANAGEMENT").click();
     await page.locator("app-workgroup-management .workgroup-open", { hasText: "Meknes Plant" }).click({ timeout: 20000 });
@@ -188,6 +204,8 @@ describe.each([
     await noLoading(page);
     const fatima = page.locator("app-user-management-by-plants .user-card", { hasText: "fatima.zahra@zefwalk.test" });
     await fatima.waitFor({ timeout: 20000 });
+    // The country admin's list is the menu's screen; the super user's is opened from her plant choice and keeps its Back.
+    expect(await backShown(page)).toBe(name === "super-user");
     await snap(page, `desk-${name}-plant-users`);
     await fatima.locator("ion-button.user-edit").click();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/location-selection");

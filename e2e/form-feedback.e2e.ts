@@ -138,7 +138,8 @@ describe("the super user on a phone, who works at the head office", () => {
     const buttons = page.locator("app-report-dashboard .report-buttons ion-button");
     expect(await buttons.evaluateAll((all) => all.map((b) => (b as unknown as { disabled: boolean }).disabled))).toEqual([false, false, false, false, false]);
     expect(await page.locator("app-report-dashboard .form-hint").count()).toBe(0);
-    await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
+    // The menu opened it afresh: the dashboard is let go once the transition has ended.
+    await page.locator("app-dashboard").waitFor({ state: "detached" });
     await snap(page, "report-dashboard-super-user-phone");
     expect(errors).toEqual([]);
   });
@@ -164,7 +165,8 @@ describe("the super user on a phone, who works at the head office", () => {
     await choose(page, ".plant-picker-plant ion-select", "Fujairah Cement Plant");
     await expect.poll(openDisabled).toBe(false);
     expect(await page.locator("app-user-management .form-hint").count()).toBe(0);
-    await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
+    // The menu opened it afresh: the dashboard is let go once the transition has ended.
+    await page.locator("app-dashboard").waitFor({ state: "detached" });
     await snap(page, "user-management-super-user-picker");
     await open.click();
 

@@ -106,7 +106,8 @@ describe("QR tags for a super user, who has no plant of her own", () => {
     await openMenuEntry(page, text("MENU.USER_MANAGEMENT"));
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management");
     await expect.poll(() => chosenLevels("app-user-management"), { timeout: 20000 }).toEqual(["Europe", "France", "Ciments du Rhône", "Marseille Plant"]);
-    await page.locator("app-dashboard.ion-page-hidden").waitFor({ state: "attached" });
+    // The menu opened it afresh: the dashboard is let go once the transition has ended.
+    await page.locator("app-dashboard").waitFor({ state: "detached" });
     await snap(page, "user-management-super-user-remembered");
     await page.locator("app-user-management ion-button.plant-picker-open").click();
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/user-management-by-plants");

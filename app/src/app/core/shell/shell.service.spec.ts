@@ -1,5 +1,6 @@
 import { TestBed } from "@angular/core/testing";
 import { DefaultUrlSerializer, NavigationEnd, Router } from "@angular/router";
+import { NavController } from "@ionic/angular/common";
 import { provideTranslateService } from "@ngx-translate/core";
 import { Subject } from "rxjs";
 import { MemoryStore, coreTestProviders, fakeClient, fakePlatform } from "../../../testing/fakes";
@@ -63,6 +64,15 @@ describe("opening a menu entry", () => {
     app.appData = { userInfo: { email: "a@example.com", role, plants_assigned: plants } };
     await shell.redirectToSelectedMenu(entry(url));
     expect(navigations).toEqual(lands ? [lands] : []);
+    // The screen opened starts the history afresh: no Back beside the menu.
+    if (lands) expect(TestBed.inject(NavController).consumeTransition().direction).toBe("root");
+  });
+
+  it("leaves the next navigation its own direction when the entry's screen refuses to open", async () => {
+    const { shell, router } = setup();
+    router.navigateByUrl = async () => false;
+    await shell.redirectToSelectedMenu(entry("/my-observations"));
+    expect(TestBed.inject(NavController).consumeTransition().direction).not.toBe("root");
   });
 
   it("refuses the entries that need the server while offline, with a toast", async () => {
@@ -76,6 +86,7 @@ describe("opening a menu entry", () => {
     const { shell, navigations } = setup();
     await shell.redirectToSelectedMenu(entry("/my-observations", { queryParams: { fromPage: "menu" } }));
     expect(navigations).toEqual(["/my-observations?fromPage=menu"]);
+    expect(TestBed.inject(NavController).consumeTransition().direction).toBe("root");
   });
 });
 

@@ -180,11 +180,19 @@ export class ShellService extends BasePage {
     });
   }
 
+  /**
+   * A menu entry starts the history afresh (Ionic's root navigation): the screen it opens has no way
+   * back but the menu, and the screens passed through before are let go.
+   */
   private async navigate(url: string, extras: NavigationExtras = {}): Promise<void> {
+    this.navCtrl.setDirection("root");
     const ok = await this.router.navigateByUrl(this.router.createUrlTree([url], extras), extras).catch((e: unknown) => {
       this.logger.error("navigation", url, e);
       return false;
     });
-    if (!ok) this.logger.info("navigation refused", url);
+    if (ok) return;
+    // Nothing opened: the next navigation, from a screen, keeps its own direction.
+    this.navCtrl.consumeTransition();
+    this.logger.info("navigation refused", url);
   }
 }
