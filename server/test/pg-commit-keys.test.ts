@@ -147,4 +147,28 @@ describe.runIf(postgresAvailable("PostgreSQL commit key tests"))("commit groups 
       await close();
     }
   });
+  it("hand a process none of its own commits back as another's, and every commit of the others once", async () => {
+    const { stores, dbs, close } = await processes(2);
+    try {
+      const heard: ExternalChanges[] = [];
+      stores[0]!.watch((e) => heard.push(e));
+      await dbs[1]!.commit(SYSTEM, [set("t/start", {})]);
+      await until(() => heard.length === 1, "the first commit");
+      // Both processes commit group after group: the first one's log reader, woken by the other's
+      // notifications, reads its own groups back as soon as they are committed.
+      await Promise.all(
+        dbs.map(async (db, p) => {
+          for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 5 }, (_, i) => db.commit(SYSTEM, [set(`t/p${p}-${round}-${i}`, { p })])));
+        }),
+      );
+      await until(() => changed(heard).length >= 101, "the other process's commits");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(heard.some((e) => "resync" in e)).toBe(false);
+      const paths = changed(heard).map((c) => c.path);
+      expect(paths.filter((path) => path.startsWith("t/p0-"))).toEqual([]);
+      expect(new Set(paths).size).toBe(101);
+    } finally {
+      await close();
+    }
+  });
 });
