@@ -12,12 +12,17 @@ interface WorkerBuilding {
 /** The worker could not start or stopped: the sheet is built on this thread instead. */
 class WorkerFailed extends Error {}
 
-/** A worker building sheets; null where the browser has none or it cannot start, and from its first failure on. */
-function startWorker(failed: () => void): WorkerBuilding | null {
+/**
+ * A worker building sheets; null where the browser has none or it cannot start, and from its first
+ * failure on. Its script is a chunk of the app's own build (`sheet-worker-script.ts`), so the worker
+ * and this thread share the PDF library's chunk.
+ */
+async function startWorker(failed: () => void): Promise<WorkerBuilding | null> {
   if (typeof Worker === "undefined") return null;
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./tag-sheets.worker", import.meta.url), { type: "module" });
+    const { SHEET_WORKER_SCRIPT } = await import("./sheet-worker-script");
+    worker = new Worker(SHEET_WORKER_SCRIPT, { type: "module" });
   } catch {
     return null;
   }
@@ -60,17 +65,18 @@ export type SheetProgress = (done: number, total: number) => void;
  */
 @Injectable({ providedIn: "root" })
 export class TagSheetsService {
-  private worker: WorkerBuilding | null | undefined;
+  private worker: Promise<WorkerBuilding | null> | undefined;
 
   async buildSheet(tag: QrTag): Promise<SheetEntry> {
     return { encodedString: await this.encoded(tag), fileName: tag.vpcSite ?? "" };
   }
 
   private async encoded(tag: SheetTag): Promise<string> {
-    if (this.worker === undefined) this.worker = startWorker(() => (this.worker = null));
-    if (!this.worker) return sheetBase64(tag);
+    this.worker ??= startWorker(() => (this.worker = Promise.resolve(null)));
+    const worker = await this.worker;
+    if (!worker) return sheetBase64(tag);
     try {
-      return await this.worker.build(tag);
+      return await worker.build(tag);
     } catch (e) {
       if (e instanceof WorkerFailed) return sheetBase64(tag);
       throw e;
