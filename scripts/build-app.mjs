@@ -15,6 +15,7 @@ const SOURCES = [
   "protocol/src",
   "package-lock.json",
   "scripts/preload-app-start.mjs",
+  "scripts/sw-groups.mjs",
 ];
 
 function newest(path) {

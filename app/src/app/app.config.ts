@@ -1,5 +1,5 @@
 import type { ApplicationConfig } from "@angular/core";
-import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from "@angular/core";
+import { inject, isDevMode, provideAppInitializer, provideEnvironmentInitializer, provideZonelessChangeDetection } from "@angular/core";
 import { Router, provideRouter, withDisabledInitialNavigation, withHashLocation } from "@angular/router";
 import { SwRegistrationOptions, provideServiceWorker } from "@angular/service-worker";
 import { provideTranslateService } from "@ngx-translate/core";
@@ -8,6 +8,7 @@ import { routes } from "./app.routes";
 import { IDLE_REMINDERS, PENDING_ACTION_UPLOAD } from "./core/app-hooks";
 import { provideFirstNavigationInNextTask } from "./core/shell/first-navigation";
 import { inNextTask } from "./core/shell/next-task";
+import { AdminPrefetch } from "./core/shell/admin-prefetch";
 import { afterFirstScreen } from "./core/shell/service-worker-registration";
 import { provideSdkClient } from "./core/store/provide-sdk-client";
 import { IdleRemindersService } from "./tour/idle/idle-reminders.service";
@@ -34,5 +35,9 @@ export const appConfig: ApplicationConfig = {
         return { enabled: !isDevMode(), registrationStrategy: () => afterFirstScreen(events) };
       },
     },
+    // The worker prefetches what every user needs; an administrator's screens are fetched for it once she opens one.
+    provideEnvironmentInitializer(() => {
+      if (!isDevMode()) inject(AdminPrefetch).watch();
+    }),
   ],
 };
