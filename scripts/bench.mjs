@@ -11,6 +11,7 @@ const BENCHES = {
   qr: "bench/qr-decoding.ts",
   bundle: "bench/bundle-size.ts",
   "first-load": "bench/first-load.ts",
+  "sw-downloads": "bench/sw-downloads.ts",
   "report-csv": "bench/report-csv.ts",
   sheets: "bench/tag-sheets.ts",
   users: "bench/user-list.ts",
