@@ -98,6 +98,9 @@ interface Taken extends Claimed {
 
 /** Most observations written back by one commit. */
 const MAX_WRITE_BACKS = 100;
+/** How long, and for how many more, the backlog's answers wait before they are written back. */
+const BACKLOG_LINGER_MS = 100;
+const BACKLOG_WRITE_BACKS = 20;
 
 /** Observation ids heard of and not yet taken, at most; past it the backlog is read again later. */
 const MAX_CANDIDATES = 20_000;
@@ -157,6 +160,7 @@ export class ForwardingWorker {
   private unlisten: (() => void) | null = null;
   private readonly writeBacks: { answer: WriteBack; resolve: (written: boolean) => void; reject: (err: unknown) => void }[] = [];
   private flushing = false;
+  private linger: ReturnType<typeof setTimeout> | null = null;
 
   private passes: Promise<unknown> = Promise.resolve();
   private started = false;
@@ -363,7 +367,7 @@ export class ForwardingWorker {
       });
       slots.add(slot);
       if (!claim.fresh) backlogSlots.add(slot);
-      attempts.push(this.attempt(doc, claim, report, done, free).finally(free));
+      attempts.push(this.attempt(doc, claim, report, done, free, claim.fresh).finally(free));
     }
     await Promise.all(attempts);
     if (done.length) await this.hold(() => this.claims.drop(this.id, done));
@@ -372,9 +376,9 @@ export class ForwardingWorker {
   }
 
   /** Forwards one claimed observation and settles its claim by the outcome. */
-  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass, done: string[], answered: () => void): Promise<void> {
+  private async attempt(doc: StoredDoc, claim: Claimed, report: ForwardingPass, done: string[], answered: () => void, fresh: boolean): Promise<void> {
     try {
-      const outcome = await this.forward(doc, answered);
+      const outcome = await this.forward(doc, answered, fresh);
       if (outcome === "forwarded") {
         this.outageFailures = 0;
         this.window = Math.min(this.maxInFlight, this.window + 1);
@@ -428,7 +432,7 @@ export class ForwardingWorker {
   }
 
   /** Sends one observation; its write-back joins the next commit of write-backs. */
-  private async forward(doc: StoredDoc, answered: () => void): Promise<Outcome> {
+  private async forward(doc: StoredDoc, answered: () => void, fresh: boolean): Promise<Outcome> {
     const kind = kindOf(doc.data);
     const actions = await this.readActions(doc.path);
     if (actions.some((a) => a.data.quarn_sync_status === QUARN_SYNC_STATUS.PENDING)) return "deferred";
@@ -475,7 +479,7 @@ export class ForwardingWorker {
         }),
       ),
     ];
-    if (!(await this.writeBack({ path: doc.path, actionPaths: actions.map((a) => a.path), writes }))) return "deferred";
+    if (!(await this.writeBack({ path: doc.path, actionPaths: actions.map((a) => a.path), writes }, fresh))) return "deferred";
     this.log.info({ observationId: doc.id, kind, actions: actions.length }, "observation forwarded to Quarn");
     return "forwarded";
   }
@@ -484,11 +488,27 @@ export class ForwardingWorker {
    * Resolves with whether the numbers were written. Answers that arrive while a write-back is being
    * committed go together in the next one, so a busy worker makes few commits beside the app's.
    */
-  private writeBack(answer: WriteBack): Promise<boolean> {
+  private writeBack(answer: WriteBack, fresh: boolean): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.writeBacks.push({ answer, resolve, reject });
-      if (!this.flushing) void this.flush();
+      // The backlog's answers wait a little for others, so that it costs the app's writes few commits.
+      if (fresh || this.writeBacks.length >= BACKLOG_WRITE_BACKS) this.flushSoon(0);
+      else this.flushSoon(BACKLOG_LINGER_MS);
     });
+  }
+
+  private flushSoon(ms: number): void {
+    if (this.flushing) return;
+    if (ms === 0) {
+      if (this.linger) clearTimeout(this.linger);
+      this.linger = null;
+      void this.flush();
+    } else if (!this.linger) {
+      this.linger = setTimeout(() => {
+        this.linger = null;
+        if (!this.flushing) void this.flush();
+      }, ms);
+    }
   }
 
   private async flush(): Promise<void> {
