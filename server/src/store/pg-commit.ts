@@ -28,6 +28,12 @@ export interface PgCommitGroup {
    * missing absent) and its batch positions.
    */
   held: HeldReads | null;
+  /**
+   * Documents read inside the group beside its keys (the rules' reads of the location tree), kept for
+   * the group's later commits: no key holds them, so a later read could as well have come first.
+   * Dropped as soon as the group writes them.
+   */
+  readonly beside: Map<string, StoredDoc | null>;
   /** Set once the group's transaction is over: its connection is no longer the group's. */
   ended: boolean;
 }
@@ -66,7 +72,7 @@ export const KEY_WAIT_MS = 250;
 
 export async function beginGroup(client: pg.PoolClient): Promise<PgCommitGroup> {
   await client.query("BEGIN");
-  return { client, count: 0, answers: [], paths: new Set(), holdsKeys: false, held: null, ended: false };
+  return { client, count: 0, answers: [], paths: new Set(), holdsKeys: false, held: null, beside: new Map(), ended: false };
 }
 
 /**
@@ -175,6 +181,7 @@ export async function applyInGroup(group: PgCommitGroup, changes: readonly Plann
     if (after === null) current.delete(loc.path);
     else current.set(loc.path, after);
     group.paths.add(loc.path);
+    group.beside.delete(loc.path);
   }
   group.count++;
   const result: CommitResult = { seq: provisional, changes: out };

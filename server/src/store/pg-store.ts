@@ -294,16 +294,30 @@ export async function openPgStore(options: PgStoreOptions): Promise<DocumentStor
         const wanted = groupRequestedPaths(paths);
         if (wanted.size === 0) return new Map<string, StoredDoc>();
         // A commit reading the documents its keys name: read already, with the keys.
-        const held = inGroup()?.held;
+        const g = inGroup();
+        const held = g?.held;
         if (held && [...wanted.keys()].every((p) => held.paths.has(p))) {
           return byRequestedPath([...wanted.keys()].flatMap((p) => held.docs.get(p) ?? []), (d) => structuredClone(d), wanted);
+        }
+        if (g && [...wanted.keys()].every((p) => g.beside.has(p) && !held?.paths.has(p))) {
+          return byRequestedPath([...wanted.keys()].flatMap((p) => g.beside.get(p) ?? []), (d) => structuredClone(d), wanted);
         }
         const { rows } = await reader().query<DocRow>({
           name: "zef_get_many",
           text: "SELECT path, parent, collection_id, id, data, version, create_time, update_time FROM documents WHERE path = ANY($1::text[])",
           values: [[...wanted.keys()]],
         });
-        return byRequestedPath(rows, toDoc, wanted);
+        const found = byRequestedPath(rows, toDoc, wanted);
+        if (g) {
+          // Beside the commit's keys, kept for the group's later commits.
+          const byPath = new Map(rows.map((r) => [r.path, r]));
+          for (const p of wanted.keys()) {
+            if (held?.paths.has(p)) continue;
+            const row = byPath.get(p);
+            g.beside.set(p, row ? structuredClone(toDoc(row)) : null);
+          }
+        }
+        return found;
       }),
     query: (q) =>
       run(() => {
