@@ -171,4 +171,26 @@ describe.runIf(postgresAvailable("PostgreSQL commit key tests"))("commit groups 
       await close();
     }
   });
+  it("read in a group what its own commits wrote, through keys or beside them", async () => {
+    const url = await postgres.freshDatabase();
+    const store = await openPgStore({ url, poolSize: 2 });
+    try {
+      await store.apply([
+        { path: "c/a", after: { n: 1 } },
+        { path: "c/b", after: { n: 1 } },
+      ]);
+      const seen = await store.group!(async (apply) => {
+        const read = async (path: string): Promise<unknown> => (await store.getMany([path])).get(path)?.data;
+        // c/a read beside any key, then written by a commit holding it; c/b read under its key.
+        const before = [await read("c/a")];
+        await store.exclusive(["doc:c/a"], async () => apply([{ path: "c/a", after: { n: 2 } }]));
+        await store.exclusive(["doc:c/b"], async () => before.push(await read("c/b")));
+        await apply([{ path: "c/b", after: { n: 2 } }]);
+        return [...before, await read("c/a"), await read("c/b")];
+      });
+      expect(seen).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 2 }]);
+    } finally {
+      await store.close();
+    }
+  });
 });
