@@ -35,6 +35,7 @@ const BACKLOG = 10_000;
 const WRITES_PER_PROCESS = 100;
 const WRITE_SECONDS = 10;
 const IDLE_SECONDS = 15;
+const AFTER_MS = 2_000;
 const SECRET = "a-benchmark-secret-shared-by-every-process";
 /** `rates`, `writes`, `backlog`: only those parts (comma-separated), for trying a change. */
 const ONLY = process.env["BENCH_ONLY"]?.split(",") ?? null;
@@ -139,7 +140,7 @@ class Child {
 }
 
 interface Run {
-  rates: { rate: number; forwardedPerSecond: number; waiting: number; released: number; maxOpen: number; duplicates: number }[];
+  rates: { rate: number; forwardedPerSecond: number; waiting: number; waitingAfter: number; released: number; maxOpen: number; duplicates: number }[];
   writeP95: number;
   writeP95Backlog: number;
   backlogForwardedDuringWrites: number;
@@ -225,9 +226,14 @@ async function main(): Promise<void> {
     quarn.reset();
     await Promise.all(children.map((c) => c.ask({ cmd: "release", rate: rate / PROCESSES, seconds: secondsPerRate }, "latencies")));
     const { count: waiting } = await children[0]!.ask({ cmd: "waiting" }, "waiting");
+    // What was on its way when the releases stopped has arrived by then; a worker that fell behind has not.
+    await new Promise((r) => setTimeout(r, AFTER_MS));
+    const { count: waitingAfter } = await children[0]!.ask({ cmd: "waiting" }, "waiting");
     const released = PROCESSES * Math.round((rate / PROCESSES) * secondsPerRate);
-    console.log(`  ${nameOf(baseline)}, ${rate}/s: ${released - waiting} of ${released} forwarded, ${waiting} waiting, ${quarn.maxOpen} open at most, ${quarn.duplicates} received twice`);
-    const result = { rate, forwardedPerSecond: (released - waiting) / secondsPerRate, waiting, released, maxOpen: quarn.maxOpen, duplicates: quarn.duplicates };
+    console.log(
+      `  ${nameOf(baseline)}, ${rate}/s: ${released - waiting} of ${released} forwarded, ${waiting} waiting (${waitingAfter} ${AFTER_MS / 1000} s later), ${quarn.maxOpen} open at most, ${quarn.duplicates} received twice`,
+    );
+    const result = { rate, forwardedPerSecond: (released - waiting) / secondsPerRate, waiting, waitingAfter, released, maxOpen: quarn.maxOpen, duplicates: quarn.duplicates };
     await end(children);
     return result;
   }
@@ -316,6 +322,7 @@ async function main(): Promise<void> {
     for (const [i, rate] of (runs("rates") ? RATES : []).entries()) {
       row(`${rate} new/s: forwarded/s`, (r) => r.rates[i]!.forwardedPerSecond.toFixed(0));
       row(`${rate} new/s: waiting at the end (of released)`, (r) => `${r.rates[i]!.waiting} of ${r.rates[i]!.released}`);
+      row(`${rate} new/s: waiting ${AFTER_MS / 1000} s later`, (r) => String(r.rates[i]!.waitingAfter));
       row(`${rate} new/s: most calls open at Quarn`, (r) => String(r.rates[i]!.maxOpen));
       row(`${rate} new/s: received twice`, (r) => String(r.rates[i]!.duplicates));
     }

@@ -305,11 +305,18 @@ export class ForwardingWorker {
     return this.candidates.size + this.backlog.size;
   }
 
-  /** Takes up to `wanted` observations: retries that are due and what a dead process held first, then those heard of. */
+  /**
+   * Takes up to `wanted` observations: retries that are due and what a dead process held first, then
+   * those heard of, then those found in the backlog; the backlog's (due ones included) up to its share.
+   */
   private async take(wanted: number): Promise<{ taken: Taken[]; more: boolean }> {
-    const due = await this.claims.due(this.now(), wanted);
-    const order = [...new Set([...due, ...this.candidates, ...this.backlog])];
+    // The backlog's share of a pass: what its calls can take in about two rounds, so that a pass
+    // full of it does not keep those released meanwhile waiting for the next.
+    const share = 2 * this.backlogInFlight;
+    const due = await this.claims.due(this.now(), share);
     const fresh = new Set([...this.candidates].filter((id) => !due.includes(id)));
+    const old = [...new Set([...due, ...this.backlog])].filter((id) => !fresh.has(id)).slice(0, share);
+    const order = [...due.filter((id) => old.includes(id)), ...fresh, ...old.filter((id) => !due.includes(id))];
     const taken: Taken[] = [];
     let next = 0;
     // Ids another process won are passed over; its claim, released or run out, brings them back as due.
@@ -324,7 +331,7 @@ export class ForwardingWorker {
       const won = await this.claims.claim(this.id, batch, this.now(), until);
       taken.push(...won.map((c) => ({ ...c, fresh: fresh.has(c.id), until })));
     }
-    return { taken, more: next < order.length || due.length >= wanted };
+    return { taken, more: next < order.length || due.length >= share || this.backlog.size > 0 };
   }
 
   private async pass(): Promise<ForwardingPass> {
