@@ -35,6 +35,13 @@ const ENTRIES: readonly { key: string; routes: readonly string[] }[] = [
   { key: "MENU.DOWNLOAD_REPORTS", routes: ["/report-dashboard"] },
 ];
 
+/** The cards of the list screens reached from the menu. */
+const LIST_CARDS: Record<string, string> = {
+  "/user-management": "app-user-management ion-card.plant-card",
+  "/workgroup-management": "app-workgroup-management ion-card.workgroup-card",
+  "/user-management-by-plants": "app-user-management-by-plants ion-card.user-card",
+};
+
 /** The screen shown once the page transition has ended (the leaving one is hidden or gone). */
 const settled = (page: Page) => expect.poll(() => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").count(), { timeout: 20000 }).toBe(1);
 
@@ -43,6 +50,27 @@ const noLoading = (page: Page) => expect.poll(() => page.locator("ion-loading").
 /** Waits until the modal holding this dialog has ended its entrance, so a shot shows it rather than the fade. */
 const fadedIn = (page: Page, dialog: string) =>
   expect.poll(() => page.locator(`ion-modal:has(${dialog})`).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector(".modal-wrapper")!).opacity), { timeout: 20000 }).toBe("1");
+
+/** The boxes of these elements on screen. */
+const boxes = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map(({ left, right, top, bottom }) => ({ left, right, top, bottom })));
+
+/**
+ * How the cards of a list lie at a desk: how many there are, how many share the first row, and the narrowest card's
+ * width. A phone's column holds one card a row; beside the menu at 1366 px three stand side by side.
+ */
+const firstRow = async (page: Page, selector: string) => {
+  const all = await boxes(page, selector);
+  const row = all.filter((b) => Math.abs(b.top - (all[0]?.top ?? 0)) < 1);
+  return { all: all.length, cards: row.length, narrowest: Math.round(Math.min(...row.map((b) => b.right - b.left))) };
+};
+
+/** Three cards a row at 1366 px (fewer when there are fewer), none narrower than 280 px. */
+const sideBySide = async (page: Page, selector: string) => {
+  const { all, cards, narrowest } = await firstRow(page, selector);
+  expect(cards).toBe(Math.min(all, 3));
+  expect(narrowest).toBeGreaterThanOrEqual(280);
+};
 
 /** Whether the screen shown offers a Back button (Ionic's, or a screen's own button saying Back). */
 const backShown = async (page: Page) => {
@@ -102,6 +130,9 @@ describe.each([
     // (the country admin's user list too).
     expect(await backShown(page)).toBe(false);
     await page.waitForLoadState("networkidle");
+    // A list of several cards lays them side by side.
+    const cards = LIST_CARDS[route(page)];
+    if (cards) await sideBySide(page, cards);
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
   });
 
@@ -162,14 +193,28 @@ describe.each([
     // history: no Back beside the menu.
     expect(await backShown(page)).toBe(false);
     await snap(page, "desk-admin-plant-users");
+    await sideBySide(page, "app-user-management-by-plants .user-card");
     await menuItem(page, "MENU.WORKGROUP_MANAGEMENT").click();
     await page.locator("app-workgroup-management .workgroup-open", { hasText: "Meknes Plant" }).click({ timeout: 20000 });
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/workgroup-management-users");
     await settled(page);
     await noLoading(page);
-    await snap(page, "desk-admin-workgroup-users");
+    await sideBySide(page, "ion-card.workgroup-person");
     // He assigns a Quarn person of his plant who has no account yet: she becomes an active walker of Meknes.
     await page.locator("ion-card.workgroup-person", { hasText: "Ines" }).locator("ion-checkbox").click();
+    // Reset and Save head the people they act on, at the list's end side, not at the corners of the pane.
+    await expect.poll(() => page.locator("ion-button.workgroup-save").evaluate((b) => (b as unknown as { disabled: boolean }).disabled)).toBe(false);
+    const [save] = await boxes(page, "ion-button.workgroup-save");
+    const [reset] = await boxes(page, "ion-button.workgroup-reset");
+    const people = await boxes(page, "ion-card.workgroup-person");
+    const [list] = await boxes(page, "app-workgroup-management-users .desk-card-grid");
+    // (a button keeps a margin of its own)
+    expect(list!.right - save!.right).toBeGreaterThanOrEqual(0);
+    expect(list!.right - save!.right).toBeLessThan(8);
+    expect(save!.bottom).toBeLessThanOrEqual(Math.min(...people.map((b) => b.top)));
+    expect(reset!.right).toBeLessThan(save!.left);
+    expect(Math.abs(reset!.top - save!.top)).toBeLessThan(2);
+    await snap(page, "desk-admin-workgroup-users");
     await page.locator("ion-button.workgroup-save").click();
     const dialog = page.locator("ion-modal app-save-workgroup-data");
     await expect.poll(() => dialog.locator(".save-activate").allTextContents(), { timeout: 20000 }).toEqual(["Ines Bouzid"]);
@@ -204,6 +249,8 @@ describe.each([
     await noLoading(page);
     const fatima = page.locator("app-user-management-by-plants .user-card", { hasText: "fatima.zahra@zefwalk.test" });
     await fatima.waitFor({ timeout: 20000 });
+    // The cards stand side by side across the width beside the menu.
+    await sideBySide(page, "app-user-management-by-plants .user-card");
     // The country admin's list is the menu's screen; the super user's is opened from her plant choice and keeps its Back.
     expect(await backShown(page)).toBe(name === "super-user");
     await snap(page, `desk-${name}-plant-users`);
@@ -228,6 +275,11 @@ describe.each([
     await settled(page);
     await noLoading(page);
     await page.locator("app-qr-management ion-item.qr-section", { hasText: "Zone 1" }).click({ timeout: 20000 });
+    // An open zone's tags stand side by side.
+    await page.locator("app-qr-management ion-card.qr-card").first().waitFor({ timeout: 20000 });
+    expect((await firstRow(page, "app-qr-management ion-card.qr-card")).all).toBeGreaterThan(1);
+    await sideBySide(page, "app-qr-management ion-card.qr-card");
+    await snap(page, "desk-admin-qr-zone");
     await page.locator("app-qr-management ion-card.qr-card", { hasText: "Silo Ciment" }).locator("ion-button.qr-view").click({ timeout: 20000 });
     await page.locator("ion-modal app-add-qr").waitFor({ timeout: 20000 });
     await noLoading(page);

@@ -1,6 +1,6 @@
 import type { ListedUser } from "./user-list";
 import { vocabularyKey } from "../../core/i18n/vocabulary";
-import { getUsersArgs, handedOverPlant, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { cardColumns, getUsersArgs, handedOverPlant, inRows, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
 
 const user = (id: string, status = "active"): ListedUser => ({ id, data: { email: id, Fname: "F", Lname: "L", status } });
 const three = [user("a@zef.test"), user("b@zef.test", "inactive"), user("c@zef.test")];
@@ -46,5 +46,37 @@ describe("the user list of a plant", () => {
   it("opens the create mode with the empty text and the edit mode with the record", () => {
     expect(locationSelectionParams()).toEqual({ userInfo: '""', fromPage: "userManagement", fromRoute: "user-management-by-plants" });
     expect(JSON.parse(locationSelectionParams({ email: "a@zef.test" }).userInfo)).toEqual({ email: "a@zef.test" });
+  });
+});
+
+describe("the user cards side by side at a desk", () => {
+  it.each([
+    { width: 0, columns: 1 },
+    { width: 358, columns: 1 },
+    { width: 615, columns: 1 },
+    // 300 + 16 + 300: two fit exactly.
+    { width: 616, columns: 2 },
+    { width: 954, columns: 3 },
+    { width: 1248, columns: 4 },
+    { width: Number.NaN, columns: 1 },
+  ])("a list $width px wide holds $columns a row", ({ width, columns }) => {
+    expect(cardColumns(width)).toBe(columns);
+  });
+
+  it.each([
+    { list: [1, 2, 3, 4, 5], columns: 2, rows: [[1, 2], [3, 4], [5]] },
+    { list: [1, 2, 3], columns: 1, rows: [[1], [2], [3]] },
+    { list: [1, 2, 3], columns: 4, rows: [[1, 2, 3]] },
+    { list: [], columns: 3, rows: [] },
+    { list: [1, 2], columns: 0, rows: [[1], [2]] },
+  ])("$list in rows of $columns: $rows", ({ list, columns, rows }) => {
+    expect(inRows(list, columns)).toEqual(rows);
+  });
+
+  it("keeps every one of 2,000 users, in order, in rows of three", () => {
+    const users = Array.from({ length: 2000 }, (_, i) => i);
+    const rows = inRows(users, 3);
+    expect(rows).toHaveLength(667);
+    expect(rows.flat()).toEqual(users);
   });
 });

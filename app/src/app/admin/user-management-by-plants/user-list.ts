@@ -20,6 +20,27 @@ export interface UsersAnswer {
  */
 export const USER_CARD_PITCH = 230;
 
+/** At a desk the cards stand side by side, each at least this wide, this far apart. */
+export const USER_CARD_MIN_WIDTH = 300;
+export const USER_CARD_GAP = 16;
+
+/** How many cards stand side by side in a list this wide (one on a phone, or too narrow for two). */
+export function cardColumns(width: number, minWidth = USER_CARD_MIN_WIDTH, gap = USER_CARD_GAP): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.floor((width + gap) / (minWidth + gap)));
+}
+
+/**
+ * The list in rows of `columns` cards: the virtual scroll places rows, all of one height, so a
+ * plant of thousands stays as light at a desk as on a phone.
+ */
+export function inRows<T>(list: readonly T[], columns: number): T[][] {
+  const size = Math.max(1, Math.floor(columns));
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += size) rows.push(list.slice(i, i + size));
+  return rows;
+}
+
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /**

@@ -1,5 +1,5 @@
-import { Component } from "@angular/core";
-import type { OnDestroy, OnInit } from "@angular/core";
+import { Component, ElementRef, inject, signal, viewChild } from "@angular/core";
+import type { AfterViewInit, OnDestroy, OnInit } from "@angular/core";
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from "@angular/cdk/scrolling";
 import { TranslatePipe } from "@ngx-translate/core";
 import { addIcons } from "ionicons";
@@ -16,7 +16,8 @@ import { IonSpinner } from "../../core/ionic/spinner";
 import { BasePage } from "../../core/base-page";
 import { ListSearch } from "../search/list-search";
 import type { HandedOverPlant, ListedUser, UsersAnswer } from "./user-list";
-import { USER_CARD_PITCH, getUsersArgs, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { USER_CARD_GAP, USER_CARD_PITCH, cardColumns, getUsersArgs, inRows, locationSelectionParams, userCardLines, usersToShow, withStatus, withoutUser } from "./user-list";
+import { DeskWidth } from "../../core/layout/desk-width";
 import { VocabularyPipe } from "../../core/i18n/vocabulary.pipe";
 
 interface ActivateAnswer {
@@ -34,11 +35,18 @@ const EDIT_DELAY_MS = 1000;
   templateUrl: "./user-management-by-plants.page.html",
   styleUrl: "./user-management-by-plants.page.scss",
 })
-export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDestroy {
+export class UserManagementByPlantsPage extends BasePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly desk = inject(DeskWidth);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport, { read: ElementRef });
+  private resized: ResizeObserver | undefined;
 
   /** The list of the last load; the search filters it. */
   private loaded: ListedUser[] = [];
-  protected users: ListedUser[] = [];
+  private shownUsers: ListedUser[] = [];
+  /** How many cards stand side by side: one on a phone, as many as the width holds at a desk. */
+  protected readonly columns = signal(1);
+  /** The users shown, in rows of `columns` cards: what the virtual scroll places. */
+  protected rows: ListedUser[][] = [];
   protected readonly cardPitch = USER_CARD_PITCH;
   protected loadedOnce = false;
   private readonly listSearch = new ListSearch<ListedUser>();
@@ -59,8 +67,34 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     });
   }
 
+  ngAfterViewInit(): void {
+    const element = this.viewport()?.nativeElement as HTMLElement | undefined;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    this.resized = new ResizeObserver(() => this.fitColumns(element.clientWidth));
+    this.resized.observe(element);
+  }
+
   ngOnDestroy(): void {
     this.listSearch.stop();
+    this.resized?.disconnect();
+  }
+
+  protected get users(): ListedUser[] {
+    return this.shownUsers;
+  }
+
+  protected set users(list: ListedUser[]) {
+    this.shownUsers = list;
+    this.rows = inRows(list, this.columns());
+  }
+
+  /** The row's own inset (16 px each side) is not the cards'. */
+  private fitColumns(width: number): void {
+    const columns = this.desk.wide() ? cardColumns(width - 2 * USER_CARD_GAP) : 1;
+    if (columns === this.columns()) return;
+    this.columns.set(columns);
+    this.rows = inRows(this.shownUsers, columns);
+    this.redraw();
   }
 
   /** Loaded again on every entry, so a return from the create or edit screen shows the stored state. */
@@ -94,7 +128,7 @@ export class UserManagementByPlantsPage extends BasePage implements OnInit, OnDe
     if (!answer.success) await this.toast(answer.errorMsg ?? "USER_MANAGEMENT.COULD_NOT_LOAD_USERS");
   }
 
-  protected readonly byId = (_index: number, user: ListedUser): string => user.id;
+  protected readonly byIds = (_index: number, row: ListedUser[]): string => row.map((user) => user.id).join(" ");
 
   protected get searching(): boolean {
     return this.listSearch.searching;

@@ -28,13 +28,17 @@ import { emptySelection, hasSelection, selectablePersons, toggleSelection, witho
 const USER_PAGE_SIZE = 50;
 
 /** The administrators of a workgroup, or a plant admin's Quarn persons to activate or deactivate. */
+import { DeskWidth } from "../../core/layout/desk-width";
 @Component({
   selector: "app-workgroup-management-users",
   imports: [IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCheckbox, IonContent, IonFab, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonSearchbar, IonSpinner, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: "./workgroup-management-users.page.html",
+  styleUrl: "./workgroup-management-users.page.scss",
 })
 export class WorkgroupManagementUsersPage extends BasePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  /** At a desk Reset and Save stand over the list they act on; on a phone they float at the foot of the screen. */
+  protected readonly desk = inject(DeskWidth);
 
   protected role: AdminRole | null = null;
   protected entry: WorkgroupEntry = {};
