@@ -65,12 +65,15 @@ const firstRow = async (page: Page, selector: string) => {
   return { all: all.length, cards: row.length, narrowest: Math.round(Math.min(...row.map((b) => b.right - b.left))) };
 };
 
-/** Three cards a row at 1366 px (fewer when there are fewer), none narrower than 280 px. */
-const sideBySide = async (page: Page, selector: string) => {
+/** So many cards a row at 1366 px (fewer when there are fewer), none narrower than 280 px. */
+const sideBySide = async (page: Page, selector: string, perRow = 3) => {
   const { all, cards, narrowest } = await firstRow(page, selector);
-  expect(cards).toBe(Math.min(all, 3));
+  expect(cards).toBe(Math.min(all, perRow));
   expect(narrowest).toBeGreaterThanOrEqual(280);
 };
+
+/** A user's card holds lines that end with an ellipsis: two stand side by side at 1366 px, each wide enough for them. */
+const USERS_PER_ROW = 2;
 
 /** Whether the screen shown offers a Back button (Ionic's, or a screen's own button saying Back). */
 const backShown = async (page: Page) => {
@@ -132,7 +135,7 @@ describe.each([
     await page.waitForLoadState("networkidle");
     // A list of several cards lays them side by side.
     const cards = LIST_CARDS[route(page)];
-    if (cards) await sideBySide(page, cards);
+    if (cards) await sideBySide(page, cards, route(page) === "/user-management-by-plants" ? USERS_PER_ROW : 3);
     await snap(page, `desk-${name}-${key.slice(5).toLowerCase().replaceAll("_", "-")}`);
   });
 
@@ -193,7 +196,7 @@ describe.each([
     // history: no Back beside the menu.
     expect(await backShown(page)).toBe(false);
     await snap(page, "desk-admin-plant-users");
-    await sideBySide(page, "app-user-management-by-plants .user-card");
+    await sideBySide(page, "app-user-management-by-plants .user-card", USERS_PER_ROW);
     await menuItem(page, "MENU.WORKGROUP_MANAGEMENT").click();
     await page.locator("app-workgroup-management .workgroup-open", { hasText: "Meknes Plant" }).click({ timeout: 20000 });
     await expect.poll(() => route(page), { timeout: 20000 }).toBe("/workgroup-management-users");
@@ -250,7 +253,7 @@ describe.each([
     const fatima = page.locator("app-user-management-by-plants .user-card", { hasText: "fatima.zahra@zefwalk.test" });
     await fatima.waitFor({ timeout: 20000 });
     // The cards stand side by side across the width beside the menu.
-    await sideBySide(page, "app-user-management-by-plants .user-card");
+    await sideBySide(page, "app-user-management-by-plants .user-card", USERS_PER_ROW);
     // The country admin's list is the menu's screen; the super user's is opened from her plant choice and keeps its Back.
     expect(await backShown(page)).toBe(name === "super-user");
     await snap(page, `desk-${name}-plant-users`);

@@ -53,11 +53,12 @@ describe("the user cards side by side at a desk", () => {
   it.each([
     { width: 0, columns: 1 },
     { width: 358, columns: 1 },
-    { width: 615, columns: 1 },
-    // 300 + 16 + 300: two fit exactly.
-    { width: 616, columns: 2 },
-    { width: 954, columns: 3 },
-    { width: 1248, columns: 4 },
+    { width: 775, columns: 1 },
+    // 380 + 16 + 380: two fit exactly.
+    { width: 776, columns: 2 },
+    { width: 952, columns: 2 },
+    { width: 1248, columns: 3 },
+    { width: 1580, columns: 4 },
     { width: Number.NaN, columns: 1 },
   ])("a list $width px wide holds $columns a row", ({ width, columns }) => {
     expect(cardColumns(width)).toBe(columns);

@@ -20,8 +20,11 @@ export interface UsersAnswer {
  */
 export const USER_CARD_PITCH = 230;
 
-/** At a desk the cards stand side by side, each at least this wide, this far apart. */
-export const USER_CARD_MIN_WIDTH = 300;
+/**
+ * At a desk the cards stand side by side, each at least this wide (a card's lines end with an ellipsis
+ * rather than wrap: an address beside its Arabic or French label still fits), this far apart.
+ */
+export const USER_CARD_MIN_WIDTH = 380;
 export const USER_CARD_GAP = 16;
 
 /** How many cards stand side by side in a list this wide (one on a phone, or too narrow for two). */
