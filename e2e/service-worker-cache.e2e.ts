@@ -31,10 +31,12 @@ const outputs = () => (JSON.parse(readFileSync(join(BUILT, "stats.json"), "utf8"
 const groupOf = (groups: Group[], file: string) => groups.find((g) => g.urls.includes(`/${file}`));
 /** The built chunk that a route's screen (or a worker) starts, by its source file. */
 const chunkOf = (source: string) => Object.entries(outputs()).find(([, o]) => o.entryPoint === source)?.[0];
-const pdfChunks = () =>
+/** The built scripts that hold a library's file (one, if the worker and the screen share it). */
+const chunksHolding = (library: string) =>
   Object.entries(outputs())
-    .filter(([file, o]) => file.endsWith(".js") && Object.keys(o.inputs).some((input) => input.endsWith("node_modules/pdfmake/build/pdfmake.js")))
+    .filter(([file, o]) => file.endsWith(".js") && Object.keys(o.inputs).some((input) => input.endsWith(library)))
     .map(([file]) => file);
+const pdfChunks = () => chunksHolding("node_modules/pdfmake/build/pdfmake.js");
 
 /** The paths the service worker holds in the caches of one asset group. */
 function cachedIn(page: Page, group: string): Promise<string[]> {
@@ -51,7 +53,8 @@ const WALKER_SCREENS = [
   "src/app/tour/dashboard/dashboard.page.ts",
   "src/app/tour/take-zef-tour/take-zef-tour.page.ts",
   "src/app/tour/qr-code-scanner/qr-code-scanner.page.ts",
-  "src/app/tour/qr-code-scanner/qr-decode.worker.ts",
+  "src/app/tour/qr-code-scanner/qr-decode-worker-script.ts",
+  "src/app/tour/qr-code-scanner/qr-worker-decoding.ts",
   "src/app/observations/vpc-haz/vpc-haz.page.ts",
   "src/app/observations/add-action/add-action.page.ts",
   "src/app/observations/my-observations/my-observations.page.ts",
@@ -79,6 +82,15 @@ describe("what the service worker caches, by the build", () => {
     const prefetched = (source: string) => groupOf(groups, chunkOf(source) ?? "?")?.installMode;
     expect(Object.fromEntries(WALKER_SCREENS.map((s) => [s, prefetched(s)]))).toEqual(Object.fromEntries(WALKER_SCREENS.map((s) => [s, "prefetch"])));
     expect(Object.fromEntries(ADMIN_SCREENS.map((s) => [s, prefetched(s)]))).toEqual(Object.fromEntries(ADMIN_SCREENS.map((s) => [s, "lazy"])));
+  });
+
+  it("holds one copy of each of the scanner's decoders, the decoding worker's and the screen's thread's alike, prefetched for everyone", () => {
+    const groups = manifest().assetGroups;
+    for (const library of ["node_modules/jsqr/dist/jsQR.js", "node_modules/zxing-wasm/dist/es/reader/index.js"]) {
+      const chunks = chunksHolding(library);
+      expect(chunks, library).toHaveLength(1);
+      expect(groupOf(groups, chunks[0]!), library).toMatchObject({ name: "app", installMode: "prefetch" });
+    }
   });
 });
 

@@ -101,18 +101,32 @@ interface WorkerDecoding {
   decode(bitmap: ImageBitmap): Promise<string | undefined>;
 }
 
-let workerDecoding: WorkerDecoding | null | undefined;
+let workerDecoding: Promise<WorkerDecoding | null> | undefined;
 
-function decodingWorker(): WorkerDecoding | null {
-  if (workerDecoding !== undefined) return workerDecoding;
+/**
+ * The decoding worker, started on the first photo; null where the browser lacks what it needs, and
+ * from the worker's first failure on. Its script is a chunk of the app's own build
+ * (`qr-decode-worker-script.ts`), so the worker and this thread share jsQR's chunk.
+ */
+function decodingWorker(): Promise<WorkerDecoding | null> {
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined" || typeof createImageBitmap === "undefined") {
-    return (workerDecoding = null);
+    return Promise.resolve(null);
   }
+  workerDecoding ??= startDecodingWorker().catch(() => {
+    // Its chunk could not be loaded (offline before it was cached): tried again with the next photo.
+    workerDecoding = undefined;
+    return null;
+  });
+  return workerDecoding;
+}
+
+async function startDecodingWorker(): Promise<WorkerDecoding | null> {
+  const { QR_WORKER_SCRIPT } = await import("./qr-decode-worker-script");
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./qr-decode.worker", import.meta.url), { type: "module" });
+    worker = new Worker(QR_WORKER_SCRIPT, { type: "module" });
   } catch {
-    return (workerDecoding = null);
+    return null;
   }
   let next = 1;
   const waiting = new Map<number, { resolve(text: string | undefined): void; reject(error: Error): void }>();
@@ -125,11 +139,11 @@ function decodingWorker(): WorkerDecoding | null {
   });
   worker.addEventListener("error", () => {
     // A worker that cannot start (its script missing offline, say): decode on this thread from now on.
-    workerDecoding = null;
+    workerDecoding = Promise.resolve(null);
     for (const w of waiting.values()) w.reject(new Error("the decoding worker failed"));
     waiting.clear();
   });
-  return (workerDecoding = {
+  return {
     decode: (bitmap) =>
       new Promise((resolve, reject) => {
         const id = next++;
@@ -137,7 +151,7 @@ function decodingWorker(): WorkerDecoding | null {
         const request: QrWorkerRequest = { id, bitmap };
         worker.postMessage(request, [bitmap]);
       }),
-  });
+  };
 }
 
 /** The photo as a bitmap (upright, as the image's orientation tag says); undefined when it is none. */
@@ -159,7 +173,7 @@ export function browserQrReader(): QrReader {
   const frames = canvasDrawing<HTMLVideoElement>((video) => ({ width: video.videoWidth, height: video.videoHeight }));
   return {
     async decodeFile(file) {
-      const worker = decodingWorker();
+      const worker = await decodingWorker();
       if (worker) {
         const bitmap = await loadBitmap(file);
         if (!bitmap) return undefined;
