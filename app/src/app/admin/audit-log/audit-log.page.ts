@@ -10,7 +10,7 @@ import { IonButton, IonButtons } from "../../core/ionic/button";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "../../core/ionic/page";
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from "../../core/ionic/card";
 import { IonInput } from "../../core/ionic/input";
-import { IonItem, IonLabel, IonList } from "../../core/ionic/list";
+import { IonItem, IonList } from "../../core/ionic/list";
 import { IonSelect, IonSelectOption } from "../../core/ionic/select";
 import { IonSpinner } from "../../core/ionic/spinner";
 import { BasePage } from "../../core/base-page";
@@ -45,7 +45,6 @@ function withWhere(query: Query, where: readonly Where[]): Query {
     IonHeader,
     IonInput,
     IonItem,
-    IonLabel,
     IonList,
     IonSelect,
     IonSelectOption,
