@@ -1,13 +1,15 @@
 // One server process of the quarn-forwarding benchmark, driven over IPC: settings from the environment
 // (DATABASE_URL, QUARN_URL, ZEF_TOKEN_SECRET), the forwarding worker of this checkout or the baseline's
-// (BASELINE_WORKER: a copy of the earlier worker), writes made through the server's own commit path.
+// (BASELINE_WORKER: a copy of the earlier worker). It serves the app's socket on a free port (the
+// users' writes, under the app's rules) and makes the backlog and the releases through its own commit path.
 import { randomUUID } from "node:crypto";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import pino from "pino";
-import type { Write } from "@zefwalk/protocol";
-import { collectionQuery } from "@zefwalk/protocol";
+import type { DocData, Session, Write } from "@zefwalk/protocol";
+import { ROUTES, collectionQuery } from "@zefwalk/protocol";
 import { build } from "../server/src/app";
 import { SYSTEM } from "../server/src/context";
+import { seedIfEmpty } from "../server/src/seed/seed";
 import { setUpForwarding } from "../server/src/quarn/forwarding";
 
 export type Command =
@@ -20,10 +22,15 @@ export type Command =
   /** Observations written at once, released for forwarding or already forwarded. */
   | { cmd: "backlog"; count: number; status: "UNSYNCED" | "SYNCED" }
   | { cmd: "waiting" }
+  /** The demo company seeded and `count` walkers made from one of its walkers, each signed in. */
+  | { cmd: "walkers"; count: number }
   | { cmd: "cpu" };
 
 export type Answer =
-  | { cmd: "ready" }
+  /** Serving the app's socket on `port`. */
+  | { cmd: "ready"; port: number }
+  /** The walkers' ID tokens and e-mails, and the names of her place that a tour carries. */
+  | { cmd: "walkers"; tokens: string[]; emails: string[]; names: DocData }
   | { cmd: "done" }
   /** Commit latencies, and the event loop's delay (p99, ms) meanwhile. */
   | { cmd: "latencies"; ms: number[]; loopP99: number }
@@ -43,6 +50,9 @@ const { db } = built.services;
 const baseline = process.env["BASELINE_WORKER"];
 let worker: Worker | null = null;
 let unlisten: (() => void) | null = null;
+await built.app.listen({ port: 0, host: "127.0.0.1" });
+const address = built.app.server.address();
+const port = typeof address === "object" && address ? address.port : 0;
 let cpuAt = process.cpuUsage();
 let wallAt = performance.now();
 
@@ -93,6 +103,33 @@ async function paced(rate: number, seconds: number, writes: () => Write[]): Prom
   return { cmd: "latencies", ms: latencies, loopP99: loop.percentile(99) / 1e6 };
 }
 
+/** The walker the benchmark's walkers are copied from: same company, plant and rights. */
+const TEMPLATE = "aisha.karim@zefwalk.test";
+
+async function walkers(count: number): Promise<Answer> {
+  await seedIfEmpty(built.services);
+  const template = await db.data(SYSTEM, `userCollection/${TEMPLATE}`);
+  if (!template) throw new Error(`the demo company has no ${TEMPLATE}`);
+  const emails = Array.from({ length: count }, (_, i) => `bench.walker${i}@zefwalk.test`);
+  await db.commit(
+    SYSTEM,
+    emails.map((email) => ({ op: "set" as const, path: `userCollection/${email}`, data: { ...template, email, id: email } })),
+  );
+  const names: DocData = {};
+  let path = "";
+  for (const level of ["region", "country", "opco", "plant"] as const) {
+    path += `${path ? "/" : ""}${level}/${String(template[level])}`;
+    names[level] = (await db.data(SYSTEM, path))?.["name"] ?? null;
+  }
+  const tokens: string[] = [];
+  for (const email of emails) {
+    const custom = await built.services.auth.mintCustomToken(email);
+    const res = await built.app.inject({ method: "POST", url: ROUTES.customToken, payload: { token: custom } });
+    tokens.push(res.json<Session>().idToken);
+  }
+  return { cmd: "walkers", tokens, emails, names };
+}
+
 async function handle(c: Command): Promise<void> {
   switch (c.cmd) {
     case "start":
@@ -117,6 +154,8 @@ async function handle(c: Command): Promise<void> {
       const docs = await db.query(SYSTEM, collectionQuery("observations", { where: [{ field: "quarn_sync_status", op: "==", value: "UNSYNCED" }] }));
       return send({ cmd: "waiting", count: docs.length });
     }
+    case "walkers":
+      return send(await walkers(c.count));
     case "cpu": {
       const cpu = process.cpuUsage(cpuAt);
       const now = performance.now();
@@ -135,4 +174,4 @@ process.on("message", (c: Command) => {
   });
 });
 process.on("disconnect", () => void built.app.close().then(() => process.exit(0)));
-send({ cmd: "ready" });
+send({ cmd: "ready", port });

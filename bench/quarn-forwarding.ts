@@ -4,10 +4,13 @@
  *
  * Prints, per worker: forwarded per second while 200 and 500 new observations a second are released
  * over the three processes, how many still wait when the releases stop, the most calls Quarn had open
- * at once, observations Quarn received more than once; the p95 of the server's commit of a tour
- * (the write path, 100 a second per process) without a backlog and while a backlog of 10,000 is
- * forwarded; and the CPU of processes that receive no writes while they work through a backlog of
- * 10,000 (per process, and per observation forwarded).
+ * at once, observations Quarn received more than once; the write path as users meet it (200 signed-in
+ * walkers under the app's rules, each holding the app's live queries on one process and filing tours
+ * through her socket on another, 300 and 1,000 tours a second over the processes; acknowledgement
+ * p50 / p95) beside 10,000 observations already forwarded and beside a backlog of 10,000 waiting, with
+ * the backlog's drain rate meanwhile, on three PostgreSQL processes and on one SQLite process; and the
+ * CPU of processes that receive no writes while they work through a backlog of 10,000 (per process,
+ * and per observation forwarded).
  *
  *   npx tsx bench/quarn-forwarding.ts [secondsPerRate=20] [baseRevision]
  *
@@ -20,10 +23,12 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { startPostgresCluster } from "../server/test/support/postgres-cluster";
 import type { Answer, Command } from "./quarn-forwarding-server";
+import { openWalkers } from "./quarn-forwarding-walkers";
 
 const secondsPerRate = Number(process.argv[2] ?? 20);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -32,8 +37,21 @@ const BASELINE_FILE = join(ROOT, "server/src/quarn/forwarding-worker.baseline.ts
 const PROCESSES = 3;
 const RATES = [200, 500];
 const BACKLOG = 10_000;
-const WRITES_PER_PROCESS = 100;
+/** App writes a second, over all the processes of a layout. */
+const WRITE_RATES = [300, 1000];
 const WRITE_SECONDS = 10;
+const WALKERS = 200;
+
+interface Layout {
+  name: string;
+  processes: number;
+  postgres: boolean;
+}
+
+const POSTGRES: Layout = { name: `${PROCESSES} PostgreSQL processes`, processes: PROCESSES, postgres: true };
+const SQLITE: Layout = { name: "1 SQLite process", processes: 1, postgres: false };
+/** `BENCH_WRITE_LAYOUTS=postgres`: the PostgreSQL layout only. */
+const WRITE_LAYOUTS = process.env["BENCH_WRITE_LAYOUTS"] === "postgres" ? [POSTGRES] : [POSTGRES, SQLITE];
 const IDLE_SECONDS = 15;
 const AFTER_MS = 2_000;
 const SECRET = "a-benchmark-secret-shared-by-every-process";
@@ -139,11 +157,21 @@ class Child {
   }
 }
 
+/** Acknowledgements of the walkers' tours at one rate, and the backlog forwarded meanwhile. */
+interface WriteFigure {
+  layout: string;
+  status: "SYNCED" | "UNSYNCED";
+  rate: number;
+  p50: number;
+  p95: number;
+  perSecond: number;
+  refused: number;
+  drainPerSecond: number;
+}
+
 interface Run {
   rates: { rate: number; forwardedPerSecond: number; waiting: number; waitingAfter: number; released: number; maxOpen: number; duplicates: number }[];
-  writeP95: number;
-  writeP95Backlog: number;
-  backlogForwardedDuringWrites: number;
+  writes: WriteFigure[];
   idleCpuPercent: number;
   idleForwardedPerSecond: number;
   cpuMsPerForwarded: number;
@@ -170,23 +198,30 @@ async function main(): Promise<void> {
   }
 
   let databaseUrl = "";
-  async function processes(baseline: boolean): Promise<Child[]> {
-    databaseUrl = await freshDatabase();
+  const ports = new Map<Child, number>();
+  async function processes(baseline: boolean, layout: Layout = POSTGRES): Promise<Child[]> {
+    databaseUrl = layout.postgres ? await freshDatabase() : "";
     const env = {
       PATH: process.env["PATH"] ?? "",
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
+      ...(layout.postgres ? { DATABASE_URL: databaseUrl } : {}),
+      // SQLite: a store of its own for every run.
+      DATA_DIR: layout.postgres ? dataDir : mkdtempSync(join(dataDir, "sqlite-")),
       ZEF_TOKEN_SECRET: SECRET,
       QUARN_URL: quarnUrl,
       LOG_LEVEL: "silent",
+      AUTH_RATE_LIMIT_PER_MINUTE: "100000",
+      // Every walker's phone and tablet connect from the one loopback address, all at once.
+      SOCKETS_PER_CLIENT: String(WALKERS * 2 + 10),
+      SOCKETS_UNGREETED_PER_CLIENT: String(WALKERS * 2 + 10),
       ...(baseline ? { BASELINE_WORKER: BASELINE_FILE } : {}),
       ...(process.env["QUARN_FORWARD_CONCURRENCY"] ? { QUARN_FORWARD_CONCURRENCY: process.env["QUARN_FORWARD_CONCURRENCY"] } : {}),
     };
     const children: Child[] = [];
     // One after the other: the first makes the tables.
-    for (let i = 0; i < PROCESSES; i++) {
+    for (let i = 0; i < layout.processes; i++) {
       const child = new Child(fork(SERVER, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
-      await child.next();
+      const ready = await child.next();
+      if (ready.cmd === "ready") ports.set(child, ready.port);
       children.push(child);
     }
     return children;
@@ -198,6 +233,7 @@ async function main(): Promise<void> {
    * whatever the worker, so the tables are analysed before measuring.
    */
   async function settle(): Promise<void> {
+    if (!databaseUrl) return void (await new Promise((r) => setTimeout(r, 3_000)));
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     await client.query("ANALYZE");
@@ -238,23 +274,40 @@ async function main(): Promise<void> {
     return result;
   }
 
-  /** The write path beside 10,000 observations already forwarded, or beside 10,000 waiting. */
-  async function writesBeside(baseline: boolean, status: "SYNCED" | "UNSYNCED"): Promise<{ ms: number; forwarded: number }> {
-    const children = await processes(baseline);
+  /**
+   * The walkers' tours through their sockets beside 10,000 observations already forwarded, or beside
+   * 10,000 waiting, at each rate in turn; the backlog's drain rate is what Quarn received meanwhile.
+   */
+  async function writesBeside(baseline: boolean, layout: Layout, status: "SYNCED" | "UNSYNCED"): Promise<WriteFigure[]> {
+    const children = await processes(baseline, layout);
+    const signedIn = await children[0]!.ask({ cmd: "walkers", count: WALKERS }, "walkers");
     await children[0]!.ask({ cmd: "backlog", count: BACKLOG, status }, "done");
     await settle();
+    const walkers = await openWalkers(
+      children.map((c) => ports.get(c)!),
+      signedIn,
+    );
     quarn.reset();
     await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
-    const answers = await Promise.all(children.map((c) => c.ask({ cmd: "writes", rate: WRITES_PER_PROCESS, seconds: WRITE_SECONDS }, "latencies")));
-    const forwarded = quarn.unique;
-    await end(children);
-    const ms = percentile(
-      answers.flatMap((a) => a.ms),
-      95,
-    );
-    const loop = answers.map((a) => a.loopP99.toFixed(0)).join(", ");
-    console.log(`  ${nameOf(baseline)}, writes beside 10,000 ${status}: p95 ${ms.toFixed(1)} ms, ${forwarded} forwarded meanwhile, event loop delay p99 ${loop} ms`);
-    return { ms, forwarded };
+    const figures: WriteFigure[] = [];
+    try {
+      for (const rate of WRITE_RATES) {
+        const before = quarn.unique;
+        const t0 = performance.now();
+        const { ms, refused, perSecond } = await walkers.paced(rate, WRITE_SECONDS);
+        const drainPerSecond = (quarn.unique - before) / ((performance.now() - t0) / 1000);
+        const p50 = percentile(ms, 50);
+        const p95 = percentile(ms, 95);
+        figures.push({ layout: layout.name, status, rate, p50, p95, perSecond, refused, drainPerSecond });
+        console.log(
+          `  ${nameOf(baseline)}, ${layout.name}, ${rate} tours/s beside 10,000 ${status} (load ${loadavg()[0]!.toFixed(1)}): ack p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ${perSecond.toFixed(0)}/s acknowledged${refused ? `, ${refused} refused` : ""}, ${drainPerSecond.toFixed(0)} forwarded/s meanwhile`,
+        );
+      }
+    } finally {
+      walkers.close();
+      await end(children);
+    }
+    return figures;
   }
 
   /** Processes with a backlog and nothing else to do. */
@@ -286,9 +339,7 @@ async function main(): Promise<void> {
     for (const v of variants) {
       results.set(v, {
         rates: [],
-        writeP95: NaN,
-        writeP95Backlog: NaN,
-        backlogForwardedDuringWrites: NaN,
+        writes: [],
         idleCpuPercent: NaN,
         idleForwardedPerSecond: NaN,
         cpuMsPerForwarded: NaN,
@@ -297,11 +348,10 @@ async function main(): Promise<void> {
     }
     for (const rate of runs("rates") ? RATES : []) for (const v of variants) results.get(v)!.rates.push(await atRate(v, rate));
     if (runs("writes")) {
-      for (const v of variants) results.get(v)!.writeP95 = (await writesBeside(v, "SYNCED")).ms;
-      for (const v of variants) {
-        const busy = await writesBeside(v, "UNSYNCED");
-        results.get(v)!.writeP95Backlog = busy.ms;
-        results.get(v)!.backlogForwardedDuringWrites = busy.forwarded;
+      for (const layout of WRITE_LAYOUTS) {
+        for (const status of ["SYNCED", "UNSYNCED"] as const) {
+          for (const v of variants) results.get(v)!.writes.push(...(await writesBeside(v, layout, status)));
+        }
       }
     }
     if (runs("backlog")) for (const v of variants) await idleWithBacklog(v, results.get(v)!);
@@ -326,12 +376,25 @@ async function main(): Promise<void> {
       row(`${rate} new/s: most calls open at Quarn`, (r) => String(r.rates[i]!.maxOpen));
       row(`${rate} new/s: received twice`, (r) => String(r.rates[i]!.duplicates));
     }
-    row("write p95, no backlog (ms)", (r) => r.writeP95.toFixed(1));
-    row(`write p95, backlog of ${BACKLOG} (ms)`, (r) => `${r.writeP95Backlog.toFixed(1)} (${r.backlogForwardedDuringWrites} forwarded meanwhile)`);
-    row(`backlog of ${BACKLOG}, no writes: CPU per process`, (r) => `${r.idleCpuPercent.toFixed(0)} %`);
-    row("backlog, no writes: forwarded/s", (r) => r.idleForwardedPerSecond.toFixed(0));
-    row("backlog, no writes: CPU ms per forwarded", (r) => r.cpuMsPerForwarded.toFixed(2));
-    row("backlog, no writes: received twice", (r) => String(r.idleDuplicates));
+    for (const layout of runs("writes") ? WRITE_LAYOUTS : []) {
+      for (const rate of WRITE_RATES) {
+        for (const status of ["SYNCED", "UNSYNCED"] as const) {
+          const label = `${layout.name}, ${rate} tours/s through sockets, ${status === "SYNCED" ? "no backlog" : `backlog of ${BACKLOG}`}: ack p50 / p95 (ms)`;
+          row(label, (r) => {
+            const f = r.writes.find((w) => w.layout === layout.name && w.rate === rate && w.status === status);
+            if (!f) return "-";
+            const drained = status === "UNSYNCED" ? `, ${f.drainPerSecond.toFixed(0)} forwarded/s` : "";
+            return `${f.p50.toFixed(1)} / ${f.p95.toFixed(1)}${drained}${f.refused ? `, ${f.refused} refused` : ""}`;
+          });
+        }
+      }
+    }
+    if (runs("backlog")) {
+      row(`backlog of ${BACKLOG}, no writes: CPU per process`, (r) => `${r.idleCpuPercent.toFixed(0)} %`);
+      row("backlog, no writes: forwarded/s", (r) => r.idleForwardedPerSecond.toFixed(0));
+      row("backlog, no writes: CPU ms per forwarded", (r) => r.cpuMsPerForwarded.toFixed(2));
+      row("backlog, no writes: received twice", (r) => String(r.idleDuplicates));
+    }
   } finally {
     rmSync(BASELINE_FILE, { force: true });
     rmSync(dataDir, { recursive: true, force: true });
