@@ -8,7 +8,8 @@
  * walkers under the app's rules, each holding the app's live queries on one process and filing tours
  * through her socket on another, 300 and 1,000 tours a second over the processes; acknowledgement
  * p50 / p95) beside 10,000 observations already forwarded and beside a backlog of 10,000 waiting, with
- * the backlog's drain rate meanwhile, on three PostgreSQL processes and on one SQLite process; and the
+ * the backlog's drain rate meanwhile, measured from 2 s after the workers start, on three PostgreSQL
+ * processes (three rounds of both workers and both states in turn, pooled) and on one SQLite process; and the
  * CPU of processes that receive no writes while they work through a backlog of 10,000 (per process,
  * and per observation forwarded).
  *
@@ -33,23 +34,31 @@ import { openWalkers } from "./quarn-forwarding-walkers";
 const secondsPerRate = Number(process.argv[2] ?? 20);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SERVER = fileURLToPath(new URL("./quarn-forwarding-server.ts", import.meta.url));
-const BASELINE_FILE = join(ROOT, "server/src/quarn/forwarding-worker.baseline.ts");
+// Named per run: two runs side by side must not remove each other's copy.
+const BASELINE_FILE = join(ROOT, `server/src/quarn/forwarding-worker.baseline-${process.pid}.ts`);
 const PROCESSES = 3;
 const RATES = [200, 500];
 const BACKLOG = 10_000;
 /** App writes a second, over all the processes of a layout. */
-const WRITE_RATES = [300, 1000];
+const WRITE_RATES = process.env["BENCH_WRITE_RATES"]?.split(",").map(Number) ?? [300, 1000];
 const WRITE_SECONDS = 10;
+/** Each layout's runs, both workers and both states in turn, repeated: the machine's noise moves one run's p95 by more than 10 %. */
+const WRITE_ROUNDS = Number(process.env["BENCH_WRITE_ROUNDS"] ?? 3);
 const WALKERS = 200;
+const WARM_UP_MS = 2_000;
 
 interface Layout {
   name: string;
   processes: number;
   postgres: boolean;
+  rounds: number;
 }
 
-const POSTGRES: Layout = { name: `${PROCESSES} PostgreSQL processes`, processes: PROCESSES, postgres: true };
-const SQLITE: Layout = { name: "1 SQLite process", processes: 1, postgres: false };
+const POSTGRES: Layout = { name: `${PROCESSES} PostgreSQL processes`, processes: PROCESSES, postgres: true, rounds: WRITE_ROUNDS };
+// One process on its own file: its runs vary less.
+const SQLITE: Layout = { name: "1 SQLite process", processes: 1, postgres: false, rounds: 1 };
+/** `BENCH_WRITE_STATUSES=UNSYNCED`: beside a backlog only (for trying a change). */
+const WRITE_STATUSES = (process.env["BENCH_WRITE_STATUSES"]?.split(",") ?? ["SYNCED", "UNSYNCED"]) as ("SYNCED" | "UNSYNCED")[];
 /** `BENCH_WRITE_LAYOUTS=postgres`: the PostgreSQL layout only. */
 const WRITE_LAYOUTS = process.env["BENCH_WRITE_LAYOUTS"] === "postgres" ? [POSTGRES] : [POSTGRES, SQLITE];
 const IDLE_SECONDS = 15;
@@ -162,6 +171,7 @@ interface WriteFigure {
   layout: string;
   status: "SYNCED" | "UNSYNCED";
   rate: number;
+  ms: number[];
   p50: number;
   p95: number;
   perSecond: number;
@@ -219,7 +229,7 @@ async function main(): Promise<void> {
     const children: Child[] = [];
     // One after the other: the first makes the tables.
     for (let i = 0; i < layout.processes; i++) {
-      const child = new Child(fork(SERVER, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+      const child = new Child(fork(SERVER, [], { env, execArgv: ["--import", "tsx", ...(process.env["BENCH_SERVER_PROF"] ? ["--cpu-prof", `--cpu-prof-dir=${process.env["BENCH_SERVER_PROF"]}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
       const ready = await child.next();
       if (ready.cmd === "ready") ports.set(child, ready.port);
       children.push(child);
@@ -289,6 +299,8 @@ async function main(): Promise<void> {
     );
     quarn.reset();
     await Promise.all(children.map((c) => c.ask({ cmd: "start" }, "done")));
+    // Past the worker's start (its first read of the backlog): the backlog's steady pace is measured.
+    await new Promise((r) => setTimeout(r, WARM_UP_MS));
     const figures: WriteFigure[] = [];
     try {
       for (const rate of WRITE_RATES) {
@@ -298,7 +310,7 @@ async function main(): Promise<void> {
         const drainPerSecond = (quarn.unique - before) / ((performance.now() - t0) / 1000);
         const p50 = percentile(ms, 50);
         const p95 = percentile(ms, 95);
-        figures.push({ layout: layout.name, status, rate, p50, p95, perSecond, refused, drainPerSecond });
+        figures.push({ layout: layout.name, status, rate, ms, p50, p95, perSecond, refused, drainPerSecond });
         console.log(
           `  ${nameOf(baseline)}, ${layout.name}, ${rate} tours/s beside 10,000 ${status} (load ${loadavg()[0]!.toFixed(1)}): ack p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ${perSecond.toFixed(0)}/s acknowledged${refused ? `, ${refused} refused` : ""}, ${drainPerSecond.toFixed(0)} forwarded/s meanwhile`,
         );
@@ -349,8 +361,10 @@ async function main(): Promise<void> {
     for (const rate of runs("rates") ? RATES : []) for (const v of variants) results.get(v)!.rates.push(await atRate(v, rate));
     if (runs("writes")) {
       for (const layout of WRITE_LAYOUTS) {
-        for (const status of ["SYNCED", "UNSYNCED"] as const) {
-          for (const v of variants) results.get(v)!.writes.push(...(await writesBeside(v, layout, status)));
+        for (let round = 0; round < layout.rounds; round++) {
+          for (const status of WRITE_STATUSES) {
+            for (const v of variants) results.get(v)!.writes.push(...(await writesBeside(v, layout, status)));
+          }
         }
       }
     }
@@ -381,10 +395,15 @@ async function main(): Promise<void> {
         for (const status of ["SYNCED", "UNSYNCED"] as const) {
           const label = `${layout.name}, ${rate} tours/s through sockets, ${status === "SYNCED" ? "no backlog" : `backlog of ${BACKLOG}`}: ack p50 / p95 (ms)`;
           row(label, (r) => {
-            const f = r.writes.find((w) => w.layout === layout.name && w.rate === rate && w.status === status);
-            if (!f) return "-";
-            const drained = status === "UNSYNCED" ? `, ${f.drainPerSecond.toFixed(0)} forwarded/s` : "";
-            return `${f.p50.toFixed(1)} / ${f.p95.toFixed(1)}${drained}${f.refused ? `, ${f.refused} refused` : ""}`;
+            // Every round's acknowledgements together; each round's p95 beside them.
+            const rounds = r.writes.filter((w) => w.layout === layout.name && w.rate === rate && w.status === status);
+            if (!rounds.length) return "-";
+            const ms = rounds.flatMap((f) => f.ms);
+            const each = rounds.map((f) => f.p95.toFixed(1)).join(", ");
+            const drain = rounds.reduce((sum, f) => sum + f.drainPerSecond, 0) / rounds.length;
+            const refused = rounds.reduce((sum, f) => sum + f.refused, 0);
+            const drained = status === "UNSYNCED" ? `, ${drain.toFixed(0)} forwarded/s` : "";
+            return `${percentile(ms, 50).toFixed(1)} / ${percentile(ms, 95).toFixed(1)} (rounds ${each})${drained}${refused ? `, ${refused} refused` : ""}`;
           });
         }
       }
