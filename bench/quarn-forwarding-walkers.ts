@@ -5,27 +5,9 @@
  */
 import { performance } from "node:perf_hooks";
 import type WebSocket from "ws";
-import type { DocData, Query } from "@zefwalk/protocol";
-import { collectionQuery } from "@zefwalk/protocol";
+import type { DocData } from "@zefwalk/protocol";
 import { openSocket } from "./socket-clients";
-
-const WEEK = 52;
-const YEAR = "2026";
-
-/** The app's walker queries: this week's tours (weekly report) and the latest observations. */
-function walkerQueries(email: string): Query[] {
-  return [
-    collectionQuery("userDataZef", {
-      where: [
-        { field: "week", op: "==", value: WEEK },
-        { field: "email", op: "==", value: email },
-        { field: "year", op: "==", value: YEAR },
-      ],
-      orderBy: [{ field: "date", dir: "desc" }],
-    }),
-    collectionQuery("observations", { where: [{ field: "email", op: "==", value: email }], orderBy: [{ field: "date", dir: "desc" }], limit: 50 }),
-  ];
-}
+import { WEEK, YEAR, walkerQueries } from "./walker-queries";
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -27,11 +27,12 @@ import type * as AppModule from "../server/src/app";
 import type * as ContextModule from "../server/src/context";
 import type * as SeedModule from "../server/src/seed/seed";
 import WebSocket from "ws";
-import type { DocData, Query, ServerMessage, Session } from "@zefwalk/protocol";
-import { ROUTES, collectionQuery } from "@zefwalk/protocol";
+import type { DocData, ServerMessage, Session } from "@zefwalk/protocol";
+import { ROUTES } from "@zefwalk/protocol";
 import { startPostgresCluster } from "../server/test/support/postgres-cluster";
 import type { PostgresCluster } from "../server/test/support/postgres-cluster";
 import { listeningPort } from "../server/test/support/listening-port";
+import { WEEK, YEAR, walkerQueries } from "./walker-queries";
 
 const walkers = Number(process.argv[2] ?? 200);
 const secondsPerStep = Number(process.argv[3] ?? 3);
@@ -41,8 +42,6 @@ const RATES = [200, 400, 600, 800, 1000, 1200, 1400, 1600, 1800, 2000, 2200, 240
 const SECRET = "a-benchmark-secret-shared-by-every-process";
 const SERVER = fileURLToPath(new URL("./several-processes-server.ts", import.meta.url));
 const TEMPLATE = "aisha.karim@zefwalk.test";
-const WEEK = 52;
-const YEAR = "2026";
 /** The figure: the highest rate offered whose acknowledgement p95 stays within this. */
 const P95_GOAL_MS = 50;
 /** Rates past the one whose p95 passes this are not offered. */
@@ -146,21 +145,6 @@ async function connect(port: number, clientId: string, idToken: string): Promise
   socket.send({ t: "hello", clientId, idToken });
   await ready;
   return socket;
-}
-
-/** The app's walker queries: this week's tours (weekly report) and the latest observations. */
-function walkerQueries(email: string): Query[] {
-  return [
-    collectionQuery("userDataZef", {
-      where: [
-        { field: "week", op: "==", value: WEEK },
-        { field: "email", op: "==", value: email },
-        { field: "year", op: "==", value: YEAR },
-      ],
-      orderBy: [{ field: "date", dir: "desc" }],
-    }),
-    collectionQuery("observations", { where: [{ field: "email", op: "==", value: email }], orderBy: [{ field: "date", dir: "desc" }], limit: 50 }),
-  ];
 }
 
 /** The figure of a layout: the highest rate offered whose p95 stayed within the goal. */

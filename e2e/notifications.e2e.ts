@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { ParsedMail } from "mailparser";
@@ -10,7 +10,7 @@ import { seedDemoCompany } from "../server/src/seed/seed";
 import { acceptTermsIfAsked, choose, noLoading, openMenuEntry, route } from "./support/admin-screens";
 import { phoneContext, useJourney } from "./support/journey";
 import { layoutFaults, screenshot } from "./support/layout-check";
-import { chooseRadio, chooseToday, control, english, picture } from "./support/observations-screens";
+import { chooseFirst, chooseRadio, chooseToday, control, english, picture } from "./support/observations-screens";
 import type { Relay } from "./support/relay";
 import { startRelay } from "./support/relay";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
@@ -62,16 +62,6 @@ async function mailsTo(address: string, subject: string): Promise<ParsedMail[]> 
   });
 }
 
-async function chooseFirst(select: Locator, count: number): Promise<void> {
-  await select.click();
-  const alert = page.locator("ion-alert").last();
-  await alert.waitFor();
-  const choices = alert.locator("button.alert-checkbox-button, button.alert-radio-button");
-  for (let i = 0; i < count; i++) await choices.nth(i).click();
-  await alert.locator(".alert-button-group button").last().click();
-  await alert.waitFor({ state: "detached" });
-}
-
 describe("nothing falls through the cracks", () => {
   it("a walker assigns an action offline; once she is back online its assignee's mail arrives and its link opens Assigned to me with the action", async () => {
     await phone(WALKER, relay.url, { geolocation: FUJAIRAH, permissions: ["geolocation"] });
@@ -88,7 +78,7 @@ describe("nothing falls through the cracks", () => {
     await onScreen("/vpc-haz");
     const haz = page.locator("app-vpc-haz");
     await chooseRadio(control(haz, "radio", "hazard_location_type"), english("VPC.FORM_VPC_LOCATION_TYPE_ONSITE"));
-    await chooseFirst(control(haz, "select", "relatesTo"), 1);
+    await chooseFirst(page, control(haz, "select", "relatesTo"), 1);
     await control(haz, "textarea", "detailed_description").locator("textarea").fill("Hatch left open above the cyclone");
     await chooseRadio(control(haz, "radio", "potential_severity"), english("HAZ.PRIORITY_HIGH"));
     await control(haz, "textarea", "immediate_action_taken").locator("textarea").fill("Deck closed off");
@@ -102,7 +92,7 @@ describe("nothing falls through the cracks", () => {
     await picker.waitFor();
     await picker.locator("ion-radio").filter({ hasText: ASSIGNEE }).click();
     await picker.waitFor({ state: "detached" });
-    await chooseFirst(control(action, "select", "priority"), 1);
+    await chooseFirst(page, control(action, "select", "priority"), 1);
     await control(action, "textarea", "actionSummary").locator("textarea").fill(SUMMARY);
     await action.locator("input.image-chooser").setInputFiles(PHOTO);
     await action.locator(".photo-tile img").first().waitFor();

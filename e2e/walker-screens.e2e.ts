@@ -7,7 +7,7 @@ import { layoutFaults, screenshot } from "./support/layout-check";
 import { englishFaults, languageFaults } from "./support/language-check";
 import { englishWordLists } from "./support/english-words";
 import { clippedFaults, mirrorFaults } from "./support/mirror-check";
-import { control, picture } from "./support/observations-screens";
+import { chooseFirst, control, picture } from "./support/observations-screens";
 import { dismissToasts, scanTag, signInWithCode } from "./support/tour-walk";
 
 /** The demo company's walker at Fujairah, whose plant name is the longest a check-in shows. */
@@ -73,17 +73,6 @@ async function look(name: string): Promise<void> {
   faults.set(`${name}-end`, await screenFaults(name));
 }
 
-/** Ticks the first `count` choices of a drop-down and confirms. */
-async function chooseFirst(select: Locator, count: number): Promise<void> {
-  await select.click();
-  const alert = page.locator("ion-alert").last();
-  await alert.waitFor();
-  const choices = alert.locator("button.alert-checkbox-button, button.alert-radio-button");
-  for (let i = 0; i < count; i++) await choices.nth(i).click();
-  await alert.locator(".alert-button-group button").last().click();
-  await alert.waitFor({ state: "detached" });
-}
-
 async function chooseFirstRadio(group: Locator): Promise<void> {
   await group.locator("ion-radio:not(.radio-disabled)").first().click();
 }
@@ -137,7 +126,7 @@ async function walk(lang: "en" | "ar" | "fr"): Promise<void> {
   await look(`${lang}-07-vpc-empty`);
   await chooseFirstRadio(control(vpc, "radio", "locationType"));
   await chooseFirstRadio(control(vpc, "radio", "vpcConducted"));
-  await chooseFirst(control(vpc, "select", "relatesTo"), 2);
+  await chooseFirst(page, control(vpc, "select", "relatesTo"), 2);
   await control(vpc, "textarea", "description").locator("textarea").fill("Harness not clipped on the preheater stairs");
   await look(`${lang}-08-vpc-filled`);
   await vpc.locator("ion-button.submit-observation").click();
@@ -148,7 +137,7 @@ async function walk(lang: "en" | "ar" | "fr"): Promise<void> {
   await onScreen("/vpc-haz");
   const haz = page.locator("app-vpc-haz");
   await chooseFirstRadio(control(haz, "radio", "hazard_location_type"));
-  await chooseFirst(control(haz, "select", "relatesTo"), 1);
+  await chooseFirst(page, control(haz, "select", "relatesTo"), 1);
   await control(haz, "textarea", "detailed_description").locator("textarea").fill("Clinker spill beside the cooler walkway");
   await chooseFirstRadio(control(haz, "radio", "potential_severity"));
   await control(haz, "textarea", "immediate_action_taken").locator("textarea").fill("Area taped off");
@@ -174,7 +163,7 @@ async function walk(lang: "en" | "ar" | "fr"): Promise<void> {
   await look(`${lang}-11-assignee-picker`);
   await picker.locator("ion-radio").first().click();
   await picker.waitFor({ state: "detached" });
-  await chooseFirst(control(action, "select", "priority"), 1);
+  await chooseFirst(page, control(action, "select", "priority"), 1);
   await control(action, "textarea", "actionSummary").locator("textarea").fill("Clean the spill and fix the chute seal");
   await action.locator("input.image-chooser").setInputFiles(picture("jpeg", [200, 40, 40], [240, 220, 60]));
   await action.locator(".photo-tile img").first().waitFor();

@@ -54,6 +54,17 @@ export async function chooseInSelect(page: Page, select: Locator, labels: readon
   await alert.waitFor({ state: "detached" });
 }
 
+/** Opens a drop-down, ticks its first `count` choices and confirms. */
+export async function chooseFirst(page: Page, select: Locator, count: number): Promise<void> {
+  await select.click();
+  const alert = page.locator("ion-alert").last();
+  await alert.waitFor();
+  const choices = alert.locator("button.alert-checkbox-button, button.alert-radio-button");
+  for (let i = 0; i < count; i++) await choices.nth(i).click();
+  await alert.locator(".alert-button-group button").last().click();
+  await alert.waitFor({ state: "detached" });
+}
+
 /** Picks today in the date picker the field opens, and confirms. */
 export async function chooseToday(page: Page, opener: Locator): Promise<void> {
   await opener.click();
